@@ -1,0 +1,2 @@
+import 'react-native-url-polyfill/auto';
+export { RootLayout as default } from '../screens/shell/RootLayout';

@@ -1,0 +1,6 @@
+import React from 'react';
+import { ThemedScreen } from '../../views/ThemedScreen';
+
+export function ReadScreen() {
+  return <ThemedScreen />;
+}

@@ -1,0 +1,30 @@
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
+import { WEB_DOMAIN } from '../../config';
+import { colors } from '../../theme';
+
+/** The discover tab's header: "Corvella" and the service's web domain. */
+export function DiscoverTitleBar() {
+  const insets = useSafeAreaInsets();
+  return (
+    <View style={{ paddingTop: insets.top, backgroundColor: colors.background }}>
+      <View style={styles.bar}>
+        <Text style={styles.title} numberOfLines={1}>
+          {`Corvella ${WEB_DOMAIN}`}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: {
+    height: 48,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  title: { fontSize: 20, fontWeight: 'bold', color: colors.accent },
+});

@@ -1,0 +1,33 @@
+import React from 'react';
+import { StyleSheet } from 'react-native';
+import { GestureHandlerRootView } from 'react-native-gesture-handler';
+import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
+import { StatusBar } from 'expo-status-bar';
+import { ImageSourceProvider } from '../../stores/imageSource/Provider';
+import { HistoryProvider } from '../../stores/history/Provider';
+import { colors } from '../../theme';
+
+const theme: Theme = {
+  ...DarkTheme,
+  colors: { ...DarkTheme.colors, primary: colors.accent, background: colors.background, card: colors.background },
+};
+
+/** The root: gesture handling, the app-wide image-source and history stores, and the stack. */
+export function RootLayout() {
+  return (
+    <GestureHandlerRootView style={styles.root}>
+      <ThemeProvider value={theme}>
+        <ImageSourceProvider>
+          <HistoryProvider>
+            <Stack screenOptions={{ contentStyle: { backgroundColor: colors.background } }}>
+              <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+            </Stack>
+            <StatusBar style="light" />
+          </HistoryProvider>
+        </ImageSourceProvider>
+      </ThemeProvider>
+    </GestureHandlerRootView>
+  );
+}
+
+const styles = StyleSheet.create({ root: { flex: 1, backgroundColor: colors.background } });

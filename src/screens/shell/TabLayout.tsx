@@ -1,0 +1,60 @@
+import React from 'react';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { Tabs } from 'expo-router/js-tabs';
+import type { ColorValue } from 'react-native';
+import { UserProvider } from '../../stores/user/Provider';
+import { SourceProvider } from '../../stores/sources/Provider';
+import { FavoriteProvider } from '../../stores/favorites/Provider';
+import { colors } from '../../theme';
+import { DiscoverTitleBar } from './DiscoverTitleBar';
+import { infoTabTitle, readTabTitle } from './tabTitles';
+
+type IconName = React.ComponentProps<typeof Ionicons>['name'];
+
+function icon(focusedName: IconName, name: IconName = focusedName) {
+  function TabIcon({ color, focused }: { color: ColorValue; focused: boolean }) {
+    return <Ionicons name={focused ? focusedName : name} size={24} color={color} />;
+  }
+  return TabIcon;
+}
+
+/** The tab container: user store outermost, then sources and favourites, then the five tabs. */
+export function TabLayout() {
+  return (
+    <UserProvider>
+      <SourceProvider>
+        <FavoriteProvider>
+          <Tabs
+            screenOptions={{
+              tabBarActiveTintColor: colors.accent,
+              tabBarStyle: { backgroundColor: colors.background },
+              headerShown: false,
+              sceneStyle: { backgroundColor: colors.background },
+            }}
+          >
+            <Tabs.Screen
+              name="index"
+              options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
+            />
+            <Tabs.Screen
+              name="info"
+              options={({ route }) => ({
+                title: infoTabTitle(route.params as Record<string, unknown> | undefined),
+                tabBarIcon: icon('reader', 'reader-outline'),
+              })}
+            />
+            <Tabs.Screen
+              name="read"
+              options={({ route }) => ({
+                title: readTabTitle(route.params as Record<string, unknown> | undefined),
+                tabBarIcon: icon('book'),
+              })}
+            />
+            <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
+            <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
+          </Tabs>
+        </FavoriteProvider>
+      </SourceProvider>
+    </UserProvider>
+  );
+}

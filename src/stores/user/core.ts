@@ -1,0 +1,150 @@
+// The login: token, user record and whether the user counts as logged in.
+// A stored login is restored at start and verified by the service before
+// anything under the store is shown; every change of the token or the user
+// record is persisted (or cleared) at once.
+import type { Logger } from '../../platform/logger';
+import type { KeyValueStore, SecureStore, Timers } from '../../platform/types';
+import type { VerifyResult } from '../../service/http';
+import type { UserInfo } from '../../service/records';
+import { createState } from '../createState';
+
+export const USER_TOKEN_KEY = 'userToken';
+export const USER_DATA_KEY = 'userData';
+/** How long start-up waits for the service to verify a stored login. */
+export const VERIFY_TIMEOUT_MS = 15000;
+
+export interface UserState {
+  isLoggedIn: boolean;
+  userInfo: UserInfo | null;
+  token: string | null;
+  loaded: boolean;
+}
+
+export interface UserStoreDeps {
+  kv: KeyValueStore;
+  secure: SecureStore;
+  verify: (token: string) => Promise<VerifyResult>;
+  timers: Timers;
+  log: Logger;
+  verifyTimeoutMs?: number;
+}
+
+export interface UserStore {
+  getState(): UserState;
+  subscribe(listener: () => void): () => void;
+  setIsLoggedIn(value: boolean): void;
+  setUserInfo(value: UserInfo | null): void;
+  setToken(value: string | null): void;
+  /** The start-up load; runs once, later calls return the same promise. */
+  loadUserData(): Promise<void>;
+  verifyToken(token: string): Promise<boolean>;
+  dispose(): void;
+}
+
+const isPresent = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
+
+export function createUserStore(deps: UserStoreDeps): UserStore {
+  const { kv, secure, verify, timers, log } = deps;
+  const timeoutMs = deps.verifyTimeoutMs ?? VERIFY_TIMEOUT_MS;
+  const cell = createState<UserState>({ isLoggedIn: false, userInfo: null, token: null, loaded: false });
+  let loading: Promise<void> | null = null;
+  let disposed = false;
+
+  function persist(): void {
+    const { token, userInfo } = cell.get();
+    if (token && userInfo) {
+      Promise.all([
+        secure.setItem(USER_TOKEN_KEY, token),
+        kv.removeItem(USER_TOKEN_KEY),
+        kv.setItem(USER_DATA_KEY, JSON.stringify(userInfo)),
+      ]).catch((error: unknown) => log.log('Failed to save user data:', error));
+    } else if (!token && !userInfo) {
+      clearStored().catch((error: unknown) => log.log('Failed to clear user data:', error));
+    }
+  }
+
+  function clearStored(): Promise<unknown> {
+    return Promise.all([secure.removeItem(USER_TOKEN_KEY), kv.removeItem(USER_TOKEN_KEY), kv.removeItem(USER_DATA_KEY)]);
+  }
+
+  function update(patch: Partial<UserState>): void {
+    const prev = cell.get();
+    cell.set({ ...prev, ...patch });
+    const next = cell.get();
+    if (next.token !== prev.token || next.userInfo !== prev.userInfo) persist();
+  }
+
+  function withTimeout<T>(work: Promise<T>): Promise<T> {
+    return new Promise<T>((resolve, reject) => {
+      const handle = timers.setTimeout(() => reject(new Error(`no answer within ${timeoutMs} ms`)), timeoutMs);
+      work.then(
+        (value) => {
+          timers.clearTimeout(handle);
+          resolve(value);
+        },
+        (error: unknown) => {
+          timers.clearTimeout(handle);
+          reject(error);
+        },
+      );
+    });
+  }
+
+  async function verifyToken(token: string): Promise<boolean> {
+    try {
+      const result = await withTimeout(verify(token));
+      if (disposed) return false;
+      if (result.valid) {
+        update({ userInfo: result.user });
+        return true;
+      }
+      await clearStored();
+      update({ token: null, userInfo: null });
+      return false;
+    } catch (error) {
+      log.log('Token verification failed:', error);
+      return false;
+    }
+  }
+
+  async function readToken(): Promise<string | null> {
+    const fromSecure = await secure.getItem(USER_TOKEN_KEY);
+    if (isPresent(fromSecure)) return fromSecure;
+    // Older installs kept the token in the plain key-value store.
+    return kv.getItem(USER_TOKEN_KEY);
+  }
+
+  async function load(): Promise<void> {
+    try {
+      const [storedToken, storedUser] = await Promise.all([readToken(), kv.getItem(USER_DATA_KEY)]);
+      if (isPresent(storedToken) && isPresent(storedUser)) {
+        const userInfo = JSON.parse(storedUser) as unknown;
+        if (!userInfo || typeof userInfo !== 'object' || Array.isArray(userInfo)) {
+          throw new Error(`stored user record is not an object: ${storedUser.slice(0, 40)}`);
+        }
+        update({ token: storedToken, userInfo: userInfo as UserInfo });
+        const valid = await verifyToken(storedToken);
+        update({ isLoggedIn: valid });
+      }
+    } catch (error) {
+      log.log('Failed to load user data:', error);
+    }
+    cell.set((s) => ({ ...s, loaded: true }));
+  }
+
+  return {
+    getState: cell.get,
+    subscribe: cell.subscribe,
+    setIsLoggedIn: (value) => update({ isLoggedIn: value }),
+    setUserInfo: (value) => update({ userInfo: value }),
+    setToken: (value) => update({ token: value }),
+    loadUserData() {
+      if (!loading) loading = load();
+      return loading;
+    },
+    verifyToken,
+    dispose() {
+      disposed = true;
+    },
+  };
+}
