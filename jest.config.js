@@ -10,6 +10,9 @@ module.exports = {
       transform: nodeTransform,
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of
+      // expo's virtual env module, which ships as ES module source.
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
     },
     {
       displayName: 'components',

@@ -15,7 +15,7 @@ function stripTrailingSlash(url: string): string {
 
 /** The WebSocket form of an HTTP base: http→ws, https→wss. */
 export function toWsBase(apiBase: string): string {
-  return apiBase.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s}://`);
+  return apiBase.replace(/^http(s?):\/\//i, (_m, s: string) => `ws${s.toLowerCase()}://`);
 }
 
 /** The host part of a base URL, or the text itself when it does not parse. */

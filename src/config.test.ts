@@ -1,0 +1,40 @@
+import { resolveConfig, toWsBase } from './config';
+import { DEFAULT_MIRROR_GROUPS, parseMirrorGroups } from './stores/imageSource/mirrorGroups';
+
+describe('build-time settings', () => {
+  it('defaults to the local reference service', () => {
+    const c = resolveConfig({});
+    expect(c).toMatchObject({
+      API_BASE_URL: 'http://localhost:8787/api',
+      WS_BASE_URL: 'ws://localhost:8787/api',
+      WEB_DOMAIN: 'localhost',
+      RELEASE_CHANNEL: undefined,
+    });
+    expect(c.MIRROR_GROUPS).toBe(DEFAULT_MIRROR_GROUPS);
+  });
+
+  it('derives the WebSocket base and the web domain from the API base', () => {
+    expect(resolveConfig({ apiBaseUrl: 'https://manga.example.cn:8443/api/' })).toMatchObject({
+      API_BASE_URL: 'https://manga.example.cn:8443/api',
+      WS_BASE_URL: 'wss://manga.example.cn:8443/api',
+      WEB_DOMAIN: 'manga.example.cn',
+    });
+    expect(resolveConfig({ apiBaseUrl: 'http://a/api', wsBaseUrl: 'ws://b/api', webDomain: 'c.cn', releaseChannel: 'preview' })).toMatchObject({
+      WS_BASE_URL: 'ws://b/api',
+      WEB_DOMAIN: 'c.cn',
+      RELEASE_CHANNEL: 'preview',
+    });
+    expect(toWsBase('HTTPS://x/api')).toBe('wss://x/api');
+  });
+
+  it('validates a mirror table given as JSON', () => {
+    const good = JSON.stringify(DEFAULT_MIRROR_GROUPS);
+    expect(parseMirrorGroups(good)).toEqual(DEFAULT_MIRROR_GROUPS);
+    const dup = DEFAULT_MIRROR_GROUPS.map((g, i) => (i === 1 ? { ...g, originalDomain: DEFAULT_MIRROR_GROUPS[0].originalDomain } : g));
+    expect(() => parseMirrorGroups(JSON.stringify(dup))).toThrow(/duplicate originalDomain/);
+    expect(() => parseMirrorGroups(JSON.stringify(DEFAULT_MIRROR_GROUPS.slice(1)))).toThrow(/9 groups/);
+    const oneSite = DEFAULT_MIRROR_GROUPS.map((g, i) => (i === 4 ? { ...g, sites: ['only.one'] } : g));
+    expect(() => parseMirrorGroups(JSON.stringify(oneSite))).toThrow(/group 5: sites/);
+    expect(() => parseMirrorGroups('nope')).toThrow(/not JSON/);
+  });
+});

@@ -1,0 +1,39 @@
+import { createMemoryLogger } from '../../platform/logger';
+import type { Source } from '../../service/records';
+import { createSourcesStore, sourceDisplayName } from './core';
+
+const flush = () => new Promise((r) => setTimeout(r, 0));
+
+describe('sources store', () => {
+  it('replaces the list in order of arrival and keeps it on a failed fetch', async () => {
+    const answers: { resolve: (s: Source[]) => void; reject: (e: Error) => void }[] = [];
+    const log = createMemoryLogger();
+    const store = createSourcesStore({
+      getSources: () => new Promise<Source[]>((resolve, reject) => answers.push({ resolve, reject })),
+      log,
+    });
+    store.fetchSources();
+    store.fetchSources();
+    store.fetchSources();
+    expect(store.getState().sources).toEqual([]);
+    answers[1].resolve([{ sourceId: 'b', sourceName: 'B' }]);
+    await flush();
+    answers[0].resolve([{ sourceId: 'a', sourceName: 'A' }]);
+    await flush();
+    expect(store.getState().sources).toEqual([{ sourceId: 'a', sourceName: 'A' }]);
+    answers[2].reject(new Error('unexpected sources body: not a list'));
+    await flush();
+    expect(store.getState().sources).toEqual([{ sourceId: 'a', sourceName: 'A' }]);
+    expect(log.lines()).toEqual(['获取漫画源失败: Error: unexpected sources body: not a list']);
+  });
+
+  it.each<[Source[], Source['sourceId'], string]>([
+    [[{ sourceId: 'aicomic', sourceName: '爱漫画' }], 'aicomic', '爱漫画'],
+    [[{ sourceId: 'aicomic', sourceName: '' }], 'aicomic', 'aicomic'],
+    [[], 'ghost', 'ghost'],
+    [[{ sourceId: 1, sourceName: 'one' }], '1', '1'],
+    [[{ sourceId: 'x', sourceName: 'first' }, { sourceId: 'x', sourceName: 'second' }], 'x', 'first'],
+  ])('display name of %j for %p is %p', (sources, id, name) => {
+    expect(sourceDisplayName(sources, id)).toBe(name);
+  });
+});
