@@ -1,0 +1,54 @@
+// Launches Debian's Chromium (or the one named by CHROMIUM_PATH) through
+// playwright-core and records what each page prints to its console.
+import { execFileSync } from 'child_process';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
+    try {
+      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
+    } catch {
+      // not on PATH; try the next name
+    }
+  }
+  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+}
+
+export async function launch(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export interface ConsoleRecord {
+  type: string;
+  text: string;
+}
+
+export interface OpenedPage {
+  context: BrowserContext;
+  page: Page;
+  consoleMessages: ConsoleRecord[];
+  pageErrors: Error[];
+  requests: string[];
+}
+
+/** A fresh context (empty storage) with one page that records console output and requests. */
+export async function openPage(browser: Browser, viewport = { width: 420, height: 860 }): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+  const page = await context.newPage();
+  const consoleMessages: ConsoleRecord[] = [];
+  const pageErrors: Error[] = [];
+  const requests: string[] = [];
+  page.on('console', (m) => consoleMessages.push({ type: m.type(), text: m.text() }));
+  page.on('pageerror', (e) => pageErrors.push(e));
+  page.on('request', (r) => requests.push(r.url()));
+  return { context, page, consoleMessages, pageErrors, requests };
+}
+
+export function consoleErrors(opened: OpenedPage): string[] {
+  return [...opened.consoleMessages.filter((m) => m.type === 'error').map((m) => m.text), ...opened.pageErrors.map((e) => String(e))];
+}

@@ -1,0 +1,57 @@
+const { spawn, spawnSync } = require('child_process');
+const fs = require('fs');
+const os = require('os');
+const path = require('path');
+const env = require('./env');
+const { createStaticServer } = require('./staticServer');
+
+function waitForLine(child, pattern, ms) {
+  return new Promise((resolve, reject) => {
+    let seen = '';
+    const timer = setTimeout(() => reject(new Error(`service did not start within ${ms} ms:\n${seen}`)), ms);
+    const onData = (chunk) => {
+      seen += chunk.toString();
+      if (pattern.test(seen)) {
+        clearTimeout(timer);
+        resolve();
+      }
+    };
+    child.stdout.on('data', onData);
+    child.stderr.on('data', onData);
+    child.on('exit', (code) => {
+      clearTimeout(timer);
+      reject(new Error(`service exited with ${code}:\n${seen}`));
+    });
+  });
+}
+
+module.exports = async function globalSetup() {
+  if (!process.env.E2E_SKIP_BUILD) {
+    const started = Date.now();
+    const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', env.DIST_DIR, '--clear'], {
+      cwd: env.ROOT,
+      env: { ...process.env, ...env.buildEnv, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', CI: '1' },
+      encoding: 'utf8',
+    });
+    if (result.status !== 0) throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
+    console.log(`\nweb export built in ${Date.now() - started} ms`);
+  }
+
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-e2e-'));
+  const service = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/src/main.ts'], {
+    cwd: env.ROOT,
+    env: { ...process.env, SERVICE_PORT: String(env.SERVICE_PORT), SERVICE_HOST: '127.0.0.1', SERVICE_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  await waitForLine(service, /listening/i, 30000);
+  service.stdout.removeAllListeners('data');
+  service.stderr.removeAllListeners('data');
+  service.removeAllListeners('exit');
+  service.stdout.resume();
+  service.stderr.resume();
+
+  const web = createStaticServer(env.DIST_DIR);
+  await new Promise((resolve) => web.listen(env.WEB_PORT, '127.0.0.1', resolve));
+
+  globalThis.__E2E__ = { service, web, dataDir };
+};

@@ -1,0 +1,51 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { createMemoryKv } from '../../platform/kvStorage';
+import { createMemoryLogger } from '../../platform/logger';
+import { realTimers } from '../../platform/timers';
+import type { VerifyResult } from '../../service/http';
+import { createUserStore, USER_DATA_KEY, USER_TOKEN_KEY } from './core';
+import { UserProvider, useUser } from './Provider';
+
+function Probe() {
+  const { isLoggedIn, userInfo } = useUser();
+  return <Text>{isLoggedIn ? `tabs for ${userInfo?.username}` : 'tabs, logged out'}</Text>;
+}
+
+describe('UserProvider', () => {
+  it('shows nothing it encloses until the stored login is verified', async () => {
+    let answer!: (r: VerifyResult) => void;
+    const user = { id: 1, username: 'alice' };
+    const createStore = () =>
+      createUserStore({
+        kv: createMemoryKv({ [USER_DATA_KEY]: JSON.stringify(user) }),
+        secure: createMemoryKv({ [USER_TOKEN_KEY]: 'tok' }),
+        verify: () => new Promise<VerifyResult>((r) => (answer = r)),
+        timers: realTimers,
+        log: createMemoryLogger(),
+      });
+    render(
+      <UserProvider createStore={createStore}>
+        <Probe />
+      </UserProvider>,
+    );
+    await act(async () => {});
+    expect(screen.queryByText(/tabs/)).toBeNull();
+    await act(async () => answer({ valid: true, user }));
+    expect(screen.getByText('tabs for alice')).toBeTruthy();
+  });
+
+  it('shows the tabs logged out at once when nothing is stored', async () => {
+    const verify = jest.fn();
+    const createStore = () =>
+      createUserStore({ kv: createMemoryKv(), secure: createMemoryKv(), verify, timers: realTimers, log: createMemoryLogger() });
+    render(
+      <UserProvider createStore={createStore}>
+        <Probe />
+      </UserProvider>,
+    );
+    expect(await screen.findByText('tabs, logged out')).toBeTruthy();
+    expect(verify).not.toHaveBeenCalled();
+  });
+});
