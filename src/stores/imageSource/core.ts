@@ -1,0 +1,231 @@
+// The image-source store: which host every remote picture is loaded from.
+// URLs are normalised to HTTPS and, for the hosts of the mirror table, given
+// the candidate host that the user's settings select. The choice is kept per
+// host under "imageSourceSettings"; a new record takes effect only once it
+// has been written.
+//
+// URLs are parsed with the global WHATWG `URL`: the browser's on the web,
+// Node's in tests, and on phones the one that react-native-url-polyfill
+// installs from the root route (React Native's own URL is not WHATWG).
+import type { Logger } from '../../platform/logger';
+import type { KeyValueStore } from '../../platform/types';
+import { createState } from '../createState';
+import type { MirrorGroup } from './mirrorGroups';
+
+export const IMAGE_SOURCE_SETTINGS_KEY = 'imageSourceSettings';
+
+/** "auto" or "manual"; any other text behaves as "auto". */
+export type ImageSourceMode = 'auto' | 'manual' | (string & {});
+
+export interface ImageSourceSettings {
+  mode: ImageSourceMode;
+  /** In manual mode, the one host that replaces every listed host. */
+  selectedMirror: string | null;
+  /** Per `originalDomain`, the position of its current candidate in `sites`. */
+  siteIndices: Record<string, number>;
+}
+
+export const DEFAULT_IMAGE_SOURCE_SETTINGS: ImageSourceSettings = Object.freeze({
+  mode: 'auto',
+  selectedMirror: null,
+  siteIndices: Object.freeze({}) as Record<string, number>,
+});
+
+/** The mirror table keyed by `originalDomain`, so a lookup costs the same for any table. */
+export type MirrorLookup = ReadonlyMap<string, MirrorGroup>;
+
+export function indexMirrorGroups(groups: readonly MirrorGroup[]): MirrorLookup {
+  const map = new Map<string, MirrorGroup>();
+  for (const group of groups) if (!map.has(group.originalDomain)) map.set(group.originalDomain, group);
+  return map;
+}
+
+function isNonEmptyText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/**
+ * The candidate position in force for a host: its stored index when that is a
+ * valid position in the group's `sites`, else 0 (a missing entry, or one
+ * written against another table).
+ */
+export function currentSiteIndex(settings: ImageSourceSettings, group: MirrorGroup): number {
+  const { siteIndices } = settings;
+  if (!Object.prototype.hasOwnProperty.call(siteIndices, group.originalDomain)) return 0;
+  const index = siteIndices[group.originalDomain];
+  return Number.isInteger(index) && index >= 0 && index < group.sites.length ? index : 0;
+}
+
+/** Host names that resolve to this machine: "localhost", "*.localhost", 127.0.0.0/8 and [::1]. */
+export function isLoopbackHost(hostname: string): boolean {
+  const host = hostname.toLowerCase();
+  if (host === 'localhost' || host.endsWith('.localhost')) return true;
+  if (host === '[::1]') return true;
+  return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
+}
+
+function addScheme(text: string): string {
+  if (text.startsWith('//')) return `https:${text}`;
+  if (!text.startsWith('http://') && !text.startsWith('https://')) return `https://${text}`;
+  return text;
+}
+
+/**
+ * Upgrades a leading "http:" to "https:". Plain-HTTP URLs of loopback hosts
+ * stay as they are: a service on this machine serves its pictures over HTTP.
+ */
+function upgradeScheme(text: string): string {
+  if (!text.startsWith('http:')) return text;
+  try {
+    if (isLoopbackHost(new URL(text).hostname)) return text;
+  } catch {
+    // Not a URL: upgraded like any other; the parse below reports it.
+  }
+  return `https:${text.slice('http:'.length)}`;
+}
+
+/** Puts `newHost` in place of the host part of a serialised URL; scheme, port, path, query and fragment stay. */
+function replaceHost(parsed: URL, newHost: string): string {
+  const href = parsed.href;
+  const credentials = parsed.username || parsed.password ? `${parsed.username}${parsed.password ? `:${parsed.password}` : ''}@` : '';
+  const prefix = `${parsed.protocol}//${credentials}`;
+  if (href.startsWith(prefix + parsed.hostname)) {
+    return prefix + newHost + href.slice(prefix.length + parsed.hostname.length);
+  }
+  return href.replace(parsed.hostname, newHost);
+}
+
+/**
+ * The URL to load for `url` under `settings`. Synchronous and total: it never
+ * throws and always returns a text, the empty text for an absent URL.
+ */
+export function optimizeUrl(url: unknown, settings: ImageSourceSettings, groups: MirrorLookup, log: Logger): string {
+  if (!isNonEmptyText(url)) {
+    log.warn('Invalid URL:', url);
+    return '';
+  }
+  const trimmed = url.trim();
+  const normalised = upgradeScheme(addScheme(trimmed));
+  try {
+    const parsed = new URL(normalised);
+    const group = groups.get(parsed.hostname);
+    if (!group) return parsed.href;
+    if (settings.mode === 'manual' && isNonEmptyText(settings.selectedMirror)) {
+      return replaceHost(parsed, settings.selectedMirror);
+    }
+    return replaceHost(parsed, group.sites[currentSiteIndex(settings, group)]);
+  } catch (error) {
+    log.log('Error processing URL:', url, error);
+    try {
+      return upgradeScheme(addScheme(url.trim()));
+    } catch (cleanupError) {
+      log.log('Failed to process URL even after cleanup:', url, cleanupError);
+      return '';
+    }
+  }
+}
+
+/**
+ * Reads a stored record field by field: a field that is missing, null or
+ * empty takes its default, the others are kept as stored.
+ */
+export function parseStoredSettings(text: string): ImageSourceSettings {
+  const data: unknown = JSON.parse(text);
+  const record = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
+  const mode = isNonEmptyText(record.mode) ? record.mode : DEFAULT_IMAGE_SOURCE_SETTINGS.mode;
+  const selectedMirror = isNonEmptyText(record.selectedMirror) ? record.selectedMirror : null;
+  const rawIndices = record.siteIndices;
+  const siteIndices =
+    rawIndices !== null && typeof rawIndices === 'object' && !Array.isArray(rawIndices)
+      ? Object.fromEntries(
+          Object.entries(rawIndices as Record<string, unknown>).filter(
+            (entry): entry is [string, number] => typeof entry[1] === 'number' && Number.isFinite(entry[1]),
+          ),
+        )
+      : {};
+  return { mode, selectedMirror, siteIndices };
+}
+
+/** The stored form: the whole record, keys in the order mode, selectedMirror, siteIndices. */
+export function serializeSettings(settings: ImageSourceSettings): string {
+  return JSON.stringify({ mode: settings.mode, selectedMirror: settings.selectedMirror, siteIndices: settings.siteIndices });
+}
+
+export interface ImageSourceStoreDeps {
+  kv: KeyValueStore;
+  log: Logger;
+  groups: readonly MirrorGroup[];
+}
+
+export interface ImageSourceStore {
+  /** The settings in force. */
+  getState(): ImageSourceSettings;
+  subscribe(listener: () => void): () => void;
+  /** Reads the stored record once; later calls return the same promise. */
+  load(): Promise<void>;
+  getOptimizedUrl(url: unknown): string;
+  switchNextMirror(host: string): Promise<void>;
+  setMode(mode: ImageSourceMode): Promise<void>;
+  setSelectedMirror(host: string | null): Promise<void>;
+  /** `getOptimizedUrl` bound to one settings record, for views that follow the settings through React. */
+  rewriterFor(settings: ImageSourceSettings): (url: unknown) => string;
+  dispose(): void;
+}
+
+export function createImageSourceStore({ kv, log, groups: table }: ImageSourceStoreDeps): ImageSourceStore {
+  const groups = indexMirrorGroups(table);
+  const cell = createState<ImageSourceSettings>(DEFAULT_IMAGE_SOURCE_SETTINGS);
+  let loading: Promise<void> | null = null;
+  // Once a record of ours has been written, it is newer than anything a
+  // still-running load can bring back.
+  let savedSinceStart = false;
+  let disposed = false;
+
+  function load(): Promise<void> {
+    if (loading) return loading;
+    loading = (async () => {
+      try {
+        const text = await kv.getItem(IMAGE_SOURCE_SETTINGS_KEY);
+        if (!text) return;
+        const stored = parseStoredSettings(text);
+        if (!disposed && !savedSinceStart) cell.set(stored);
+      } catch (error) {
+        log.log('Failed to load image source settings:', error);
+      }
+    })();
+    return loading;
+  }
+
+  async function save(next: ImageSourceSettings): Promise<void> {
+    try {
+      await kv.setItem(IMAGE_SOURCE_SETTINGS_KEY, serializeSettings(next));
+    } catch (error) {
+      log.log('Failed to save image source settings:', error);
+      return;
+    }
+    savedSinceStart = true;
+    if (!disposed) cell.set(next);
+  }
+
+  function switchNextMirror(host: string): Promise<void> {
+    const group = groups.get(host);
+    if (!group) return Promise.resolve();
+    const settings = cell.get();
+    const next = (currentSiteIndex(settings, group) + 1) % group.sites.length;
+    return save({ ...settings, siteIndices: { ...settings.siteIndices, [host]: next } });
+  }
+
+  return {
+    getState: cell.get,
+    subscribe: cell.subscribe,
+    load,
+    getOptimizedUrl: (url) => optimizeUrl(url, cell.get(), groups, log),
+    switchNextMirror,
+    setMode: (mode) => save({ ...cell.get(), mode }),
+    setSelectedMirror: (host) => save({ ...cell.get(), selectedMirror: host }),
+    rewriterFor: (settings) => (url) => optimizeUrl(url, settings, groups, log),
+    dispose() {
+      disposed = true;
+    },
+  };
+}

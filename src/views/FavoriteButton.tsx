@@ -1,0 +1,150 @@
+import { Picker } from '@react-native-picker/picker';
+import React, { memo, useCallback, useEffect, useState } from 'react';
+import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { kvStorage } from '../platform/kvStorage';
+import { logger } from '../platform/logger';
+import type { Id, Manga } from '../service/records';
+import { useFavorites } from '../stores/favorites/context';
+import { useUser } from '../stores/user/Provider';
+import { colors } from '../theme';
+import {
+  ACCENT,
+  ACCENT_DARK,
+  chooserEntries,
+  DEFAULT_FAVORITE_SETTINGS,
+  entryOfFolderId,
+  FAVORITE_LABEL,
+  FAVORITE_SETTINGS_KEY,
+  folderIdOfEntry,
+  parseFavoriteSettings,
+  pressAction,
+  UNFAVORITE_LABEL,
+  type FavoriteSettings,
+} from './favoriteButton';
+import { findFavorite } from './favoritesIndex';
+
+// Folder ids arrive as text or numbers and go back to the store as received;
+// the store's operations are declared with text ids.
+const asFolderId = (id: Id) => id as string;
+
+/**
+ * Shows whether a manga is a favourite and adds it to a folder or removes it.
+ * It changes nothing itself: the label follows the store's folders, which
+ * change when the service confirms.
+ */
+export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: Manga }) {
+  const { isLoggedIn } = useUser();
+  const { folders, addToFolder, removeFromFolder } = useFavorites();
+  const [settings, setSettings] = useState<FavoriteSettings>(DEFAULT_FAVORITE_SETTINGS);
+  const [chooserOpen, setChooserOpen] = useState(false);
+  const [chosen, setChosen] = useState<Id | null>(null);
+
+  useEffect(() => {
+    let current = true;
+    (async () => {
+      try {
+        const text = await kvStorage.getItem(FAVORITE_SETTINGS_KEY);
+        if (text !== null && current) setSettings(parseFavoriteSettings(text));
+      } catch (error) {
+        logger.log('Failed to load favorite settings:', error);
+      }
+    })();
+    return () => {
+      current = false;
+    };
+  }, []);
+
+  const containing = findFavorite(folders, manga.sourceId, manga.mangaId)?.folder;
+  const isFavorite = containing !== undefined;
+
+  const onPress = () => {
+    const action = pressAction({ isLoggedIn, containingFolderId: containing?.folderId, settings });
+    switch (action.kind) {
+      case 'remove':
+        void removeFromFolder(asFolderId(action.folderId), manga);
+        break;
+      case 'add':
+        void addToFolder(asFolderId(action.folderId), manga);
+        break;
+      case 'choose':
+        setChooserOpen(true);
+        break;
+      case 'none':
+        break;
+    }
+  };
+
+  const closeChooser = useCallback(() => {
+    setChooserOpen(false);
+    setChosen(null);
+  }, []);
+
+  const confirm = () => {
+    if (chosen === null) return;
+    void addToFolder(asFolderId(chosen), manga);
+    closeChooser();
+  };
+
+  return (
+    <>
+      <Pressable
+        testID="favorite-button"
+        accessibilityRole="button"
+        onPress={onPress}
+        style={[styles.button, { backgroundColor: isFavorite ? ACCENT_DARK : ACCENT }]}
+      >
+        <Text style={styles.label}>{isFavorite ? UNFAVORITE_LABEL : FAVORITE_LABEL}</Text>
+      </Pressable>
+      {chooserOpen && (
+        <Modal visible transparent animationType="fade" onRequestClose={closeChooser}>
+          <View style={styles.backdrop}>
+            <View style={styles.dialog}>
+              <Text style={styles.title}>选择收藏夹</Text>
+              <Picker
+                testID="folder-picker"
+                selectedValue={entryOfFolderId(folders, chosen)}
+                onValueChange={(value) => setChosen(folderIdOfEntry(folders, value))}
+                style={styles.picker}
+                dropdownIconColor={colors.text}
+              >
+                {chooserEntries(folders).map((entry) => (
+                  <Picker.Item key={entry.value} label={entry.label} value={entry.value} />
+                ))}
+              </Picker>
+              <View style={styles.actions}>
+                <Pressable accessibilityRole="button" onPress={closeChooser} style={[styles.action, styles.cancel]}>
+                  <Text style={styles.cancelText}>取消</Text>
+                </Pressable>
+                <Pressable
+                  accessibilityRole="button"
+                  accessibilityState={{ disabled: chosen === null }}
+                  disabled={chosen === null}
+                  onPress={confirm}
+                  style={[styles.action, styles.confirm, chosen === null && styles.dimmed]}
+                >
+                  <Text style={styles.confirmText}>确认</Text>
+                </Pressable>
+              </View>
+            </View>
+          </View>
+        </Modal>
+      )}
+    </>
+  );
+});
+
+const styles = StyleSheet.create({
+  button: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 4 },
+  label: { color: colors.background, fontSize: 12, fontWeight: 'bold' },
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { width: '100%', maxWidth: 360, backgroundColor: colors.panel, borderRadius: 8, padding: 16 },
+  title: { color: colors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
+  picker: { color: colors.text, backgroundColor: colors.panelRaised, marginBottom: 16 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
+  action: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
+  cancel: { backgroundColor: colors.panelRaised },
+  cancelText: { color: colors.text },
+  confirm: { backgroundColor: colors.accent },
+  confirmText: { color: colors.background, fontWeight: 'bold' },
+  dimmed: { opacity: 0.4 },
+});

@@ -1,0 +1,73 @@
+import React, { memo, useCallback, useMemo } from 'react';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import { ImageViewer, type ImageSource } from './ImageViewer';
+import type { ImageViewerStyle } from './imageBox';
+import { defaultPageWidth, FOOTER_HEIGHT, PAGE_LIST_WINDOWING, pageKey, pageLabel } from './pageList';
+
+export interface ImageListViewerProps {
+  /** One image source per page, in reading order. */
+  images: ImageSource[];
+  showPageNumbers?: boolean;
+  /** Degrees, clockwise; every page is turned about its centre. */
+  rotation?: number;
+  /** Defaults to the smaller of the window's width and 860. */
+  imageWidth?: number;
+}
+
+interface PageProps {
+  image: ImageSource;
+  index: number;
+  total: number;
+  width: number;
+  showPageNumbers: boolean;
+  rotation: number;
+}
+
+const Page = memo(function Page({ image, index, total, width, showPageNumbers, rotation }: PageProps) {
+  const pageStyle = useMemo<ImageViewerStyle>(() => ({ width }), [width]);
+  return (
+    <View testID={`page-${index}`} style={[styles.page, { width }, showPageNumbers && styles.numbered]}>
+      <View testID={`page-${index}-turn`} style={[styles.turn, rotation !== 0 && { transform: [{ rotate: `${rotation}deg` }] }]}>
+        <ImageViewer imgSource={image} style={pageStyle} testID={`page-${index}-image`} />
+      </View>
+      {showPageNumbers && <Text style={styles.number}>{pageLabel(index, total)}</Text>}
+    </View>
+  );
+});
+
+const Footer = () => <View testID="page-list-footer" style={styles.footer} />;
+
+/** A chapter's pages as a vertical, windowed list. */
+export function ImageListViewer({ images, showPageNumbers = true, rotation = 0, imageWidth }: ImageListViewerProps) {
+  const { width: windowWidth } = useWindowDimensions();
+  const width = imageWidth ?? defaultPageWidth(windowWidth);
+  const total = images.length;
+  const renderItem = useCallback<ListRenderItem<ImageSource>>(
+    ({ item, index }) => (
+      <Page image={item} index={index} total={total} width={width} showPageNumbers={showPageNumbers} rotation={rotation} />
+    ),
+    [total, width, showPageNumbers, rotation],
+  );
+  return (
+    <FlatList
+      testID="page-list"
+      style={styles.list}
+      data={images}
+      keyExtractor={pageKey}
+      renderItem={renderItem}
+      extraData={renderItem}
+      ListFooterComponent={Footer}
+      {...PAGE_LIST_WINDOWING}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  list: { flex: 1, width: '100%' },
+  page: { alignSelf: 'flex-start' },
+  numbered: { marginVertical: 5 },
+  // Turned by a transform, so the layout keeps the unturned page's size.
+  turn: { width: '100%', alignItems: 'center' },
+  number: { color: '#fff', fontSize: 14, textAlign: 'center', marginTop: 5 },
+  footer: { height: FOOTER_HEIGHT },
+});

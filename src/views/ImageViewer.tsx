@@ -1,0 +1,126 @@
+import { Image, type ImageErrorEventData } from 'expo-image';
+import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
+import { Gesture, GestureDetector } from 'react-native-gesture-handler';
+import { logger } from '../platform/logger';
+import { useImageSource } from '../stores/imageSource/Provider';
+import { boxSize, measuredSizeFor, UNMEASURED, type ImageViewerStyle, type MeasuredSize } from './imageBox';
+import { getImageSize } from './imageSize';
+
+/** Names one remote picture. */
+export interface ImageSource {
+  uri?: string | null;
+  /** Load `getOptimizedUrl(uri)` instead of `uri`. */
+  useImageSourceManager: boolean;
+}
+
+export interface ImageViewerProps {
+  imgSource: ImageSource;
+  style?: ImageViewerStyle;
+  /** Extra style for the box, applied over the computed size and the zoom. */
+  containerStyle?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+export const LOADING_PICTURE = require('../../assets/loading.png') as number;
+export const ERROR_PICTURE = require('../../assets/onError.png') as number;
+
+export const IMAGE_TRANSITION_MS = 100;
+
+/**
+ * One remote picture in a box that follows its proportions unless the caller
+ * fixes the size. A loading picture shows underneath until the picture is
+ * there; a failed picture is replaced by the error picture; a pinch zooms the
+ * box about its centre and lets go back to 1 when it ends.
+ */
+export const ImageViewer = memo(function ImageViewer({ imgSource, style, containerStyle, testID = 'image-viewer' }: ImageViewerProps) {
+  const { getOptimizedUrl } = useImageSource();
+  const { width: windowWidth } = useWindowDimensions();
+  const { uri, useImageSourceManager } = imgSource;
+  const url = useMemo(
+    () => (useImageSourceManager ? getOptimizedUrl(uri) : (uri ?? '')),
+    [useImageSourceManager, getOptimizedUrl, uri],
+  );
+
+  const [measured, setMeasured] = useState<MeasuredSize>(UNMEASURED);
+  const [loading, setLoading] = useState(true);
+  const [failed, setFailed] = useState(false);
+  const [scale, setScale] = useState(1);
+
+  // A new URL clears the failure and loads afresh.
+  const [shownUrl, setShownUrl] = useState(url);
+  if (shownUrl !== url) {
+    setShownUrl(url);
+    setFailed(false);
+  }
+
+  const windowWidthRef = useRef(windowWidth);
+  windowWidthRef.current = windowWidth;
+  const requestedWidth = style?.width;
+  const requestedHeight = style?.height;
+  useEffect(() => {
+    if (!url) return;
+    let current = true;
+    getImageSize(url).then(
+      (size) => {
+        if (!current) return;
+        const next = measuredSizeFor({ width: requestedWidth, height: requestedHeight }, size, windowWidthRef.current);
+        if (next) setMeasured(next);
+      },
+      (error: unknown) => logger.log('Image loading error:', error),
+    );
+    return () => {
+      current = false;
+    };
+  }, [url, requestedWidth, requestedHeight]);
+
+  const onLoadStart = useCallback(() => setLoading(true), []);
+  const onLoadEnd = useCallback(() => setLoading(false), []);
+  const onError = useCallback((event: ImageErrorEventData) => {
+    logger.log('Image error:', event.error);
+    setLoading(false);
+    setFailed(true);
+  }, []);
+
+  const pinch = useMemo(
+    () =>
+      Gesture.Pinch()
+        .runOnJS(true)
+        .withTestId(`${testID}-pinch`)
+        .onUpdate((event) => setScale(event.scale))
+        .onFinalize(() => setScale(1)),
+    [testID],
+  );
+
+  const box = boxSize(style, measured, windowWidth);
+  const fit = style?.resizeMode ?? 'cover';
+  const source = failed ? ERROR_PICTURE : url ? { uri: url } : null;
+
+  return (
+    <GestureDetector gesture={pinch}>
+      <View testID={testID} style={[styles.box, box, scale !== 1 && { transform: [{ scale }] }, containerStyle]}>
+        <View style={styles.loadingLayer}>
+          <Image testID={`${testID}-loading`} source={LOADING_PICTURE} contentFit="contain" style={styles.fill} />
+        </View>
+        <Image
+          testID={`${testID}-picture`}
+          source={source}
+          contentFit={fit}
+          transition={IMAGE_TRANSITION_MS}
+          cachePolicy="memory-disk"
+          recyclingKey={url}
+          style={[styles.fill, { opacity: loading ? 0 : 1 }]}
+          onLoadStart={onLoadStart}
+          onLoadEnd={onLoadEnd}
+          onError={onError}
+        />
+      </View>
+    </GestureDetector>
+  );
+});
+
+const styles = StyleSheet.create({
+  box: { overflow: 'hidden' },
+  loadingLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#1c1f23', alignItems: 'center', justifyContent: 'center' },
+  fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
+});

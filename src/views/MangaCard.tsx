@@ -1,0 +1,65 @@
+import { useRouter } from 'expo-router';
+import React, { memo } from 'react';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
+import { logger } from '../platform/logger';
+import type { Manga } from '../service/records';
+import { useFavorites } from '../stores/favorites/context';
+import { useSources } from '../stores/sources/Provider';
+import { colors } from '../theme';
+import { FavoriteButton } from './FavoriteButton';
+import { ImageViewer, type ImageSource } from './ImageViewer';
+import type { ImageViewerStyle } from './imageBox';
+import { cardRows, detailRoute, isErrorRecord, progressChapter, sourceNameFor } from './mangaCard';
+
+const COVER_STYLE: ImageViewerStyle = { width: 100, height: 150 };
+
+/**
+ * One manga as a card: the cover with its favourite button on the left, up
+ * to nine one-line rows on the right. Only the cover reacts to a tap.
+ */
+export const MangaCard = memo(function MangaCard({ manga }: { manga: Manga }) {
+  const router = useRouter();
+  const { folders } = useFavorites();
+  const { sources } = useSources();
+  if (isErrorRecord(manga)) return null;
+  logger.log('传入的漫画信息:', manga);
+
+  const rows = cardRows(manga, progressChapter(manga, folders), sourceNameFor(sources, manga.sourceId));
+  const cover: ImageSource = { uri: manga.cover, useImageSourceManager: true };
+  const handleMangaPress = () => router.push(detailRoute(manga));
+
+  return (
+    <View testID="manga-card" style={styles.card}>
+      <View style={styles.coverBlock}>
+        <Pressable testID="manga-cover" accessibilityRole="imagebutton" onPress={handleMangaPress}>
+          <ImageViewer imgSource={cover} style={COVER_STYLE} containerStyle={styles.cover} />
+        </Pressable>
+        <View style={styles.buttonStrip}>
+          <FavoriteButton manga={manga} />
+        </View>
+      </View>
+      <View testID="manga-rows" style={styles.rows}>
+        {rows.map((row) => (
+          <Text key={row.key} numberOfLines={1} ellipsizeMode="tail" style={row.key === 'title' ? styles.title : styles.row}>
+            {row.text}
+          </Text>
+        ))}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  card: {
+    flexDirection: 'row',
+    padding: 10,
+    borderBottomWidth: StyleSheet.hairlineWidth,
+    borderBottomColor: colors.border,
+  },
+  coverBlock: { width: 100 },
+  cover: { borderRadius: 5 },
+  buttonStrip: { alignItems: 'center', paddingVertical: 4, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  rows: { flex: 1, marginLeft: 10 },
+  title: { color: colors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 4 },
+  row: { color: colors.textMuted, fontSize: 13, marginBottom: 2 },
+});

@@ -1,0 +1,78 @@
+import type { Folder, Id } from '../service/records';
+import {
+  chooserEntries,
+  DEFAULT_FAVORITE_SETTINGS,
+  entryOfFolderId,
+  folderIdOfEntry,
+  parseFavoriteSettings,
+  pressAction,
+  type FavoriteSettings,
+  type PressAction,
+} from './favoriteButton';
+
+describe('favourite settings', () => {
+  it.each<[string, FavoriteSettings]>([
+    ['{"askBeforeAdd":false,"defaultFolderId":"f1"}', { askBeforeAdd: false, defaultFolderId: 'f1' }],
+    ['{"askBeforeAdd":true,"defaultFolderId":"f1"}', { askBeforeAdd: true, defaultFolderId: 'f1' }],
+    ['{"defaultFolderId":1700000000000}', { askBeforeAdd: false, defaultFolderId: 1700000000000 }],
+    // The stored object replaces the defaults whole: a missing key is false or empty.
+    ['{}', { askBeforeAdd: false, defaultFolderId: null }],
+    ['{"askBeforeAdd":"yes"}', { askBeforeAdd: false, defaultFolderId: null }],
+    ['null', { askBeforeAdd: false, defaultFolderId: null }],
+  ])('%s', (text, expected) => {
+    expect(parseFavoriteSettings(text)).toEqual(expected);
+  });
+
+  it('throws on text that is not JSON', () => {
+    expect(() => parseFavoriteSettings('{askBeforeAdd')).toThrow(SyntaxError);
+  });
+});
+
+describe('press rules', () => {
+  const direct: FavoriteSettings = { askBeforeAdd: false, defaultFolderId: 'f9' };
+  it.each<[string, boolean, Id | undefined, FavoriteSettings, PressAction]>([
+    ['signed out, not a favourite', false, undefined, direct, { kind: 'none' }],
+    ['signed out, a favourite', false, 'f1', direct, { kind: 'none' }],
+    ['a favourite is removed from its folder', true, 'f1', direct, { kind: 'remove', folderId: 'f1' }],
+    ['defaults: ask', true, undefined, DEFAULT_FAVORITE_SETTINGS, { kind: 'choose' }],
+    ['askBeforeAdd true with a default folder: ask', true, undefined, { askBeforeAdd: true, defaultFolderId: 'f9' }, { kind: 'choose' }],
+    ['no default folder: ask', true, undefined, { askBeforeAdd: false, defaultFolderId: null }, { kind: 'choose' }],
+    ['empty default folder: ask', true, undefined, { askBeforeAdd: false, defaultFolderId: '' }, { kind: 'choose' }],
+    ['default folder without asking: add there', true, undefined, direct, { kind: 'add', folderId: 'f9' }],
+    ['numeric default folder', true, undefined, { askBeforeAdd: false, defaultFolderId: 17 }, { kind: 'add', folderId: 17 }],
+  ])('%s', (_name, isLoggedIn, containingFolderId, settings, expected) => {
+    expect(pressAction({ isLoggedIn, containingFolderId, settings })).toEqual(expected);
+  });
+});
+
+describe('folder chooser entries', () => {
+  const folders: Folder[] = [
+    { folderId: 'default', folderName: '默认收藏夹', items: [] },
+    { folderId: 1700000000000, folderName: '新建', items: [] },
+  ];
+  it('lists the placeholder, then each folder in order', () => {
+    expect(chooserEntries(folders)).toEqual([
+      { label: '请选择收藏夹', value: '' },
+      { label: '默认收藏夹', value: '0' },
+      { label: '新建', value: '1' },
+    ]);
+    expect(chooserEntries([])).toEqual([{ label: '请选择收藏夹', value: '' }]);
+  });
+
+  it.each<[unknown, Id | null]>([
+    ['', null],
+    ['0', 'default'],
+    ['1', 1700000000000],
+    [1, 1700000000000],
+    ['2', null],
+    ['x', null],
+  ])('entry %p stands for %p', (value, folderId) => {
+    expect(folderIdOfEntry(folders, value)).toBe(folderId);
+  });
+
+  it('shows the chosen folder, or the placeholder when it is gone', () => {
+    expect(entryOfFolderId(folders, 1700000000000)).toBe('1');
+    expect(entryOfFolderId(folders, '1700000000000')).toBe('');
+    expect(entryOfFolderId(folders, null)).toBe('');
+  });
+});
