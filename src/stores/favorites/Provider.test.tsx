@@ -1,0 +1,92 @@
+import React from 'react';
+import { Text } from 'react-native';
+import { act, render, screen } from '@testing-library/react-native';
+import { createMemoryKv } from '../../platform/kvStorage';
+import { createMemoryLogger } from '../../platform/logger';
+import type { Timers } from '../../platform/types';
+import { createUserStore, type UserStore } from '../user/core';
+import { UserProvider } from '../user/Provider';
+import { useFavorites } from './context';
+import { createFavoritesStore, FAVORITES_KEY, type UserSource } from './core';
+import { FavoriteProvider } from './Provider';
+import { FakeSocket, USER, WS_BASE } from './testSupport';
+
+const timers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+function FolderNames() {
+  const { folders, version } = useFavorites();
+  return <Text testID="folders">{`${folders.map((f) => f.folderName).join(',')}@${version}`}</Text>;
+}
+
+function setup() {
+  const sockets: FakeSocket[] = [];
+  const given: UserSource[] = [];
+  let userStore!: UserStore;
+  const createUser = () => {
+    userStore = createUserStore({
+      kv: createMemoryKv(),
+      secure: createMemoryKv(),
+      verify: async () => ({ valid: false, status: 401 }),
+      timers,
+      log: createMemoryLogger(),
+    });
+    return userStore;
+  };
+  const kv = createMemoryKv({ [FAVORITES_KEY]: JSON.stringify({ folders: [{ folderId: 'a', folderName: '收藏A', items: [] }], version: 4 }) });
+  const createStore = (user: UserSource) => {
+    given.push(user);
+    return createFavoritesStore({
+      kv,
+      getFavorites: () => new Promise(() => undefined),
+      openSocket: (url) => {
+        const socket = new FakeSocket(url);
+        sockets.push(socket);
+        return socket;
+      },
+      timers,
+      now: Date.now,
+      log: createMemoryLogger(),
+      createWsUrl: (token) => `${WS_BASE}/user/ws?token=${token}`,
+      wsBaseUrl: WS_BASE,
+      user,
+    });
+  };
+  const tree = (
+    <UserProvider createStore={createUser}>
+      <FavoriteProvider createStore={createStore}>
+        <FolderNames />
+      </FavoriteProvider>
+    </UserProvider>
+  );
+  return { tree, sockets, given, user: () => userStore };
+}
+
+it('provides the favourites, follows the login and closes the channel on unmount', async () => {
+  const s = setup();
+  const view = render(s.tree);
+  expect(await screen.findByText('收藏A@4')).toBeTruthy();
+  expect(s.given).toHaveLength(1);
+  expect(s.given[0]).toBe(s.user());
+  expect(s.sockets).toHaveLength(0);
+
+  await act(async () => {
+    s.user().setToken('tok');
+    s.user().setUserInfo(USER);
+    s.user().setIsLoggedIn(true);
+  });
+  expect(s.sockets).toHaveLength(1);
+
+  await act(async () => {
+    s.sockets[0].open();
+    s.sockets[0].receive({ type: 'favorites_init', folders: [{ folderId: 'srv', folderName: '服务器', items: [] }], version: 9 });
+  });
+  expect(screen.getByTestId('folders').props.children).toBe('服务器@9');
+
+  view.unmount();
+  expect(s.sockets[0].closeCalls).toBe(1);
+});

@@ -1,0 +1,279 @@
+// The favourites: the signed-in user's manga in named folders, with the
+// version of that collection as the service last reported it. The collection
+// lives on the service; this store keeps a working copy in memory and a copy
+// under "favorites", pulls the service's copy over HTTP, keeps the user
+// channel (channel.ts) open while signed in, and makes sure there is always a
+// folder to put favourites in.
+//
+// A snapshot from the service always replaces folders and version whole;
+// nothing merges it with local changes.
+import type { Logger } from '../../platform/logger';
+import type { KeyValueStore, SocketFactory, SocketLike, Timers } from '../../platform/types';
+import { ShapeError, type FavoritesSnapshot, type Folder, type Id, type Parsed, type UserInfo } from '../../service/records';
+import { createState } from '../createState';
+import { createUserChannel, type ChannelUser, type UserChannel } from './channel';
+import { isId, isMangaRecord } from './identity';
+
+export const FAVORITES_KEY = 'favorites';
+export const DEFAULT_FOLDER_ID = 'default';
+export const DEFAULT_FOLDER_NAME = '默认收藏夹';
+export const MAX_SYNC_RETRIES = 3;
+
+export interface FavoritesState {
+  folders: Folder[];
+  version: number;
+}
+
+/** The login as this store reads it: always the current values, and a notice on each change. */
+export interface UserView {
+  isLoggedIn: boolean;
+  token: string | null;
+  userInfo: UserInfo | null;
+}
+
+export interface UserSource {
+  getState(): UserView;
+  subscribe(listener: () => void): () => void;
+}
+
+export interface FavoritesStoreDeps {
+  kv: KeyValueStore;
+  /** The raw body of a 2xx answer of the favourites pull; rejects otherwise. */
+  getFavorites: (userId: Id, token: string, page: number, pageSize: number) => Promise<unknown>;
+  openSocket: SocketFactory;
+  timers: Timers;
+  /** Milliseconds since the epoch. */
+  now: () => number;
+  log: Logger;
+  createWsUrl: (token: string) => string;
+  wsBaseUrl: string;
+  user: UserSource;
+}
+
+export interface FavoritesStore extends Omit<UserChannel, 'followUser' | 'teardown'> {
+  getState(): FavoritesState;
+  subscribe(listener: () => void): () => void;
+  /**
+   * Follows the user store: opens the channel when signed in, loads the
+   * stored snapshot (once per store) and runs the login-state step. May run
+   * again after `dispose` (React re-runs effects in development).
+   */
+  start(): void;
+  /** Stops following the user, closes the channel and cancels a pending reconnection. */
+  dispose(): void;
+  /** The load of the stored snapshot; later calls return the same promise. */
+  loadFavorites(): Promise<void>;
+  ensureDefaultFolder(): void;
+  applyServerFavorites(snapshot: unknown): void;
+  syncFavorites(page?: number, pageSize?: number): Promise<FavoritesSnapshot | undefined>;
+  setFolders(folders: Folder[]): void;
+}
+
+function defaultFolder(): Folder {
+  return { folderId: DEFAULT_FOLDER_ID, folderName: DEFAULT_FOLDER_NAME, items: [] };
+}
+
+function countEntries(body: unknown): { folders: number; items: number } {
+  const folders = (body as { folders?: unknown } | null)?.folders;
+  if (!Array.isArray(folders)) return { folders: 0, items: 0 };
+  let items = 0;
+  for (const folder of folders) {
+    const list = (folder as { items?: unknown } | null)?.items;
+    if (Array.isArray(list)) items += list.length;
+  }
+  return { folders: folders.length, items };
+}
+
+const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
+
+/**
+ * A snapshot as the store accepts it: a list of folders and an integer
+ * version. Folders keep every item with an identifier pair, fields untouched;
+ * only entries that cannot be a folder or a manga are left out.
+ */
+export function parseSnapshot(body: unknown): Parsed<FavoritesSnapshot> {
+  const fail = (detail: string): Parsed<FavoritesSnapshot> => ({ ok: false, error: new ShapeError('favorites', detail) });
+  if (!isObject(body)) return fail('not an object');
+  if (!Array.isArray(body.folders)) return fail('folders is not a list');
+  const { version } = body;
+  // Versions are integers; 1e308 or 0.5 would stall the "newer than" test for good.
+  if (typeof version !== 'number' || !Number.isSafeInteger(version)) return fail('version is not an integer');
+  const folders: Folder[] = [];
+  for (const entry of body.folders) {
+    if (!isObject(entry) || !isId(entry.folderId) || typeof entry.folderName !== 'string' || !Array.isArray(entry.items)) continue;
+    folders.push({ ...entry, folderId: entry.folderId, folderName: entry.folderName, items: entry.items.filter(isMangaRecord) });
+  }
+  return { ok: true, value: { ...body, folders, version } };
+}
+
+const hasUserId = (id: unknown): id is Id => (typeof id === 'string' && id !== '') || typeof id === 'number';
+
+export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
+  const { kv, getFavorites, log, user } = deps;
+  const cell = createState<FavoritesState>({ folders: [], version: 0 });
+  // Set once anything from the service has been applied: a stored snapshot
+  // that finishes loading later is older than that and must not replace it.
+  let serviceDataApplied = false;
+  let loading: Promise<void> | null = null;
+  let unsubscribe: (() => void) | null = null;
+  let lastUser: ChannelUser = { isLoggedIn: false, token: null };
+
+  function storeSnapshot({ folders, version }: FavoritesState): void {
+    // A failed write is not reported: memory holds the new state all the same.
+    try {
+      kv.setItem(FAVORITES_KEY, JSON.stringify({ folders, version })).catch(() => undefined);
+    } catch {
+      // Same as a failed write.
+    }
+  }
+
+  function applyServerChange(next: FavoritesState): void {
+    serviceDataApplied = true;
+    cell.set({ folders: next.folders, version: next.version });
+    storeSnapshot(next);
+  }
+
+  function reportDropped(body: unknown, kept: FavoritesSnapshot): void {
+    const before = countEntries(body);
+    const after = countEntries(kept);
+    if (before.folders !== after.folders || before.items !== after.items) {
+      log.log('Dropped malformed favorites entries:', `folders ${before.folders - after.folders}, items ${before.items - after.items}`);
+    }
+  }
+
+  function applySnapshot(body: unknown, snapshot: FavoritesSnapshot): void {
+    log.log('📥 Updating local data with server version:', snapshot.version);
+    reportDropped(body, snapshot);
+    applyServerChange({ folders: snapshot.folders, version: snapshot.version });
+  }
+
+  function applyServerFavorites(snapshot: unknown): boolean {
+    const parsed = parseSnapshot(snapshot);
+    if (!parsed.ok) {
+      log.log('Ignored a favorites snapshot:', parsed.error);
+      return false;
+    }
+    applySnapshot(snapshot, parsed.value);
+    return true;
+  }
+
+  function ensureDefaultFolder(): void {
+    const { folders, version } = cell.get();
+    if (folders.length === 0) cell.set({ folders: [defaultFolder()], version: version + 1 });
+  }
+
+  function loadFavorites(): Promise<void> {
+    if (!loading) {
+      loading = (async () => {
+        try {
+          const text = await kv.getItem(FAVORITES_KEY);
+          if (text !== null) {
+            const parsed = parseSnapshot(JSON.parse(text));
+            if (!parsed.ok) throw parsed.error;
+            if (!serviceDataApplied) cell.set({ folders: parsed.value.folders, version: parsed.value.version });
+          }
+        } catch (error) {
+          log.log('Failed to load favorites:', error);
+        }
+        ensureDefaultFolder();
+      })();
+    }
+    return loading;
+  }
+
+  async function syncFavorites(page = 1, pageSize = 20): Promise<FavoritesSnapshot | undefined> {
+    let failures = 0;
+    for (;;) {
+      const { userInfo, token } = user.getState();
+      const userId: unknown = userInfo?.id;
+      if (!hasUserId(userId)) return undefined;
+      try {
+        const body = await getFavorites(userId, token ?? '', page, pageSize);
+        log.log('从服务器获取收藏数据:', body);
+        const parsed = parseSnapshot(body);
+        if (!parsed.ok) throw parsed.error;
+        applySnapshot(body, parsed.value);
+        return parsed.value;
+      } catch (error) {
+        failures += 1;
+        log.log(`同步收藏失败 (${failures}/${MAX_SYNC_RETRIES}):`, error);
+        if (failures >= MAX_SYNC_RETRIES) throw error;
+      }
+    }
+  }
+
+  function loginStateStep(): void {
+    if (user.getState().isLoggedIn) {
+      // Each failed attempt has been logged already.
+      syncFavorites().catch(() => undefined);
+    }
+    ensureDefaultFolder();
+  }
+
+  const channel = createUserChannel({
+    openSocket: deps.openSocket,
+    timers: deps.timers,
+    now: deps.now,
+    log,
+    createWsUrl: deps.createWsUrl,
+    wsBaseUrl: deps.wsBaseUrl,
+    getUser: () => user.getState(),
+    state: cell,
+    applyServerFavorites,
+    applyServerChange,
+  });
+
+  function readUser(): ChannelUser {
+    const { isLoggedIn, token } = user.getState();
+    return { isLoggedIn, token };
+  }
+
+  function onUserChange(): void {
+    const prev = lastUser;
+    const next = readUser();
+    lastUser = next;
+    if (prev.isLoggedIn === next.isLoggedIn) {
+      channel.followUser(prev, next);
+    } else if (next.isLoggedIn) {
+      loginStateStep();
+      channel.followUser(prev, next);
+    } else {
+      channel.followUser(prev, next);
+      loginStateStep();
+    }
+  }
+
+  return {
+    getState: cell.get,
+    subscribe: cell.subscribe,
+    start() {
+      if (unsubscribe) return;
+      lastUser = readUser();
+      unsubscribe = user.subscribe(onUserChange);
+      if (lastUser.isLoggedIn) channel.connectWebSocket();
+      void loadFavorites();
+      loginStateStep();
+    },
+    dispose() {
+      unsubscribe?.();
+      unsubscribe = null;
+      channel.teardown();
+    },
+    loadFavorites,
+    ensureDefaultFolder,
+    applyServerFavorites: (snapshot) => {
+      applyServerFavorites(snapshot);
+    },
+    syncFavorites,
+    setFolders(folders) {
+      cell.set((s) => ({ ...s, folders }));
+    },
+    wsRef: channel.wsRef as { readonly current: SocketLike | null },
+    connectWebSocket: channel.connectWebSocket,
+    addToFolder: channel.addToFolder,
+    removeFromFolder: channel.removeFromFolder,
+    renameFolder: channel.renameFolder,
+    updateReadingProgress: channel.updateReadingProgress,
+    sendFavoritesUpdate: channel.sendFavoritesUpdate,
+  };
+}
