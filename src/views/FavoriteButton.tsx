@@ -25,8 +25,6 @@ import { findFavorite } from './favoritesIndex';
 
 // Folder ids arrive as text or numbers and go back to the store as received;
 // the store's operations are declared with text ids.
-const asFolderId = (id: Id) => id as string;
-
 /**
  * Shows whether a manga is a favourite and adds it to a folder or removes it.
  * It changes nothing itself: the label follows the store's folders, which
@@ -61,10 +59,10 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
     const action = pressAction({ isLoggedIn, containingFolderId: containing?.folderId, settings });
     switch (action.kind) {
       case 'remove':
-        void removeFromFolder(asFolderId(action.folderId), manga);
+        void removeFromFolder(action.folderId, manga);
         break;
       case 'add':
-        void addToFolder(asFolderId(action.folderId), manga);
+        void addToFolder(action.folderId, manga);
         break;
       case 'choose':
         setChooserOpen(true);
@@ -81,7 +79,7 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
 
   const confirm = () => {
     if (chosen === null) return;
-    void addToFolder(asFolderId(chosen), manga);
+    void addToFolder(chosen, manga);
     closeChooser();
   };
 

@@ -58,9 +58,9 @@ export interface UserChannel {
   followUser(prev: ChannelUser, next: ChannelUser): void;
   /** Closes the connection and cancels a pending reconnection; nothing reopens it. */
   teardown(): void;
-  addToFolder(folderId: string, manga: Manga): Promise<void>;
-  removeFromFolder(folderId: string, manga: Manga): Promise<void>;
-  renameFolder(folderId: string, newName: string): Promise<void>;
+  addToFolder(folderId: Id, manga: Manga): Promise<void>;
+  removeFromFolder(folderId: Id, manga: Manga): Promise<void>;
+  renameFolder(folderId: Id, newName: string): Promise<void>;
   updateReadingProgress(sourceId: Id, mangaId: Id, lastReadChapter: Chapter): Promise<void>;
   sendFavoritesUpdate(folders: Folder[]): void;
 }
@@ -338,7 +338,7 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
     send(socket, text);
   }
 
-  const addToFolder = guarded('add to folder', (folderId: string, manga: Manga) => {
+  const addToFolder = guarded('add to folder', (folderId: Id, manga: Manga) => {
     const folder = state.get().folders.find((f) => f.folderId === folderId);
     if (folder && folderHolds(folder.items, manga)) {
       log.log('📝 Item already exists in folder');
@@ -352,7 +352,7 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
     send(socket, text);
   });
 
-  const removeFromFolder = guarded('remove from folder', (folderId: string, manga: Manga) => {
+  const removeFromFolder = guarded('remove from folder', (folderId: Id, manga: Manga) => {
     const socket = openConnection();
     if (!socket) return;
     const { version } = state.get();
@@ -361,7 +361,7 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
     send(socket, text);
   });
 
-  const renameFolder = guarded('rename folder', (folderId: string, newName: string) => {
+  const renameFolder = guarded('rename folder', (folderId: Id, newName: string) => {
     log.log('📤 renameFolder, version:', state.get().version);
     const name = typeof newName === 'string' ? newName.trim() : '';
     if (!folderId || !name) return;

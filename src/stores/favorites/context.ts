@@ -11,9 +11,9 @@ export interface FavoritesContextValue {
   setFolders(folders: Folder[]): void;
   /** The REST pull; resolves with the service's snapshot, or undefined without a user id. */
   syncFavorites(page?: number, pageSize?: number): Promise<FavoritesSnapshot | undefined>;
-  addToFolder(folderId: string, manga: Manga): Promise<void>;
-  removeFromFolder(folderId: string, manga: Manga): Promise<void>;
-  renameFolder(folderId: string, newName: string): Promise<void>;
+  addToFolder(folderId: Id, manga: Manga): Promise<void>;
+  removeFromFolder(folderId: Id, manga: Manga): Promise<void>;
+  renameFolder(folderId: Id, newName: string): Promise<void>;
   /** A manga is the pair (sourceId, mangaId); mangaId is compared as text. */
   updateReadingProgress(sourceId: Id, mangaId: Id, lastReadChapter: Chapter): Promise<void>;
   sendFavoritesUpdate(folders: Folder[]): void;
