@@ -1,0 +1,299 @@
+// Accounts and login tokens. Passwords are kept only as scrypt hashes; tokens
+// are 32 random bytes handed to the client once and kept here only as their
+// SHA-256 hash, with an expiry.
+
+import { createHash, randomBytes } from 'node:crypto';
+import type { Db } from './db';
+import { decoyHash, hashPassword, verifyPassword } from './passwords';
+import { RateLimiter } from './rateLimit';
+import type { RateLimitSettings } from './settings';
+import { createDefaultFolders } from './favorites';
+
+export interface UserInfo {
+  id: number;
+  username: string;
+  contact: { email: string };
+  isVip: boolean;
+  vipExpireDate: string | null;
+}
+
+export interface AuthResult {
+  token: string;
+  user: UserInfo;
+}
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string;
+  password_hash: string;
+  vip_expire_at: number | null;
+  created_at: number;
+}
+
+export interface Authenticated {
+  user: UserRow;
+  tokenHash: string;
+  expiresAt: number;
+}
+
+/** A refusal with the HTTP status and the text shown to the user. */
+export class AccountError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+    readonly code: string,
+    readonly retryAfterSeconds?: number,
+  ) {
+    super(message);
+    this.name = 'AccountError';
+  }
+}
+
+export const ACCOUNT_TEXTS = {
+  registerFieldsMissing: '请填写用户名、邮箱和密码',
+  usernameInvalid: '用户名需为2-32个字符，只能包含文字、数字、下划线、连字符和点',
+  emailInvalid: '邮箱格式不正确',
+  passwordInvalid: '密码长度需为6-128个字符',
+  usernameTaken: '用户名已存在',
+  emailTaken: '邮箱已被注册',
+  registerTooOften: '注册过于频繁，请稍后再试',
+  loginFieldsMissing: '请输入用户名/邮箱和密码',
+  loginFailed: '用户名或密码错误',
+  loginTooOften: '登录尝试次数过多，请稍后再试',
+  tokenInvalid: '登录已过期，请重新登录',
+} as const;
+
+/** Tokens kept per user; older ones are dropped when a new one is issued. */
+const MAX_TOKENS_PER_USER = 50;
+const TOKEN_BYTES = 32;
+/** A token text longer than this cannot be one of ours. */
+const MAX_TOKEN_LENGTH = 128;
+
+export function hashToken(token: string): string {
+  return createHash('sha256').update(token, 'utf8').digest('hex');
+}
+
+/** The comparison key of a user name: Unicode-folded and lower case. */
+export function usernameKey(name: string): string {
+  return name.normalize('NFKC').toLowerCase();
+}
+
+export function emailKey(email: string): string {
+  return email.normalize('NFKC').toLowerCase();
+}
+
+const USERNAME_PATTERN = /^[\p{L}\p{N}_.-]{2,32}$/u;
+const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
+
+function isText(value: unknown): value is string {
+  return typeof value === 'string';
+}
+
+function codePoints(text: string): number {
+  return [...text].length;
+}
+
+export interface AccountsOptions {
+  tokenTtlMs: number;
+  scryptCost: number;
+  rateLimits: RateLimitSettings;
+  now: () => number;
+}
+
+export class Accounts {
+  private readonly loginByUser: RateLimiter;
+  private readonly loginByAddress: RateLimiter;
+  private readonly registrations: RateLimiter;
+  private decoy: Promise<string> | undefined;
+
+  constructor(
+    private readonly db: Db,
+    private readonly options: AccountsOptions,
+  ) {
+    const { rateLimits, now } = options;
+    this.loginByUser = new RateLimiter(rateLimits.loginFailuresPerUser, rateLimits.windowMs, now);
+    this.loginByAddress = new RateLimiter(rateLimits.loginFailuresPerAddress, rateLimits.windowMs, now);
+    this.registrations = new RateLimiter(rateLimits.registrationsPerAddress, rateLimits.windowMs, now);
+  }
+
+  userInfo(row: UserRow): UserInfo {
+    const vip = row.vip_expire_at;
+    return {
+      id: row.id,
+      username: row.username,
+      contact: { email: row.email },
+      isVip: vip !== null && vip > this.options.now(),
+      vipExpireDate: vip === null ? null : new Date(vip).toISOString(),
+    };
+  }
+
+  findUser(id: number): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  private findByLogin(identifier: string): UserRow | undefined {
+    return (this.db.prepare('SELECT * FROM users WHERE username_key = ?').get(usernameKey(identifier)) ??
+      this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey(identifier))) as UserRow | undefined;
+  }
+
+  private issueToken(userId: number): string {
+    const token = randomBytes(TOKEN_BYTES).toString('base64url');
+    const now = this.options.now();
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(hashToken(token), userId, now, now + this.options.tokenTtlMs);
+      this.db
+        .prepare(
+          `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
+             SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(userId, userId, MAX_TOKENS_PER_USER);
+    })();
+    return token;
+  }
+
+  async register(body: unknown, address: string): Promise<AuthResult> {
+    const fields = (body ?? {}) as Record<string, unknown>;
+    const { username, email, password } = fields;
+    if (!isText(username) || !isText(email) || !isText(password) || !username.trim() || !email.trim() || !password) {
+      throw new AccountError(400, ACCOUNT_TEXTS.registerFieldsMissing, 'fields_missing');
+    }
+    const name = username.trim().normalize('NFC');
+    const mail = email.trim();
+    if (!USERNAME_PATTERN.test(name)) throw new AccountError(400, ACCOUNT_TEXTS.usernameInvalid, 'username_invalid');
+    if (mail.length > 254 || !EMAIL_PATTERN.test(mail)) throw new AccountError(400, ACCOUNT_TEXTS.emailInvalid, 'email_invalid');
+    const length = codePoints(password);
+    if (length < 6 || length > 128) throw new AccountError(400, ACCOUNT_TEXTS.passwordInvalid, 'password_invalid');
+
+    const limitKey = `register:${address}`;
+    if (this.options.rateLimits.registrationsPerAddress > 0) {
+      const decision = this.registrations.check(limitKey);
+      if (!decision.allowed) {
+        throw new AccountError(429, ACCOUNT_TEXTS.registerTooOften, 'rate_limited', Math.ceil(decision.retryAfterMs / 1000));
+      }
+    }
+    this.assertFree(name, mail);
+    const passwordHash = await hashPassword(password, this.options.scryptCost);
+    // Checked again: another registration may have taken the name while hashing.
+    this.assertFree(name, mail);
+    const now = this.options.now();
+    const insert = this.db.transaction(() => {
+      const result = this.db
+        .prepare(
+          `INSERT INTO users (username, username_key, email, email_key, password_hash, vip_expire_at, created_at)
+           VALUES (?, ?, ?, ?, ?, NULL, ?)`,
+        )
+        .run(name, usernameKey(name), mail, emailKey(mail), passwordHash, now);
+      const userId = Number(result.lastInsertRowid);
+      this.db
+        .prepare('INSERT INTO favorites (user_id, version, folders, updated_at) VALUES (?, 1, ?, ?)')
+        .run(userId, JSON.stringify(createDefaultFolders()), now);
+      return userId;
+    });
+    let id: number;
+    try {
+      id = insert();
+    } catch (error) {
+      // Another process sharing the database file took the name first.
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        const emailClash = String((error as Error).message).includes('email_key');
+        throw emailClash
+          ? new AccountError(409, ACCOUNT_TEXTS.emailTaken, 'email_taken')
+          : new AccountError(409, ACCOUNT_TEXTS.usernameTaken, 'username_taken');
+      }
+      throw error;
+    }
+    if (this.options.rateLimits.registrationsPerAddress > 0) this.registrations.hit(limitKey);
+    const row = this.findUser(id);
+    if (!row) throw new Error('user row vanished after insert');
+    return { token: this.issueToken(id), user: this.userInfo(row) };
+  }
+
+  private assertFree(name: string, mail: string): void {
+    if (this.db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(usernameKey(name))) {
+      throw new AccountError(409, ACCOUNT_TEXTS.usernameTaken, 'username_taken');
+    }
+    if (this.db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(emailKey(mail))) {
+      throw new AccountError(409, ACCOUNT_TEXTS.emailTaken, 'email_taken');
+    }
+  }
+
+  /** Login by `contact.username` or `contact.email` (the app sends the same text in both). */
+  async login(body: unknown, address: string): Promise<AuthResult> {
+    const fields = (body ?? {}) as Record<string, unknown>;
+    const contact = (fields.contact && typeof fields.contact === 'object' ? fields.contact : {}) as Record<string, unknown>;
+    const identifiers = [contact.username, contact.email, fields.username, fields.email]
+      .filter(isText)
+      .map((s) => s.trim())
+      .filter((s, i, all) => s !== '' && s.length <= 254 && all.indexOf(s) === i);
+    const { password } = fields;
+    if (identifiers.length === 0 || !isText(password) || password === '') {
+      throw new AccountError(400, ACCOUNT_TEXTS.loginFieldsMissing, 'fields_missing');
+    }
+    const userKey = `login:user:${usernameKey(identifiers[0])}`;
+    const addressKey = `login:address:${address}`;
+    for (const decision of [this.loginByUser.check(userKey), this.loginByAddress.check(addressKey)]) {
+      if (!decision.allowed) {
+        throw new AccountError(429, ACCOUNT_TEXTS.loginTooOften, 'rate_limited', Math.ceil(decision.retryAfterMs / 1000));
+      }
+    }
+    // Counted before the slow hash check so that parallel guesses cannot overrun the limit.
+    this.loginByUser.hit(userKey);
+    this.loginByAddress.hit(addressKey);
+    let row: UserRow | undefined;
+    for (const identifier of identifiers) {
+      row = this.findByLogin(identifier);
+      if (row) break;
+    }
+    const tooLong = codePoints(password) > 1024;
+    let ok = false;
+    if (row && !tooLong) {
+      ok = await verifyPassword(password, row.password_hash);
+    } else {
+      // Same work for an unknown name, so the answer time does not tell which names exist.
+      this.decoy ??= decoyHash(this.options.scryptCost);
+      await verifyPassword(tooLong ? '' : password, await this.decoy);
+    }
+    if (!row || !ok) throw new AccountError(401, ACCOUNT_TEXTS.loginFailed, 'login_failed');
+    // Only failures count against the limits.
+    this.loginByUser.reset(userKey);
+    this.loginByAddress.release(addressKey);
+    return { token: this.issueToken(row.id), user: this.userInfo(row) };
+  }
+
+  /** The user behind a bearer token, when the token exists and has not expired. */
+  authenticate(token: unknown): Authenticated | undefined {
+    if (!isText(token) || token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
+    return this.authenticateHash(hashToken(token));
+  }
+
+  authenticateHash(tokenHash: string): Authenticated | undefined {
+    const found = this.db
+      .prepare(
+        `SELECT t.expires_at AS token_expires_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash = ?`,
+      )
+      .get(tokenHash) as (UserRow & { token_expires_at: number }) | undefined;
+    if (!found) return undefined;
+    const { token_expires_at: expiresAt, ...user } = found;
+    if (expiresAt <= this.options.now()) {
+      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+      return undefined;
+    }
+    return { user, tokenHash, expiresAt };
+  }
+
+  /** Ends one login; returns whether the token existed. */
+  revoke(tokenHash: string): boolean {
+    return this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes > 0;
+  }
+
+  purgeExpiredTokens(): number {
+    this.loginByUser.sweep();
+    this.loginByAddress.sweep();
+    this.registrations.sweep();
+    return this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(this.options.now()).changes;
+  }
+}

@@ -1,0 +1,43 @@
+// Cover and page pictures. The same path gives the same picture under every
+// host name (image hosts and mirrors alike), so the Host header is not read.
+
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import type { Catalogue } from '../catalogue/catalogue';
+import { renderCover, renderPage } from '../catalogue/images';
+
+type Params = Record<string, string>;
+
+const SVG_SUFFIX = '.svg';
+
+function withoutSuffix(file: string): string | undefined {
+  return file.endsWith(SVG_SUFFIX) ? file.slice(0, -SVG_SUFFIX.length) : undefined;
+}
+
+function sendSvg(reply: FastifyReply, svg: string) {
+  return reply
+    .header('content-type', 'image/svg+xml; charset=utf-8')
+    .header('cache-control', 'public, max-age=86400')
+    .header('access-control-allow-origin', '*')
+    .header('cross-origin-resource-policy', 'cross-origin')
+    .header('content-security-policy', "default-src 'none'; style-src 'unsafe-inline'")
+    .send(svg);
+}
+
+function missing(reply: FastifyReply) {
+  return reply.code(404).header('access-control-allow-origin', '*').send({ error: '图片不存在' });
+}
+
+export function imageRoutes(app: FastifyInstance, catalogue: Catalogue): void {
+  app.get<{ Params: Params }>('/img/cover/:sourceId/:file', async (request, reply) => {
+    const mangaId = withoutSuffix(request.params.file);
+    const manga = mangaId === undefined ? undefined : catalogue.getManga(request.params.sourceId, mangaId);
+    return manga ? sendSvg(reply, renderCover(manga)) : missing(reply);
+  });
+
+  app.get<{ Params: Params }>('/img/page/:sourceId/:mangaId/:chapterId/:file', async (request, reply) => {
+    const { sourceId, mangaId, chapterId, file } = request.params;
+    const page = withoutSuffix(file);
+    const spec = page === undefined ? undefined : catalogue.pageSpec(sourceId, mangaId, chapterId, page);
+    return spec ? sendSvg(reply, renderPage(spec)) : missing(reply);
+  });
+}

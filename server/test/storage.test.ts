@@ -1,0 +1,81 @@
+import Database from 'better-sqlite3';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { migrate, MIGRATIONS, openDatabase, schemaVersion } from '../src/db';
+import { openUserChannel, registerUser, request, startService } from './helpers';
+
+describe('database', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(path.join(tmpdir(), 'corvella-db-'));
+  });
+  afterEach(() => rmSync(dir, { recursive: true, force: true }));
+
+  test('migrations bring a new database to the latest version, and running them again changes nothing', () => {
+    const db = openDatabase(dir);
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    migrate(db);
+    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    db.close();
+  });
+
+  test('a database newer than the service is refused', () => {
+    const db = new Database(':memory:');
+    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    expect(() => migrate(db)).toThrow(/newer/);
+    db.close();
+  });
+
+  test('accounts, logins and favourites survive a restart on the same data directory', async () => {
+    const first = await startService({ dataDir: dir });
+    const u = await registerUser(first.api, 'persistent');
+    const socket = await openUserChannel(first.ws, u.token);
+    socket.send({ type: 'add_to_folder', version: 1, folderId: 'default', manga: { sourceId: 'aicomic', mangaId: '1', mangaTitle: 't' } });
+    await socket.nextOfType('manga_added_to_folder');
+    await first.close();
+
+    const second = await startService({ dataDir: dir });
+    try {
+      expect((await request(`${second.api}/user/verify`, { token: u.token })).status).toBe(200);
+      const login = await request(`${second.api}/user/login`, { body: { contact: { username: 'persistent', email: 'persistent' }, password: u.password } });
+      expect(login.status).toBe(200);
+      const favs = await request(`${second.api}/user/favorites/${u.user.id}`, { token: u.token });
+      expect(favs.body).toMatchObject({ version: 2, folders: [{ items: [{ mangaId: '1' }] }] });
+    } finally {
+      await second.close();
+    }
+  });
+});
+
+test('npm run service starts, logs its address, answers and stops on SIGTERM', async () => {
+  const dir = mkdtempSync(path.join(tmpdir(), 'corvella-main-'));
+  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/src/main.ts'], {
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, SERVICE_PORT: '0', SERVICE_DATA_DIR: dir },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  try {
+    let output = '';
+    const url = await new Promise<string>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start line: ${output}`)), 15000);
+      child.stdout.on('data', (chunk: Buffer) => {
+        output += chunk.toString();
+        const match = /^Corvella service listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
+        if (match) {
+          clearTimeout(timer);
+          resolve(match[1]);
+        }
+      });
+      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
+    });
+    expect((await request(`${url}/api/health`)).body).toEqual({ status: 'ok' });
+    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
+    child.kill('SIGTERM');
+    expect(await exited).toBe(0);
+  } finally {
+    if (child.exitCode === null) child.kill('SIGKILL');
+    rmSync(dir, { recursive: true, force: true });
+  }
+}, 20000);
