@@ -32,5 +32,4 @@ run('service', process.execPath, [require.resolve('tsx/cli'), 'server/src/main.t
 run('web app', process.execPath, [require.resolve('expo/bin/cli'), 'start', '--web', '--port', WEB_PORT], {
   EXPO_OFFLINE: '1',
   EXPO_NO_TELEMETRY: '1',
-  CI: process.env.CI ?? '1',
 });
