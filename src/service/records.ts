@@ -75,11 +75,9 @@ export const authResponseSchema = z.looseObject({
   error: z.unknown().optional(),
 });
 
-export const folderSchema = z.looseObject({
-  folderId: idSchema,
-  folderName: z.string(),
-  items: z.array(z.unknown()),
-});
+// Favourites folders and snapshots are read by the favourites store itself,
+// which keeps every item that names a manga so that nothing a user saved is
+// dropped on the way through.
 export interface Folder {
   folderId: Id;
   folderName: string;
@@ -174,20 +172,6 @@ export function parseListPage(body: unknown): Parsed<ListPage> {
 
 export function parseUserInfo(body: unknown): Parsed<UserInfo> {
   return parseWith(userInfoSchema, 'user', body);
-}
-
-/** Folders keep their valid items; a snapshot needs a list of folders and a numeric version. */
-export function parseFavoritesSnapshot(body: unknown): Parsed<FavoritesSnapshot> {
-  if (!body || typeof body !== 'object' || Array.isArray(body)) return fail('favorites', 'not an object');
-  const record = body as Record<string, unknown>;
-  if (!Array.isArray(record.folders)) return fail('favorites', 'folders is not a list');
-  if (typeof record.version !== 'number' || !Number.isFinite(record.version)) return fail('favorites', 'version is not a number');
-  const folders: Folder[] = [];
-  for (const entry of record.folders) {
-    const f = folderSchema.safeParse(entry);
-    if (f.success) folders.push({ ...f.data, items: keepValid(mangaSchema, f.data.items) });
-  }
-  return { ok: true, value: { ...record, folders, version: record.version } };
 }
 
 export interface AuthSuccess {
