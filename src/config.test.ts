@@ -38,3 +38,29 @@ describe('build-time settings', () => {
     expect(() => parseMirrorGroups('nope')).toThrow(/not JSON/);
   });
 });
+
+describe('metro cache key', () => {
+  function cacheVersionWith(env: Record<string, string>): string {
+    const saved = { ...process.env };
+    Object.assign(process.env, env);
+    try {
+      let version = '';
+      jest.isolateModules(() => {
+        // eslint-disable-next-line @typescript-eslint/no-require-imports
+        version = require('../metro.config.js').cacheVersion;
+      });
+      return version;
+    } finally {
+      for (const key of Object.keys(env)) delete process.env[key];
+      Object.assign(process.env, saved);
+    }
+  }
+
+  it('changes with the inlined settings, so a build never reuses another build’s values', () => {
+    const a = cacheVersionWith({ EXPO_PUBLIC_API_BASE_URL: 'http://a.example/api' });
+    const b = cacheVersionWith({ EXPO_PUBLIC_API_BASE_URL: 'http://b.example/api' });
+    const a2 = cacheVersionWith({ EXPO_PUBLIC_API_BASE_URL: 'http://a.example/api' });
+    expect(a).not.toBe(b);
+    expect(a).toBe(a2);
+  });
+});
