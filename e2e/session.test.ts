@@ -1,0 +1,79 @@
+import type { Browser } from 'playwright-core';
+import { consoleErrors, launch, openPage } from './browser';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const env = require('./env');
+
+let browser: Browser;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+async function register(username: string): Promise<{ token: string; user: { id: unknown } }> {
+  const response = await fetch(`${env.API_BASE_URL}/user/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, email: `${username}@example.cn`, password: 'correct-horse-9' }),
+  });
+  expect(response.status).toBeLessThan(300);
+  return response.json();
+}
+
+async function until(check: () => boolean, ms = 10000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error('condition not met in time');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+describe('a stored login in the browser', () => {
+  it('is verified, moved into protected storage, and opens the favourites channel', async () => {
+    const { token, user } = await register(`e2e_${Date.now()}`);
+    const opened = await openPage(browser);
+    const { page, context } = opened;
+    // An older install kept the token in the plain key-value store.
+    await context.addInitScript(
+      ({ token, user }: { token: string; user: unknown }) => {
+        if (!sessionStorage.getItem('seeded')) {
+          localStorage.setItem('userToken', token);
+          localStorage.setItem('userData', JSON.stringify(user));
+          sessionStorage.setItem('seeded', '1');
+        }
+      },
+      { token, user },
+    );
+    const logs = () => opened.consoleMessages.map((m) => m.text);
+
+    await page.goto(env.WEB_URL);
+    await page.getByText(`Corvella ${env.WEB_DOMAIN}`).waitFor({ timeout: 30000 });
+    await page.waitForFunction(() => {
+      const stored = localStorage.getItem('favorites');
+      return stored !== null && JSON.parse(stored).version >= 1;
+    });
+    expect(logs()).toContain('✅ WebSocket connected');
+    expect(logs().some((l) => l.startsWith('📚 Received favorites_init with version:'))).toBe(true);
+    const stored = await page.evaluate(() => ({
+      token: localStorage.getItem('userToken'),
+      favorites: JSON.parse(localStorage.getItem('favorites') ?? 'null'),
+    }));
+    expect(stored.token).toBeNull();
+    expect(stored.favorites.folders[0]).toMatchObject({ folderName: '默认收藏夹', items: [] });
+
+    // After a reload the token comes from protected storage alone.
+    opened.consoleMessages.length = 0;
+    await page.reload();
+    await page.getByText(`Corvella ${env.WEB_DOMAIN}`).waitFor({ timeout: 30000 });
+    await until(() => logs().includes('✅ WebSocket connected'));
+    expect(opened.requests.some((u) => u.endsWith('/user/verify'))).toBe(true);
+
+    const everything = JSON.stringify(opened.consoleMessages);
+    expect(everything).not.toContain(token);
+    expect(consoleErrors(opened)).toEqual([]);
+    await context.close();
+  });
+});
