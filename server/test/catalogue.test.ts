@@ -93,8 +93,8 @@ describe('generated catalogue', () => {
     for (const source of catalogue.sources.slice(0, 3)) {
       for (const m of catalogue.mangaOf(source.sourceId).slice(0, 5)) {
         for (let n = 1; n <= settings.pagesPerChapter; n++) {
-          const spec = catalogue.pageSpec(source.sourceId, m.mangaId, '1', String(n));
-          ratios.add((spec!.height / spec!.width).toFixed(2));
+          const picture = catalogue.pagePicture(source.sourceId, m.mangaId, '1', String(n));
+          ratios.add((picture!.height / picture!.width).toFixed(2));
         }
       }
     }

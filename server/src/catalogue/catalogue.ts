@@ -100,7 +100,7 @@ export interface CatalogueManga {
   tagKeys: string[];
 }
 
-export interface PageSpec {
+export interface PagePicture {
   manga: CatalogueManga;
   chapter: ChapterRecord;
   page: number;
@@ -336,7 +336,7 @@ export class Catalogue {
   }
 
   /** Size and captions of one page picture, or undefined when the page does not exist. */
-  pageSpec(sourceId: string, mangaId: string, chapterId: string, pageText: string): PageSpec | undefined {
+  pagePicture(sourceId: string, mangaId: string, chapterId: string, pageText: string): PagePicture | undefined {
     const manga = this.getManga(sourceId, mangaId);
     if (!manga) return undefined;
     const chapter = this.findChapter(manga, chapterId);

@@ -1,7 +1,7 @@
 // SVG pictures for covers and pages. A picture depends only on its path, never
 // on the host name it was asked for, so every mirror serves the same image.
 
-import type { CatalogueManga, PageSpec } from './catalogue';
+import type { CatalogueManga, PagePicture } from './catalogue';
 
 const FONT = "'Noto Sans CJK SC','WenQuanYi Zen Hei','PingFang SC','Microsoft YaHei',sans-serif";
 
@@ -51,8 +51,8 @@ export function renderCover(manga: CatalogueManga): string {
   ].join('');
 }
 
-export function renderPage(spec: PageSpec): string {
-  const { manga, chapter, page, pages, width: w, height: h } = spec;
+export function renderPage(picture: PagePicture): string {
+  const { manga, chapter, page, pages, width: w, height: h } = picture;
   const hue = (manga.hue + page * 23) % 360;
   const cx = w / 2;
   const cy = h / 2;

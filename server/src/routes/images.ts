@@ -37,7 +37,7 @@ export function imageRoutes(app: FastifyInstance, catalogue: Catalogue): void {
   app.get<{ Params: Params }>('/img/page/:sourceId/:mangaId/:chapterId/:file', async (request, reply) => {
     const { sourceId, mangaId, chapterId, file } = request.params;
     const page = withoutSuffix(file);
-    const spec = page === undefined ? undefined : catalogue.pageSpec(sourceId, mangaId, chapterId, page);
-    return spec ? sendSvg(reply, renderPage(spec)) : missing(reply);
+    const picture = page === undefined ? undefined : catalogue.pagePicture(sourceId, mangaId, chapterId, page);
+    return picture ? sendSvg(reply, renderPage(picture)) : missing(reply);
   });
 }
