@@ -8,6 +8,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Catalogue, CatalogueManga, CatalogueSource, ImageUrl } from './catalogue/catalogue';
 import { hashText } from './catalogue/random';
 import { describeError, type Logger } from './log';
+import { frameBytes, frameText } from './frames';
 
 export const SEARCH_TEXTS = {
   notJson: '消息不是有效的 JSON',
@@ -33,16 +34,6 @@ const DRAIN_WAIT_MS = 20;
 export function sourcePace(sourceId: string, index: number): { first: number; gap: number } {
   const h = hashText(`pace/${sourceId}`);
   return { first: 2 + ((index * 7) % 12), gap: 0.25 + (h % 50) / 100 };
-}
-
-function frameSize(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
-  return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
-
-function frameText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
 }
 
 export interface SearchChannelOptions {
@@ -127,7 +118,7 @@ class SearchSession {
 
   onFrame(data: RawData, isBinary: boolean): void {
     this.touch();
-    if (frameSize(data) > MAX_SEARCH_FRAME_BYTES) return this.error(SEARCH_TEXTS.frameTooLarge, 'frame_too_large');
+    if (frameBytes(data) > MAX_SEARCH_FRAME_BYTES) return this.error(SEARCH_TEXTS.frameTooLarge, 'frame_too_large');
     let message: unknown;
     try {
       if (isBinary) throw new Error('binary');

@@ -22,6 +22,7 @@ import {
 } from './favorites';
 import { describeError, redactUrl, type Logger } from './log';
 import type { Limits } from './settings';
+import { frameBytes, frameText } from './frames';
 
 /** WebSocket close codes used here. */
 export const CLOSE_POLICY = 1008;
@@ -49,16 +50,6 @@ interface UserSession {
   /** Set by every frame from the client; cleared at each ping. */
   alive: boolean;
   openedAt: number;
-}
-
-function frameBytes(data: RawData): number {
-  if (Array.isArray(data)) return data.reduce((n, b) => n + b.length, 0);
-  return data instanceof ArrayBuffer ? data.byteLength : data.length;
-}
-
-function frameText(data: RawData): string {
-  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
-  return Buffer.from(data instanceof ArrayBuffer ? new Uint8Array(data) : data).toString('utf8');
 }
 
 function send(socket: WebSocket, message: Message): void {

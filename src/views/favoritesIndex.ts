@@ -7,6 +7,7 @@
 // "1" are different sources, and `mangaId` as text, so 42 and "42" are the
 // same manga.
 import type { Chapter, Folder, Id } from '../service/records';
+import { isMangaRecord } from '../stores/favorites/identity';
 
 export interface FavoriteEntry {
   /** The first folder, in list order, that holds the manga. */
@@ -27,19 +28,12 @@ export function mangaPairKey(sourceId: Id, mangaId: Id): string {
   return JSON.stringify([exactIdKey(sourceId), String(mangaId)]);
 }
 
-function isPairLike(value: unknown): value is { sourceId: Id; mangaId: Id; lastReadChapter?: Chapter | null } {
-  if (value === null || typeof value !== 'object') return false;
-  const { sourceId, mangaId } = value as { sourceId?: unknown; mangaId?: unknown };
-  const isId = (v: unknown) => typeof v === 'string' || typeof v === 'number';
-  return isId(sourceId) && isId(mangaId);
-}
-
 export function buildFavoritesIndex(folders: readonly Folder[]): FavoritesIndex {
   const index = new Map<string, FavoriteEntry>();
   for (const folder of folders) {
     if (!folder || !Array.isArray(folder.items)) continue;
     for (const item of folder.items as unknown[]) {
-      if (!isPairLike(item)) continue;
+      if (!isMangaRecord(item)) continue;
       const key = mangaPairKey(item.sourceId, item.mangaId);
       // The first item in folder order, item order wins.
       if (!index.has(key)) index.set(key, { folder, lastReadChapter: item.lastReadChapter });

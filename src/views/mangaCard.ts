@@ -1,8 +1,9 @@
 // What a manga card shows, worked out from its record, the favourites folders
 // and the source list. Plain functions, so the rules are testable without
 // rendering; lookups go through indexes shared by all cards on screen.
-import type { Chapter, Folder, Id, Manga, Source } from '../service/records';
-import { exactIdKey, findFavorite } from './favoritesIndex';
+import type { Chapter, Folder, Manga } from '../service/records';
+import { sourceDisplayName } from '../stores/sources/core';
+import { findFavorite } from './favoritesIndex';
 
 /** A JSON member counts as set when present and neither null, false, zero nor an empty text. */
 export function isSet(value: unknown): boolean {
@@ -24,27 +25,8 @@ export function progressChapter(manga: Manga, folders: readonly Folder[]): Chapt
   return entry ? entry.lastReadChapter : manga.lastReadChapter;
 }
 
-const sourceNameCache = new WeakMap<readonly Source[], ReadonlyMap<string, Source>>();
-
-function sourceIndexFor(sources: readonly Source[]): ReadonlyMap<string, Source> {
-  let index = sourceNameCache.get(sources);
-  if (!index) {
-    const built = new Map<string, Source>();
-    for (const source of sources) {
-      const key = exactIdKey(source.sourceId);
-      if (!built.has(key)) built.set(key, source);
-    }
-    sourceNameCache.set(sources, built);
-    index = built;
-  }
-  return index;
-}
-
-/** The `sourceName` of the first source with this exact `sourceId`; the id itself when there is none or its name is empty. */
-export function sourceNameFor(sources: readonly Source[], sourceId: Id): string {
-  const name = sourceIndexFor(sources).get(exactIdKey(sourceId))?.sourceName;
-  return name ? name : String(sourceId);
-}
+/** The source's display name, looked up as the sources store defines it. */
+export const sourceNameFor = sourceDisplayName;
 
 export interface CardRow {
   key: string;

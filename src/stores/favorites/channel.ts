@@ -338,27 +338,27 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
     send(socket, text);
   }
 
+  /** One add or remove request, sent only on an open connection, with the version in force. */
+  function sendMangaRequest(type: 'add_to_folder' | 'remove_from_folder', action: string, folderId: Id, manga: Manga): void {
+    const socket = openConnection();
+    if (!socket) return;
+    const { version } = state.get();
+    const text = JSON.stringify({ type, version, folderId, manga });
+    log.log(`🚀 Sending ${action} folder request, version:`, version, text);
+    send(socket, text);
+  }
+
   const addToFolder = guarded('add to folder', (folderId: Id, manga: Manga) => {
     const folder = state.get().folders.find((f) => f.folderId === folderId);
     if (folder && folderHolds(folder.items, manga)) {
       log.log('📝 Item already exists in folder');
       return;
     }
-    const socket = openConnection();
-    if (!socket) return;
-    const { version } = state.get();
-    const text = JSON.stringify({ type: 'add_to_folder', version, folderId, manga });
-    log.log('🚀 Sending add to folder request, version:', version, text);
-    send(socket, text);
+    sendMangaRequest('add_to_folder', 'add to', folderId, manga);
   });
 
   const removeFromFolder = guarded('remove from folder', (folderId: Id, manga: Manga) => {
-    const socket = openConnection();
-    if (!socket) return;
-    const { version } = state.get();
-    const text = JSON.stringify({ type: 'remove_from_folder', version, folderId, manga });
-    log.log('🚀 Sending remove from folder request, version:', version, text);
-    send(socket, text);
+    sendMangaRequest('remove_from_folder', 'remove from', folderId, manga);
   });
 
   const renameFolder = guarded('rename folder', (folderId: Id, newName: string) => {

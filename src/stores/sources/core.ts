@@ -44,8 +44,23 @@ export function createSourcesStore({ getSources, log }: SourcesStoreDeps): Sourc
   };
 }
 
-/** The name shown for a source: its `sourceName`, else the id itself. */
+const sourceIndexes = new WeakMap<readonly Source[], ReadonlyMap<Source['sourceId'], Source>>();
+
+/** The first entry of each `sourceId`, built once per list (the store replaces the list on every change). */
+function sourceIndexFor(sources: readonly Source[]): ReadonlyMap<Source['sourceId'], Source> {
+  let index = sourceIndexes.get(sources);
+  if (!index) {
+    const built = new Map<Source['sourceId'], Source>();
+    // Map keys compare as received: 1 and "1" stay different sources.
+    for (const source of sources) if (!built.has(source.sourceId)) built.set(source.sourceId, source);
+    sourceIndexes.set(sources, built);
+    index = built;
+  }
+  return index;
+}
+
+/** The name shown for a source: the `sourceName` of its first entry, else the id itself. */
 export function sourceDisplayName(sources: readonly Source[], sourceId: Source['sourceId']): string {
-  const entry = sources.find((s) => s.sourceId === sourceId);
-  return entry?.sourceName ? entry.sourceName : String(sourceId);
+  const name = sourceIndexFor(sources).get(sourceId)?.sourceName;
+  return name ? name : String(sourceId);
 }
