@@ -3,11 +3,14 @@
 // SHA-256 hash, with an expiry.
 
 import { createHash, randomBytes } from 'node:crypto';
-import type { Db } from './db';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './rateLimit';
 import type { RateLimitSettings } from './settings';
 import { createDefaultFolders } from './favorites';
+import { StoredRateLimiter } from './storedRateLimit';
+import { UniqueViolation, type Storage, type UserRow } from './storage/storage';
+
+export type { UserRow } from './storage/storage';
 
 export interface UserInfo {
   id: number;
@@ -20,15 +23,6 @@ export interface UserInfo {
 export interface AuthResult {
   token: string;
   user: UserInfo;
-}
-
-export interface UserRow {
-  id: number;
-  username: string;
-  email: string;
-  password_hash: string;
-  vip_expire_at: number | null;
-  created_at: number;
 }
 
 export interface Authenticated {
@@ -102,18 +96,19 @@ export interface AccountsOptions {
 }
 
 export class Accounts {
-  private readonly loginByUser: RateLimiter;
-  private readonly loginByAddress: RateLimiter;
+  // Failed logins are counted in the database, shared by every instance on it.
+  private readonly loginByUser: StoredRateLimiter;
+  private readonly loginByAddress: StoredRateLimiter;
   private readonly registrations: RateLimiter;
   private decoy: Promise<string> | undefined;
 
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly options: AccountsOptions,
   ) {
     const { rateLimits, now } = options;
-    this.loginByUser = new RateLimiter(rateLimits.loginFailuresPerUser, rateLimits.windowMs, now);
-    this.loginByAddress = new RateLimiter(rateLimits.loginFailuresPerAddress, rateLimits.windowMs, now);
+    this.loginByUser = new StoredRateLimiter(storage.loginCounters, rateLimits.loginFailuresPerUser, rateLimits.windowMs, now);
+    this.loginByAddress = new StoredRateLimiter(storage.loginCounters, rateLimits.loginFailuresPerAddress, rateLimits.windowMs, now);
     this.registrations = new RateLimiter(rateLimits.registrationsPerAddress, rateLimits.windowMs, now);
   }
 
@@ -128,29 +123,18 @@ export class Accounts {
     };
   }
 
-  findUser(id: number): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  findUser(id: number): Promise<UserRow | undefined> {
+    return this.storage.findUser(id);
   }
 
-  private findByLogin(identifier: string): UserRow | undefined {
-    return (this.db.prepare('SELECT * FROM users WHERE username_key = ?').get(usernameKey(identifier)) ??
-      this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(emailKey(identifier))) as UserRow | undefined;
+  private async findByLogin(identifier: string): Promise<UserRow | undefined> {
+    return (await this.storage.findUserByUsernameKey(usernameKey(identifier))) ?? this.storage.findUserByEmailKey(emailKey(identifier));
   }
 
-  private issueToken(userId: number): string {
+  private async issueToken(userId: number): Promise<string> {
     const token = randomBytes(TOKEN_BYTES).toString('base64url');
     const now = this.options.now();
-    this.db.transaction(() => {
-      this.db
-        .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
-        .run(hashToken(token), userId, now, now + this.options.tokenTtlMs);
-      this.db
-        .prepare(
-          `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
-             SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-        )
-        .run(userId, userId, MAX_TOKENS_PER_USER);
-    })();
+    await this.storage.insertToken(hashToken(token), userId, now, now + this.options.tokenTtlMs, MAX_TOKENS_PER_USER);
     return token;
   }
 
@@ -174,48 +158,42 @@ export class Accounts {
         throw new AccountError(429, ACCOUNT_TEXTS.registerTooOften, 'rate_limited', Math.ceil(decision.retryAfterMs / 1000));
       }
     }
-    this.assertFree(name, mail);
+    await this.assertFree(name, mail);
     const passwordHash = await hashPassword(password, this.options.scryptCost);
     // Checked again: another registration may have taken the name while hashing.
-    this.assertFree(name, mail);
+    await this.assertFree(name, mail);
     const now = this.options.now();
-    const insert = this.db.transaction(() => {
-      const result = this.db
-        .prepare(
-          `INSERT INTO users (username, username_key, email, email_key, password_hash, vip_expire_at, created_at)
-           VALUES (?, ?, ?, ?, ?, NULL, ?)`,
-        )
-        .run(name, usernameKey(name), mail, emailKey(mail), passwordHash, now);
-      const userId = Number(result.lastInsertRowid);
-      this.db
-        .prepare('INSERT INTO favorites (user_id, version, folders, updated_at) VALUES (?, 1, ?, ?)')
-        .run(userId, JSON.stringify(createDefaultFolders()), now);
-      return userId;
-    });
     let id: number;
     try {
-      id = insert();
+      id = await this.storage.createUser({
+        username: name,
+        usernameKey: usernameKey(name),
+        email: mail,
+        emailKey: emailKey(mail),
+        passwordHash,
+        createdAt: now,
+        folders: createDefaultFolders(),
+      });
     } catch (error) {
-      // Another process sharing the database file took the name first.
-      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        const emailClash = String((error as Error).message).includes('email_key');
-        throw emailClash
+      // Another process or instance sharing the database took the name first.
+      if (error instanceof UniqueViolation) {
+        throw error.field === 'email'
           ? new AccountError(409, ACCOUNT_TEXTS.emailTaken, 'email_taken')
           : new AccountError(409, ACCOUNT_TEXTS.usernameTaken, 'username_taken');
       }
       throw error;
     }
     if (this.options.rateLimits.registrationsPerAddress > 0) this.registrations.hit(limitKey);
-    const row = this.findUser(id);
+    const row = await this.findUser(id);
     if (!row) throw new Error('user row vanished after insert');
-    return { token: this.issueToken(id), user: this.userInfo(row) };
+    return { token: await this.issueToken(id), user: this.userInfo(row) };
   }
 
-  private assertFree(name: string, mail: string): void {
-    if (this.db.prepare('SELECT 1 FROM users WHERE username_key = ?').get(usernameKey(name))) {
+  private async assertFree(name: string, mail: string): Promise<void> {
+    if (await this.storage.findUserByUsernameKey(usernameKey(name))) {
       throw new AccountError(409, ACCOUNT_TEXTS.usernameTaken, 'username_taken');
     }
-    if (this.db.prepare('SELECT 1 FROM users WHERE email_key = ?').get(emailKey(mail))) {
+    if (await this.storage.findUserByEmailKey(emailKey(mail))) {
       throw new AccountError(409, ACCOUNT_TEXTS.emailTaken, 'email_taken');
     }
   }
@@ -234,17 +212,23 @@ export class Accounts {
     }
     const userKey = `login:user:${usernameKey(identifiers[0])}`;
     const addressKey = `login:address:${address}`;
-    for (const decision of [this.loginByUser.check(userKey), this.loginByAddress.check(addressKey)]) {
+    for (const decision of [await this.loginByUser.check(userKey), await this.loginByAddress.check(addressKey)]) {
       if (!decision.allowed) {
         throw new AccountError(429, ACCOUNT_TEXTS.loginTooOften, 'rate_limited', Math.ceil(decision.retryAfterMs / 1000));
       }
     }
     // Counted before the slow hash check so that parallel guesses cannot overrun the limit.
-    this.loginByUser.hit(userKey);
-    this.loginByAddress.hit(addressKey);
+    const counted = [await this.loginByUser.hit(userKey), await this.loginByAddress.hit(addressKey)];
+    // Guesses checked at the same moment (here or on another instance) may have filled the window meanwhile.
+    const overrun = counted.find((decision) => !decision.allowed);
+    if (overrun) {
+      await this.loginByUser.release(userKey);
+      await this.loginByAddress.release(addressKey);
+      throw new AccountError(429, ACCOUNT_TEXTS.loginTooOften, 'rate_limited', Math.ceil(overrun.retryAfterMs / 1000));
+    }
     let row: UserRow | undefined;
     for (const identifier of identifiers) {
-      row = this.findByLogin(identifier);
+      row = await this.findByLogin(identifier);
       if (row) break;
     }
     const tooLong = codePoints(password) > 1024;
@@ -258,42 +242,36 @@ export class Accounts {
     }
     if (!row || !ok) throw new AccountError(401, ACCOUNT_TEXTS.loginFailed, 'login_failed');
     // Only failures count against the limits.
-    this.loginByUser.reset(userKey);
-    this.loginByAddress.release(addressKey);
-    return { token: this.issueToken(row.id), user: this.userInfo(row) };
+    await this.loginByUser.reset(userKey);
+    await this.loginByAddress.release(addressKey);
+    return { token: await this.issueToken(row.id), user: this.userInfo(row) };
   }
 
   /** The user behind a bearer token, when the token exists and has not expired. */
-  authenticate(token: unknown): Authenticated | undefined {
+  async authenticate(token: unknown): Promise<Authenticated | undefined> {
     if (!isText(token) || token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
     return this.authenticateHash(hashToken(token));
   }
 
-  authenticateHash(tokenHash: string): Authenticated | undefined {
-    const found = this.db
-      .prepare(
-        `SELECT t.expires_at AS token_expires_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id
-         WHERE t.token_hash = ?`,
-      )
-      .get(tokenHash) as (UserRow & { token_expires_at: number }) | undefined;
+  async authenticateHash(tokenHash: string): Promise<Authenticated | undefined> {
+    const found = await this.storage.findToken(tokenHash);
     if (!found) return undefined;
-    const { token_expires_at: expiresAt, ...user } = found;
-    if (expiresAt <= this.options.now()) {
-      this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash);
+    if (found.expiresAt <= this.options.now()) {
+      await this.storage.deleteToken(tokenHash);
       return undefined;
     }
-    return { user, tokenHash, expiresAt };
+    return { user: found.user, tokenHash, expiresAt: found.expiresAt };
   }
 
   /** Ends one login; returns whether the token existed. */
-  revoke(tokenHash: string): boolean {
-    return this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes > 0;
+  revoke(tokenHash: string): Promise<boolean> {
+    return this.storage.deleteToken(tokenHash);
   }
 
-  purgeExpiredTokens(): number {
-    this.loginByUser.sweep();
-    this.loginByAddress.sweep();
+  async purgeExpiredTokens(): Promise<number> {
+    // The two login limiters share one table and one window, so one sweep serves both.
+    await this.loginByUser.sweep();
     this.registrations.sweep();
-    return this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(this.options.now()).changes;
+    return this.storage.deleteExpiredTokens(this.options.now());
   }
 }

@@ -7,7 +7,7 @@ import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { Catalogue, type ImageUrl } from './catalogue/catalogue';
-import { openDatabase, type Db } from './db';
+import type { Db } from './db';
 import { FavoritesStore } from './favorites';
 import { createLogger, describeError, redactUrl, stdoutSink, type LogSink, type Logger } from './log';
 import { createOriginCheck } from './origins';
@@ -17,6 +17,9 @@ import { userRoutes } from './routes/user';
 import { SearchChannel } from './searchChannel';
 import { DEFAULT_SETTINGS, type CatalogueSettings, type Limits, type RateLimitSettings, type ServiceSettings } from './settings';
 import { CLOSE_GOING_AWAY, UserChannel } from './userChannel';
+import { openStorage } from './storage/open';
+import { SqliteStorage } from './storage/sqlite';
+import type { Storage, StorageKind } from './storage/storage';
 
 export interface ServiceOptions extends Partial<Omit<ServiceSettings, 'limits' | 'rateLimits' | 'catalogue'>> {
   limits?: Partial<Limits>;
@@ -26,13 +29,25 @@ export interface ServiceOptions extends Partial<Omit<ServiceSettings, 'limits' |
   logSink?: LogSink;
   /** The clock, in ms since the epoch; tests move it to check expiry. */
   now?: () => number;
+  /** How long the user channel waits for a missing version before it sends the snapshot instead. */
+  gapWaitMs?: number;
+}
+
+export interface HealthReport {
+  status: 'ok' | 'degraded';
+  storage: StorageKind;
+  /** PostgreSQL only: whether this instance hears the changes accepted by the others. */
+  listener?: 'up' | 'down';
 }
 
 export interface Service {
   app: FastifyInstance;
   settings: ServiceSettings;
   catalogue: Catalogue;
-  db: Db;
+  storage: Storage;
+  /** The SQLite database; only for a service on SQLite. */
+  readonly db: Db;
+  health(): HealthReport;
   logger: Logger;
   /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8787". */
   listen(): Promise<string>;
@@ -51,6 +66,7 @@ export function resolveSettings(options: ServiceOptions): ServiceSettings {
   const top = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined)) as Partial<ServiceSettings>;
   delete (top as Record<string, unknown>).logSink;
   delete (top as Record<string, unknown>).now;
+  delete (top as Record<string, unknown>).gapWaitMs;
   return {
     ...DEFAULT_SETTINGS,
     ...top,
@@ -64,15 +80,15 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const settings = resolveSettings(options);
   const now = options.now ?? Date.now;
   const logger = createLogger(options.logSink ?? stdoutSink);
-  const db = openDatabase(settings.dataDir);
+  const storage = await openStorage(settings, logger);
   const catalogue = new Catalogue(settings.catalogue);
-  const accounts = new Accounts(db, {
+  const accounts = new Accounts(storage, {
     tokenTtlMs: settings.tokenTtlDays * 24 * 60 * 60 * 1000,
     scryptCost: settings.scryptCost,
     rateLimits: settings.rateLimits,
     now,
   });
-  const favorites = new FavoritesStore(db, now);
+  const favorites = new FavoritesStore(storage, now);
   const isAllowedOrigin = createOriginCheck(settings.corsOrigins);
 
   const app = Fastify({
@@ -98,7 +114,26 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     logger,
     logConnections: settings.logRequests,
     now,
+    gapWaitMs: options.gapWaitMs,
   });
+  // Changes accepted by other instances on the same database reach this instance's sockets too.
+  if (storage.events) {
+    try {
+      await storage.events.start({
+        change: (userId, version, event) => userChannel.fanOut.publish(userId, version, event),
+        resync: () => userChannel.fanOut.resyncAll(),
+      });
+    } catch (error) {
+      userChannel.stop();
+      await storage.close();
+      throw error;
+    }
+  }
+  const health = (): HealthReport => {
+    if (!storage.events) return { status: 'ok', storage: storage.kind };
+    const listening = storage.events.listening;
+    return { status: listening ? 'ok' : 'degraded', storage: storage.kind, listener: listening ? 'up' : 'down' };
+  };
   const searchChannel = new SearchChannel({
     catalogue,
     imageUrl,
@@ -194,6 +229,11 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
 
   await app.register(
     async (scope) => {
+      // 503 while the instance misses other instances' changes, so that a load balancer can steer sockets elsewhere.
+      scope.get('/health', async (_request, reply) => {
+        const report = health();
+        return reply.code(report.status === 'ok' ? 200 : 503).send(report);
+      });
       catalogueRoutes(scope, { catalogue, imageUrl, search: searchChannel, maxKeywordLength: settings.limits.maxKeywordLength });
     },
     { prefix: '/api' },
@@ -208,14 +248,12 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     imageRoutes(scope, catalogue);
   });
 
-  accounts.purgeExpiredTokens();
-  const purgeTimer = setInterval(() => {
-    try {
-      accounts.purgeExpiredTokens();
-    } catch (error) {
+  const purge = () =>
+    accounts.purgeExpiredTokens().catch((error: unknown) => {
       logger.error(`token purge failed: ${describeError(error)}`);
-    }
-  }, TOKEN_PURGE_INTERVAL_MS);
+    });
+  await purge();
+  const purgeTimer = setInterval(() => void purge(), TOKEN_PURGE_INTERVAL_MS);
   purgeTimer.unref();
 
   let closed = false;
@@ -223,7 +261,12 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     app,
     settings,
     catalogue,
-    db,
+    storage,
+    get db(): Db {
+      if (!(storage instanceof SqliteStorage)) throw new Error('this service does not use SQLite');
+      return storage.db;
+    },
+    health,
     logger,
     port,
     async listen() {
@@ -239,7 +282,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       userChannel.stop();
       searchChannel.stop();
       await app.close();
-      db.close();
+      await storage.close();
     },
   };
 }

@@ -39,6 +39,15 @@ export const MIGRATIONS: readonly string[] = [
     updated_at INTEGER NOT NULL
   );
   `,
+  // 2: failed-login counters, one fixed window per key.
+  `
+  CREATE TABLE login_counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    started_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_counters_started ON login_counters(started_at);
+  `,
 ];
 
 /** Opens (and creates) the database; `location` is a directory or ":memory:". */

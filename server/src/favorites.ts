@@ -3,8 +3,8 @@
 // them (unknown fields included); a manga is identified within a folder by
 // its sourceId together with the text form of its mangaId.
 
-import type { Db } from './db';
 import type { Limits } from './settings';
+import type { FavoritesEvent, ReplaceOutcome, Storage } from './storage/storage';
 
 export type JsonObject = Record<string, unknown>;
 
@@ -206,56 +206,41 @@ export function renameFolder(folders: Folder[], folderId: string, newName: strin
   return { folders: next, oldName: folder.folderName, newName };
 }
 
-export type ReplaceOutcome = { ok: true; snapshot: FavoritesSnapshot } | { ok: false; currentVersion: number };
+export type { ReplaceOutcome } from './storage/storage';
 
-/** Storage of the snapshots. Every write is a compare-and-set on the version. */
+/** Storage of the snapshots. Every write raises the version by one inside one transaction. */
 export class FavoritesStore {
   constructor(
-    private readonly db: Db,
+    private readonly storage: Storage,
     private readonly now: () => number,
   ) {}
 
-  get(userId: number): FavoritesSnapshot {
-    const row = this.db.prepare('SELECT version, folders FROM favorites WHERE user_id = ?').get(userId) as
-      | { version: number; folders: string }
-      | undefined;
-    if (row) return { folders: JSON.parse(row.folders) as Folder[], version: row.version };
-    // An account made before its favourites row existed gets the default collection.
-    const snapshot = { folders: createDefaultFolders(), version: 1 };
-    this.db
-      .prepare('INSERT OR IGNORE INTO favorites (user_id, version, folders, updated_at) VALUES (?, ?, ?, ?)')
-      .run(userId, snapshot.version, JSON.stringify(snapshot.folders), this.now());
-    return this.get(userId);
+  get(userId: number): Promise<FavoritesSnapshot> {
+    return this.storage.getFavorites(userId, this.now());
   }
 
-  private write(userId: number, expectedVersion: number, folders: Folder[]): boolean {
-    const result = this.db
-      .prepare('UPDATE favorites SET folders = ?, version = version + 1, updated_at = ? WHERE user_id = ? AND version = ?')
-      .run(JSON.stringify(folders), this.now(), userId, expectedVersion);
-    return result.changes === 1;
-  }
-
-  /** Replaces the whole list when `expectedVersion` is the current version. */
-  replace(userId: number, expectedVersion: number, folders: Folder[]): ReplaceOutcome {
-    return this.db.transaction((): ReplaceOutcome => {
-      const current = this.get(userId);
-      if (current.version !== expectedVersion || !this.write(userId, expectedVersion, folders)) {
-        return { ok: false, currentVersion: this.get(userId).version };
-      }
-      return { ok: true, snapshot: { folders, version: expectedVersion + 1 } };
-    })();
+  /** Replaces the whole list when `expectedVersion` is the current version; the event is "favorites_updated". */
+  replace(userId: number, expectedVersion: number, folders: Folder[]): Promise<ReplaceOutcome> {
+    return this.storage.replaceFavorites(
+      userId,
+      expectedVersion,
+      folders,
+      (snapshot) => ({ type: 'favorites_updated', folders: snapshot.folders, version: snapshot.version }),
+      this.now(),
+    );
   }
 
   /**
    * Applies a change to the current folders and stores the result with the
    * next version. The change may throw to refuse; nothing is written then.
+   * `announce` builds the event that the change sends to every socket of the user.
    */
-  mutate<T extends { folders: Folder[] }>(userId: number, change: (folders: Folder[]) => T): T & { version: number } {
-    return this.db.transaction(() => {
-      const current = this.get(userId);
-      const result = change(current.folders);
-      if (!this.write(userId, current.version, result.folders)) throw new Error('favorites changed during a transaction');
-      return { ...result, version: current.version + 1 };
-    })();
+  async mutate<T extends { folders: Folder[] }>(
+    userId: number,
+    change: (folders: Folder[]) => T,
+    announce: (result: T, version: number) => FavoritesEvent,
+  ): Promise<T & { version: number; event: FavoritesEvent }> {
+    const result = await this.storage.mutateFavorites(userId, change, announce, this.now());
+    return { ...result, event: announce(result, result.version) };
   }
 }

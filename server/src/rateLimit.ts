@@ -1,7 +1,7 @@
 // A small in-memory fixed-window counter, used to slow down password guessing
 // (per account name and per client address) and mass registration.
 
-interface Window {
+export interface Window {
   count: number;
   startedAt: number;
 }
@@ -10,6 +10,12 @@ export interface RateDecision {
   allowed: boolean;
   /** Milliseconds until the key's window ends; 0 when allowed. */
   retryAfterMs: number;
+}
+
+/** The rule of every limit: a key may have `limit` events per window; the answer says how long until the window ends. */
+export function decide(window: Window | undefined, limit: number, windowMs: number, now: number): RateDecision {
+  if (!window || window.count < limit) return { allowed: true, retryAfterMs: 0 };
+  return { allowed: false, retryAfterMs: Math.max(0, window.startedAt + windowMs - now) };
 }
 
 export class RateLimiter {
@@ -34,9 +40,7 @@ export class RateLimiter {
 
   /** Whether one more event is allowed for the key; counts nothing. */
   check(key: string): RateDecision {
-    const w = this.current(key);
-    if (!w || w.count < this.limit) return { allowed: true, retryAfterMs: 0 };
-    return { allowed: false, retryAfterMs: Math.max(0, w.startedAt + this.windowMs - this.now()) };
+    return decide(this.current(key), this.limit, this.windowMs, this.now());
   }
 
   /** Counts one event for the key. */

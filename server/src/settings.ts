@@ -46,6 +46,8 @@ export interface ServiceSettings {
   publicScheme: 'http' | 'https';
   /** A directory for the database file, or ":memory:". */
   dataDir: string;
+  /** A postgres:// URL: PostgreSQL instead of the SQLite file, for several instances on one database. */
+  databaseUrl: string | undefined;
   corsOrigins: string[];
   tokenTtlDays: number;
   trustProxy: boolean;
@@ -70,6 +72,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   publicPort: undefined,
   publicScheme: 'http',
   dataDir: '.data/',
+  databaseUrl: undefined,
   corsOrigins: DEFAULT_CORS_ORIGINS,
   tokenTtlDays: 30,
   trustProxy: false,
@@ -171,6 +174,22 @@ function domain(env: Env, name: string, fallback: string): string {
   return raw;
 }
 
+/** The URL is never repeated in a message: it may hold a password. */
+function databaseUrl(env: Env, name: string): string | undefined {
+  const raw = text(env, name);
+  if (raw === undefined) return undefined;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError(`${name} must be a URL such as postgres://user:password@host:5432/database`);
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError(`${name} must start with postgres:// or postgresql://, got "${url.protocol}//…"`);
+  }
+  return raw;
+}
+
 export function loadSettings(env: Env): ServiceSettings {
   const d = DEFAULT_SETTINGS;
   const publicPortRaw = text(env, 'SERVICE_PUBLIC_PORT');
@@ -188,6 +207,7 @@ export function loadSettings(env: Env): ServiceSettings {
     publicPort: publicPortRaw === undefined ? undefined : integer(env, 'SERVICE_PUBLIC_PORT', 0, 1, 65535),
     publicScheme: scheme,
     dataDir: text(env, 'SERVICE_DATA_DIR') ?? d.dataDir,
+    databaseUrl: databaseUrl(env, 'SERVICE_DATABASE_URL'),
     corsOrigins: origins(env, 'SERVICE_CORS_ORIGINS', d.corsOrigins),
     tokenTtlDays: positiveNumber(env, 'SERVICE_TOKEN_TTL_DAYS', d.tokenTtlDays),
     trustProxy: flag(env, 'SERVICE_TRUST_PROXY', d.trustProxy),

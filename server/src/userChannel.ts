@@ -23,10 +23,15 @@ import {
 import { describeError, redactUrl, type Logger } from './log';
 import type { Limits } from './settings';
 import { frameBytes, frameText } from './frames';
+import { FavoritesFanOut, snapshotEvent } from './fanout';
+import type { FavoritesEvent } from './storage/storage';
 
 /** WebSocket close codes used here. */
 export const CLOSE_POLICY = 1008;
 export const CLOSE_GOING_AWAY = 1001;
+export const CLOSE_INTERNAL = 1011;
+/** Frames of one socket waiting for their turn; a client that sends more is closed. */
+const MAX_QUEUED_FRAMES = 256;
 
 export const CHANNEL_TEXTS = {
   notJson: '消息不是有效的 JSON',
@@ -50,6 +55,10 @@ interface UserSession {
   /** Set by every frame from the client; cleared at each ping. */
   alive: boolean;
   openedAt: number;
+  /** The highest favourites version sent to this socket; older events are not sent to it. */
+  sentVersion: number;
+  /** Frames are handled one after another, each after the previous one's answer. */
+  queue: Promise<void>;
 }
 
 function send(socket: WebSocket, message: Message): void {
@@ -68,15 +77,25 @@ export interface UserChannelOptions {
   logger: Logger;
   logConnections: boolean;
   now: () => number;
+  /** How long a missing version is waited for before the snapshot is sent instead. */
+  gapWaitMs?: number;
 }
 
 export class UserChannel {
   private readonly sessions = new Map<number, Set<UserSession>>();
   private readonly pingTimer: NodeJS.Timeout;
+  /** Puts the user's events, from here and from other instances, in version order. */
+  readonly fanOut: FavoritesFanOut;
 
   constructor(private readonly options: UserChannelOptions) {
     this.pingTimer = setInterval(() => this.pingAll(), options.pingIntervalMs);
     this.pingTimer.unref();
+    this.fanOut = new FavoritesFanOut({
+      deliver: (userId, version, message, toAll) => this.deliver(userId, version, message, toAll),
+      readSnapshot: (userId) => options.favorites.get(userId),
+      logger: options.logger,
+      gapWaitMs: options.gapWaitMs ?? 250,
+    });
   }
 
   /** Open sockets of one user (all users when no id is given). */
@@ -96,7 +115,21 @@ export class UserChannel {
   }
 
   broadcastSnapshot(userId: number, snapshot: FavoritesSnapshot): void {
-    this.broadcast(userId, { type: 'favorites_updated', folders: snapshot.folders, version: snapshot.version });
+    this.publish(userId, snapshotEvent(snapshot));
+  }
+
+  /** An accepted change, from this instance or another one: it reaches the user's sockets here in version order. */
+  publish(userId: number, event: FavoritesEvent): void {
+    this.fanOut.publish(userId, event.version, event);
+  }
+
+  private deliver(userId: number, version: number, message: FavoritesEvent, toAll: boolean): void {
+    const text = JSON.stringify(message);
+    for (const session of this.sessions.get(userId) ?? []) {
+      if (!toAll && version <= session.sentVersion) continue;
+      session.sentVersion = Math.max(session.sentVersion, version);
+      if (session.socket.readyState === session.socket.OPEN) session.socket.send(text);
+    }
   }
 
   /** Closes the sockets opened with one token, e.g. after a logout. */
@@ -110,6 +143,7 @@ export class UserChannel {
 
   stop(): void {
     clearInterval(this.pingTimer);
+    this.fanOut.stop();
   }
 
   private pingAll(): void {
@@ -120,12 +154,14 @@ export class UserChannel {
           session.socket.terminate();
           continue;
         }
-        if (!this.options.accounts.authenticateHash(session.tokenHash)) {
-          session.socket.close(CLOSE_POLICY, 'token expired');
-          continue;
-        }
         session.alive = false;
         send(session.socket, { type: 'ping' });
+        this.options.accounts.authenticateHash(session.tokenHash).then(
+          (auth) => {
+            if (!auth) session.socket.close(CLOSE_POLICY, 'token expired');
+          },
+          (error: unknown) => this.options.logger.error(`user channel: token check failed user=${session.userId} ${describeError(error)}`),
+        );
       }
     }
   }
@@ -134,56 +170,128 @@ export class UserChannel {
     if (this.options.logConnections) this.options.logger.info(line);
   }
 
-  /** The WebSocket route handler. Everything up to the listeners runs synchronously, so no frame is missed. */
+  /**
+   * The WebSocket route handler. The listeners are in place before the token
+   * is checked, so no frame is missed: frames wait in the session's queue
+   * until the socket is signed in and its favourites stream is ready.
+   */
   readonly handle = (socket: WebSocket, request: FastifyRequest): void => {
     const url = redactUrl(request.url);
     const token = (request.query as Record<string, unknown> | undefined)?.token;
-    const auth = this.options.accounts.authenticate(token);
+    let session: UserSession | undefined;
+    let queued = 0;
+    let closed = false;
+    const opened = this.open(socket, url, token).then((s) => {
+      if (closed && s) this.forget(s);
+      session = closed ? undefined : s;
+      return session;
+    });
+
+    socket.on('message', (data, isBinary) => {
+      if (session) session.alive = true;
+      if (++queued > MAX_QUEUED_FRAMES) {
+        this.options.logger.warn(`user channel: too many frames waiting, closing user=${session?.userId ?? '?'}`);
+        socket.close(CLOSE_POLICY, 'too many requests');
+        return;
+      }
+      void opened.then(async (s) => {
+        if (!s) return;
+        s.queue = s.queue.then(async () => {
+          try {
+            await this.onFrame(s, data, isBinary);
+          } catch (error) {
+            this.options.logger.error(`user channel: frame handling failed user=${s.userId} ${describeError(error)}`);
+            send(socket, errorMessage(CHANNEL_TEXTS.internal, 'internal'));
+          } finally {
+            queued--;
+          }
+        });
+      });
+    });
+    socket.on('pong', () => {
+      if (session) session.alive = true;
+    });
+    socket.on('close', (code) => {
+      closed = true;
+      if (!session) return;
+      this.forget(session);
+      this.log(`WS close /api/user/ws user=${session.userId} code=${code} after ${this.options.now() - session.openedAt}ms`);
+    });
+  };
+
+  /** Signs the socket in; undefined when it was refused (and closed). */
+  private async open(socket: WebSocket, url: string, token: unknown): Promise<UserSession | undefined> {
+    let auth;
+    try {
+      auth = await this.options.accounts.authenticate(token);
+    } catch (error) {
+      this.options.logger.error(`user channel: token check failed ${describeError(error)}`);
+      socket.close(CLOSE_INTERNAL, 'server error');
+      return undefined;
+    }
     if (!auth) {
       this.log(`WS refused ${url} (invalid token)`);
       socket.close(CLOSE_POLICY, 'invalid token');
-      return;
+      return undefined;
     }
     const userId = auth.user.id;
     if (this.socketCount(userId) >= this.options.limits.maxSocketsPerUser) {
       this.log(`WS refused ${url} user=${userId} (too many connections)`);
       socket.close(CLOSE_POLICY, 'too many connections');
-      return;
+      return undefined;
     }
-    const session: UserSession = { socket, userId, tokenHash: auth.tokenHash, alive: true, openedAt: this.options.now() };
+    const session: UserSession = {
+      socket,
+      userId,
+      tokenHash: auth.tokenHash,
+      alive: true,
+      openedAt: this.options.now(),
+      sentVersion: 0,
+      queue: Promise.resolve(),
+    };
     let set = this.sessions.get(userId);
     if (!set) {
       set = new Set();
       this.sessions.set(userId, set);
     }
     set.add(session);
+    try {
+      await this.fanOut.attach(userId);
+    } catch (error) {
+      this.options.logger.error(`user channel: favourites stream failed user=${userId} ${describeError(error)}`);
+      this.forget(session);
+      socket.close(CLOSE_INTERNAL, 'server error');
+      return undefined;
+    }
     this.log(`WS open ${url} user=${userId}`);
-
-    socket.on('message', (data, isBinary) => {
-      session.alive = true;
-      try {
-        this.onFrame(session, data, isBinary);
-      } catch (error) {
-        this.options.logger.error(`user channel: frame handling failed user=${userId} ${describeError(error)}`);
-        send(socket, errorMessage(CHANNEL_TEXTS.internal, 'internal'));
-      }
-    });
-    socket.on('pong', () => {
-      session.alive = true;
-    });
-    socket.on('close', (code) => {
-      const current = this.sessions.get(userId);
-      current?.delete(session);
-      if (current?.size === 0) this.sessions.delete(userId);
-      this.log(`WS close /api/user/ws user=${userId} code=${code} after ${this.options.now() - session.openedAt}ms`);
-    });
-
     send(socket, { type: 'connected', userId });
-  };
+    return session;
+  }
 
-  private onFrame(session: UserSession, data: RawData, isBinary: boolean): void {
-    const { socket, userId } = session;
-    const { limits, favorites } = this.options;
+  private forget(session: UserSession): void {
+    const current = this.sessions.get(session.userId);
+    if (!current?.delete(session)) return;
+    if (current.size === 0) {
+      this.sessions.delete(session.userId);
+      this.fanOut.detach(session.userId);
+    }
+  }
+
+  /** Answers "get_favorites" with a snapshot no older than what this socket was already sent. */
+  private async sendInit(session: UserSession): Promise<void> {
+    let snapshot = await this.options.favorites.get(session.userId);
+    for (let tries = 0; tries < 5; tries++) {
+      const delivered = this.fanOut.deliveredVersion(session.userId) ?? 0;
+      if (snapshot.version >= Math.max(delivered, session.sentVersion)) break;
+      snapshot = await this.options.favorites.get(session.userId);
+    }
+    session.sentVersion = Math.max(session.sentVersion, snapshot.version);
+    send(session.socket, { type: 'favorites_init', folders: snapshot.folders, version: snapshot.version });
+  }
+
+  private async onFrame(session: UserSession, data: RawData, isBinary: boolean): Promise<void> {
+    const { socket } = session;
+    const { limits } = this.options;
     const size = frameBytes(data);
     if (size > limits.maxFrameBytes) {
       send(socket, errorMessage(`${CHANNEL_TEXTS.frameTooLarge}（${size} 字节，上限 ${limits.maxFrameBytes} 字节）`, 'frame_too_large'));
@@ -208,24 +316,21 @@ export class UserChannel {
     const type = m.type as string;
     try {
       switch (type) {
-        case 'get_favorites': {
-          const snapshot = favorites.get(userId);
-          send(socket, { type: 'favorites_init', folders: snapshot.folders, version: snapshot.version });
-          return;
-        }
+        case 'get_favorites':
+          return await this.sendInit(session);
         case 'pong':
           return;
         case 'ping':
           send(socket, { type: 'pong' });
           return;
         case 'add_to_folder':
-          return this.onAdd(session, m);
+          return await this.onAdd(session, m);
         case 'remove_from_folder':
-          return this.onRemove(session, m);
+          return await this.onRemove(session, m);
         case 'rename_folder':
-          return this.onRename(session, m);
+          return await this.onRename(session, m);
         case 'update_favorites':
-          return this.onUpdate(session, m);
+          return await this.onUpdate(session, m);
         default:
           send(socket, errorMessage(`${CHANNEL_TEXTS.unknownType}: ${type.slice(0, 50)}`, 'unknown_type', { requestType: type.slice(0, 50) }));
       }
@@ -243,31 +348,39 @@ export class UserChannel {
     return validateFolderId(m.folderId, this.options.limits);
   }
 
-  private onAdd(session: UserSession, m: Message): void {
+  private async onAdd(session: UserSession, m: Message): Promise<void> {
     const folderId = this.folderIdOf(m);
     const manga = validateManga(m.manga, this.options.limits);
     try {
-      const result = this.options.favorites.mutate(session.userId, (folders) => addToFolder(folders, folderId, manga, this.options.limits));
-      this.broadcast(session.userId, { type: 'manga_added_to_folder', version: result.version, folderId, manga: result.manga });
+      const { event } = await this.options.favorites.mutate(
+        session.userId,
+        (folders) => addToFolder(folders, folderId, manga, this.options.limits),
+        (result, version) => ({ type: 'manga_added_to_folder', version, folderId, manga: result.manga }),
+      );
+      this.publish(session.userId, event);
     } catch (error) {
       if (!(error instanceof FavoritesRefusal)) throw error;
       send(session.socket, { type: 'manga_added_to_folder_failed', message: error.message, code: error.code, folderId });
     }
   }
 
-  private onRemove(session: UserSession, m: Message): void {
+  private async onRemove(session: UserSession, m: Message): Promise<void> {
     const folderId = this.folderIdOf(m);
     const manga = validateManga(m.manga, this.options.limits);
     try {
-      const result = this.options.favorites.mutate(session.userId, (folders) => removeFromFolder(folders, folderId, manga));
-      this.broadcast(session.userId, { type: 'manga_removed_from_folder', version: result.version, folderId, manga: result.manga });
+      const { event } = await this.options.favorites.mutate(
+        session.userId,
+        (folders) => removeFromFolder(folders, folderId, manga),
+        (result, version) => ({ type: 'manga_removed_from_folder', version, folderId, manga: result.manga }),
+      );
+      this.publish(session.userId, event);
     } catch (error) {
       if (!(error instanceof FavoritesRefusal)) throw error;
       send(session.socket, { type: 'manga_removed_from_folder_failed', message: error.message, code: error.code, folderId });
     }
   }
 
-  private onRename(session: UserSession, m: Message): void {
+  private async onRename(session: UserSession, m: Message): Promise<void> {
     const folderId = this.folderIdOf(m);
     if (typeof m.newName !== 'string') throw new InvalidFavorites(CHANNEL_TEXTS.newNameMissing, 'missing_field');
     const newName = trimName(m.newName);
@@ -276,26 +389,25 @@ export class UserChannel {
       throw new InvalidFavorites(`收藏夹名称过长（上限 ${maxNameLength} 个字符）`, 'name_too_long');
     }
     try {
-      const result = this.options.favorites.mutate(session.userId, (folders: Folder[]) => renameFolder(folders, folderId, newName));
-      this.broadcast(session.userId, {
-        type: 'folder_renamed',
-        version: result.version,
-        folderId,
-        oldName: result.oldName,
-        newName: result.newName,
-      });
+      const { event } = await this.options.favorites.mutate(
+        session.userId,
+        (folders: Folder[]) => renameFolder(folders, folderId, newName),
+        (result, version) =>
+          ({ type: 'folder_renamed', version, folderId, oldName: result.oldName, newName: result.newName }),
+      );
+      this.publish(session.userId, event);
     } catch (error) {
       if (!(error instanceof FavoritesRefusal)) throw error;
       send(session.socket, { type: 'folder_rename_failed', message: error.message, code: error.code, folderId });
     }
   }
 
-  private onUpdate(session: UserSession, m: Message): void {
+  private async onUpdate(session: UserSession, m: Message): Promise<void> {
     if (typeof m.version !== 'number' || !Number.isInteger(m.version)) {
       throw new InvalidFavorites(CHANNEL_TEXTS.versionMissing, 'missing_field');
     }
     const folders = validateFolders(m.folders, this.options.limits);
-    const outcome = this.options.favorites.replace(session.userId, m.version, folders);
+    const outcome = await this.options.favorites.replace(session.userId, m.version, folders);
     if (!outcome.ok) {
       send(session.socket, errorMessage(CHANNEL_TEXTS.versionConflict, 'version_conflict', { currentVersion: outcome.currentVersion }));
       return;

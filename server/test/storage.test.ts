@@ -70,7 +70,7 @@ test('npm run service starts, logs its address, answers and stops on SIGTERM', a
       });
       child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
     });
-    expect((await request(`${url}/api/health`)).body).toEqual({ status: 'ok' });
+    expect((await request(`${url}/api/health`)).body).toEqual({ status: 'ok', storage: 'sqlite' });
     const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
     child.kill('SIGTERM');
     expect(await exited).toBe(0);

@@ -53,8 +53,6 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
     return manga;
   };
 
-  app.get('/health', async () => ({ status: 'ok' }));
-
   app.get('/sources', async () => catalogue.sourceRecords());
 
   app.get<{ Params: Params }>('/manga/:sourceId/info/:mangaId', async (request, reply) => {

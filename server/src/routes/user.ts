@@ -44,15 +44,15 @@ export function userRoutes(app: FastifyInstance, options: UserRouteOptions): voi
     return payload;
   });
 
-  const authenticate = (request: FastifyRequest, reply: FastifyReply): Authenticated | undefined => {
-    const auth = accounts.authenticate(bearerToken(request));
+  const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<Authenticated | undefined> => {
+    const auth = await accounts.authenticate(bearerToken(request));
     if (!auth) reply.code(401).send({ error: ACCOUNT_TEXTS.tokenInvalid });
     return auth;
   };
 
   /** The signed-in user, when the path's userId is that user's; otherwise the reply is sent. */
-  const ownUser = (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply): Authenticated | undefined => {
-    const auth = authenticate(request, reply);
+  const ownUser = async (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply): Promise<Authenticated | undefined> => {
+    const auth = await authenticate(request, reply);
     if (!auth) return undefined;
     if (request.params.userId !== String(auth.user.id)) {
       reply.code(403).send({ error: USER_TEXTS.forbidden });
@@ -78,33 +78,33 @@ export function userRoutes(app: FastifyInstance, options: UserRouteOptions): voi
   });
 
   app.get('/user/verify', async (request, reply) => {
-    const auth = authenticate(request, reply);
+    const auth = await authenticate(request, reply);
     return auth ? { user: accounts.userInfo(auth.user) } : reply;
   });
 
   app.post('/user/logout', async (request, reply) => {
-    const auth = authenticate(request, reply);
+    const auth = await authenticate(request, reply);
     if (!auth) return reply;
-    accounts.revoke(auth.tokenHash);
+    await accounts.revoke(auth.tokenHash);
     channel.closeToken(auth.tokenHash, 'logged out');
     return { success: true };
   });
 
   app.get<{ Params: Params }>('/user/favorites/:userId', async (request, reply) => {
-    const auth = ownUser(request, reply);
+    const auth = await ownUser(request, reply);
     if (!auth) return reply;
     // The app reads the whole collection from the first page, so every answer holds all folders.
-    const snapshot = favorites.get(auth.user.id);
+    const snapshot = await favorites.get(auth.user.id);
     return { folders: snapshot.folders, version: snapshot.version };
   });
 
   app.get<{ Params: Params }>('/user/favorites/:userId/version', async (request, reply) => {
-    const auth = ownUser(request, reply);
-    return auth ? { version: favorites.get(auth.user.id).version } : reply;
+    const auth = await ownUser(request, reply);
+    return auth ? { version: (await favorites.get(auth.user.id)).version } : reply;
   });
 
   const replaceFavorites = async (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => {
-    const auth = ownUser(request, reply);
+    const auth = await ownUser(request, reply);
     if (!auth) return reply;
     const body = (request.body ?? {}) as Record<string, unknown>;
     if (typeof body.version !== 'number' || !Number.isInteger(body.version)) {
@@ -117,7 +117,7 @@ export function userRoutes(app: FastifyInstance, options: UserRouteOptions): voi
       if (error instanceof InvalidFavorites) return reply.code(400).send({ error: error.message });
       throw error;
     }
-    const outcome = favorites.replace(auth.user.id, body.version, folders);
+    const outcome = await favorites.replace(auth.user.id, body.version, folders);
     if (!outcome.ok) return reply.code(409).send({ error: USER_TEXTS.versionConflict, currentVersion: outcome.currentVersion });
     channel.broadcastSnapshot(auth.user.id, outcome.snapshot);
     return outcome.snapshot;

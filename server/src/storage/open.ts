@@ -1,0 +1,17 @@
+// Picks the storage from the settings: PostgreSQL when a database URL is
+// set, otherwise the SQLite file under the data directory.
+
+import type { Logger } from '../log';
+import { PostgresStorage } from './postgres';
+import { SqliteStorage } from './sqlite';
+import type { Storage } from './storage';
+
+export interface StorageSettings {
+  dataDir: string;
+  databaseUrl: string | undefined;
+}
+
+export async function openStorage(settings: StorageSettings, logger: Logger): Promise<Storage> {
+  if (settings.databaseUrl !== undefined) return PostgresStorage.open({ connectionString: settings.databaseUrl, logger });
+  return SqliteStorage.open(settings.dataDir);
+}

@@ -1,0 +1,208 @@
+// The embedded storage: one SQLite file (or ":memory:") in this process.
+// better-sqlite3 is synchronous, so each method runs its whole transaction
+// before it returns and no two writes interleave.
+
+import { createDefaultFolders, type FavoritesSnapshot, type Folder } from '../favorites';
+import { openDatabase, schemaVersion, type Db } from '../db';
+import {
+  UniqueViolation,
+  type CounterStore,
+  type CounterWindow,
+  type FavoritesEvent,
+  type NewUser,
+  type ReplaceOutcome,
+  type Storage,
+  type TokenRecord,
+  type UserRow,
+} from './storage';
+
+class SqliteCounters implements CounterStore {
+  constructor(private readonly db: Db) {}
+
+  private current(key: string, now: number, windowMs: number): CounterWindow | undefined {
+    const row = this.db.prepare('SELECT count, started_at FROM login_counters WHERE key = ?').get(key) as
+      | { count: number; started_at: number }
+      | undefined;
+    if (!row || now - row.started_at >= windowMs) return undefined;
+    return { count: row.count, startedAt: row.started_at };
+  }
+
+  async get(key: string, now: number, windowMs: number): Promise<CounterWindow | undefined> {
+    return this.current(key, now, windowMs);
+  }
+
+  async hit(key: string, now: number, windowMs: number): Promise<CounterWindow> {
+    return this.db.transaction(() => {
+      const w = this.current(key, now, windowMs);
+      const next = w ? { count: w.count + 1, startedAt: w.startedAt } : { count: 1, startedAt: now };
+      this.db
+        .prepare(
+          `INSERT INTO login_counters (key, count, started_at) VALUES (?, ?, ?)
+           ON CONFLICT (key) DO UPDATE SET count = excluded.count, started_at = excluded.started_at`,
+        )
+        .run(key, next.count, next.startedAt);
+      return next;
+    })();
+  }
+
+  async release(key: string, now: number, windowMs: number): Promise<void> {
+    this.db.transaction(() => {
+      const w = this.current(key, now, windowMs);
+      if (!w) return;
+      if (w.count <= 1) this.db.prepare('DELETE FROM login_counters WHERE key = ?').run(key);
+      else this.db.prepare('UPDATE login_counters SET count = count - 1 WHERE key = ?').run(key);
+    })();
+  }
+
+  async reset(key: string): Promise<void> {
+    this.db.prepare('DELETE FROM login_counters WHERE key = ?').run(key);
+  }
+
+  async sweep(now: number, windowMs: number): Promise<void> {
+    this.db.prepare('DELETE FROM login_counters WHERE started_at <= ?').run(now - windowMs);
+  }
+}
+
+export class SqliteStorage implements Storage {
+  readonly kind = 'sqlite' as const;
+  readonly loginCounters: CounterStore;
+
+  constructor(readonly db: Db) {
+    this.loginCounters = new SqliteCounters(db);
+  }
+
+  static open(location: string): SqliteStorage {
+    return new SqliteStorage(openDatabase(location));
+  }
+
+  async schemaVersion(): Promise<number> {
+    return schemaVersion(this.db);
+  }
+
+  async findUser(id: number): Promise<UserRow | undefined> {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+  }
+
+  async findUserByUsernameKey(key: string): Promise<UserRow | undefined> {
+    return this.db.prepare('SELECT * FROM users WHERE username_key = ?').get(key) as UserRow | undefined;
+  }
+
+  async findUserByEmailKey(key: string): Promise<UserRow | undefined> {
+    return this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
+  }
+
+  async createUser(user: NewUser): Promise<number> {
+    const insert = this.db.transaction(() => {
+      const result = this.db
+        .prepare(
+          `INSERT INTO users (username, username_key, email, email_key, password_hash, vip_expire_at, created_at)
+           VALUES (?, ?, ?, ?, ?, NULL, ?)`,
+        )
+        .run(user.username, user.usernameKey, user.email, user.emailKey, user.passwordHash, user.createdAt);
+      const userId = Number(result.lastInsertRowid);
+      this.db
+        .prepare('INSERT INTO favorites (user_id, version, folders, updated_at) VALUES (?, 1, ?, ?)')
+        .run(userId, JSON.stringify(user.folders), user.createdAt);
+      return userId;
+    });
+    try {
+      return insert();
+    } catch (error) {
+      if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new UniqueViolation(String((error as Error).message).includes('email_key') ? 'email' : 'username');
+      }
+      throw error;
+    }
+  }
+
+  async insertToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number, keepPerUser: number): Promise<void> {
+    this.db.transaction(() => {
+      this.db
+        .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
+        .run(tokenHash, userId, createdAt, expiresAt);
+      this.db
+        .prepare(
+          `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
+             SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+        )
+        .run(userId, userId, keepPerUser);
+    })();
+  }
+
+  async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
+    const found = this.db
+      .prepare(
+        `SELECT t.expires_at AS token_expires_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id
+         WHERE t.token_hash = ?`,
+      )
+      .get(tokenHash) as (UserRow & { token_expires_at: number }) | undefined;
+    if (!found) return undefined;
+    const { token_expires_at: expiresAt, ...user } = found;
+    return { user, expiresAt };
+  }
+
+  async deleteToken(tokenHash: string): Promise<boolean> {
+    return this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes > 0;
+  }
+
+  async deleteExpiredTokens(now: number): Promise<number> {
+    return this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes;
+  }
+
+  private read(userId: number, now: number): FavoritesSnapshot {
+    const row = this.db.prepare('SELECT version, folders FROM favorites WHERE user_id = ?').get(userId) as
+      | { version: number; folders: string }
+      | undefined;
+    if (row) return { folders: JSON.parse(row.folders) as Folder[], version: row.version };
+    // An account made before its favourites row existed gets the default collection.
+    this.db
+      .prepare('INSERT OR IGNORE INTO favorites (user_id, version, folders, updated_at) VALUES (?, 1, ?, ?)')
+      .run(userId, JSON.stringify(createDefaultFolders()), now);
+    return this.read(userId, now);
+  }
+
+  private write(userId: number, expectedVersion: number, folders: Folder[], now: number): boolean {
+    const result = this.db
+      .prepare('UPDATE favorites SET folders = ?, version = version + 1, updated_at = ? WHERE user_id = ? AND version = ?')
+      .run(JSON.stringify(folders), now, userId, expectedVersion);
+    return result.changes === 1;
+  }
+
+  async getFavorites(userId: number, now: number): Promise<FavoritesSnapshot> {
+    return this.read(userId, now);
+  }
+
+  async mutateFavorites<T extends { folders: Folder[] }>(
+    userId: number,
+    change: (folders: Folder[]) => T,
+    _announce: (result: T, version: number) => FavoritesEvent,
+    now: number,
+  ): Promise<T & { version: number }> {
+    return this.db.transaction(() => {
+      const current = this.read(userId, now);
+      const result = change(current.folders);
+      if (!this.write(userId, current.version, result.folders, now)) throw new Error('favorites changed during a transaction');
+      return { ...result, version: current.version + 1 };
+    })();
+  }
+
+  async replaceFavorites(
+    userId: number,
+    expectedVersion: number,
+    folders: Folder[],
+    _announce: (snapshot: FavoritesSnapshot) => FavoritesEvent,
+    now: number,
+  ): Promise<ReplaceOutcome> {
+    return this.db.transaction((): ReplaceOutcome => {
+      const current = this.read(userId, now);
+      if (current.version !== expectedVersion || !this.write(userId, expectedVersion, folders, now)) {
+        return { ok: false, currentVersion: this.read(userId, now).version };
+      }
+      return { ok: true, snapshot: { folders, version: expectedVersion + 1 } };
+    })();
+  }
+
+  async close(): Promise<void> {
+    if (this.db.open) this.db.close();
+  }
+}

@@ -1,0 +1,130 @@
+// What the service keeps: accounts, login tokens, favourites snapshots and
+// failed-login counters. Two implementations share this contract: SQLite in
+// one process (the default) and PostgreSQL for several instances on one
+// database. Every favourites write raises the version by one inside a single
+// transaction, so two writers can never both hand out the same version.
+
+import type { FavoritesSnapshot, Folder } from '../favorites';
+
+export type StorageKind = 'sqlite' | 'postgres';
+
+export interface UserRow {
+  id: number;
+  username: string;
+  email: string;
+  password_hash: string;
+  vip_expire_at: number | null;
+  created_at: number;
+}
+
+export interface NewUser {
+  username: string;
+  usernameKey: string;
+  email: string;
+  emailKey: string;
+  passwordHash: string;
+  createdAt: number;
+  /** The favourites the account starts with, at version 1. */
+  folders: Folder[];
+}
+
+export interface TokenRecord {
+  user: UserRow;
+  expiresAt: number;
+}
+
+/** A unique key (user name or e-mail) already taken by another row. */
+export class UniqueViolation extends Error {
+  constructor(readonly field: 'username' | 'email') {
+    super(`${field} already taken`);
+    this.name = 'UniqueViolation';
+  }
+}
+
+export type ReplaceOutcome = { ok: true; snapshot: FavoritesSnapshot } | { ok: false; currentVersion: number };
+
+/** The event that tells every socket of the user about an accepted change. */
+export type FavoritesEvent = Record<string, unknown> & { type: string; version: number };
+
+/** One fixed counting window of a key. */
+export interface CounterWindow {
+  count: number;
+  startedAt: number;
+}
+
+/**
+ * Counters of failed logins. A window that began `windowMs` or more before
+ * `now` has ended and counts as absent.
+ */
+export interface CounterStore {
+  get(key: string, now: number, windowMs: number): Promise<CounterWindow | undefined>;
+  /** Counts one event and returns the window after counting; an ended window starts anew at 1. */
+  hit(key: string, now: number, windowMs: number): Promise<CounterWindow>;
+  /** Takes back one event; a window that reaches 0 is removed. */
+  release(key: string, now: number, windowMs: number): Promise<void>;
+  reset(key: string): Promise<void>;
+  /** Forgets every ended window. */
+  sweep(now: number, windowMs: number): Promise<void>;
+}
+
+/** What an instance hears from the others. */
+export interface EventHandlers {
+  /** A change accepted elsewhere; `event` is absent when it was too large to carry, and the snapshot must be read. */
+  change(userId: number, version: number, event: FavoritesEvent | undefined): void;
+  /** The feed was interrupted and may have missed changes: every user's sockets need the current snapshot. */
+  resync(): void;
+}
+
+export interface EventFeed {
+  /** Starts listening; resolves once the first connection listens. */
+  start(handlers: EventHandlers): Promise<void>;
+  /** Whether the listening connection is up at the moment. */
+  readonly listening: boolean;
+}
+
+export interface Storage {
+  readonly kind: StorageKind;
+  /** The schema version after the migrations ran. */
+  schemaVersion(): Promise<number>;
+
+  findUser(id: number): Promise<UserRow | undefined>;
+  findUserByUsernameKey(key: string): Promise<UserRow | undefined>;
+  findUserByEmailKey(key: string): Promise<UserRow | undefined>;
+  /** Inserts the account and its favourites in one transaction; throws `UniqueViolation`. */
+  createUser(user: NewUser): Promise<number>;
+
+  /** Stores a token hash and keeps only the newest `keepPerUser` tokens of the user. */
+  insertToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number, keepPerUser: number): Promise<void>;
+  findToken(tokenHash: string): Promise<TokenRecord | undefined>;
+  deleteToken(tokenHash: string): Promise<boolean>;
+  deleteExpiredTokens(now: number): Promise<number>;
+
+  /** The user's snapshot; an account without one gets the default folders at version 1. */
+  getFavorites(userId: number, now: number): Promise<FavoritesSnapshot>;
+  /**
+   * Applies `change` to the current folders under a lock on the user's row
+   * and stores the result with the next version. `change` may throw to
+   * refuse; nothing is written then. `announce` builds the event for the
+   * other instances, which learn of the change once the transaction commits.
+   */
+  mutateFavorites<T extends { folders: Folder[] }>(
+    userId: number,
+    change: (folders: Folder[]) => T,
+    announce: (result: T, version: number) => FavoritesEvent,
+    now: number,
+  ): Promise<T & { version: number }>;
+  /** Replaces the whole list when `expectedVersion` is the current version. */
+  replaceFavorites(
+    userId: number,
+    expectedVersion: number,
+    folders: Folder[],
+    announce: (snapshot: FavoritesSnapshot) => FavoritesEvent,
+    now: number,
+  ): Promise<ReplaceOutcome>;
+
+  readonly loginCounters: CounterStore;
+  /** Changes accepted by other instances; absent when this process is the only writer. */
+  readonly events?: EventFeed;
+
+  close(): Promise<void>;
+}
