@@ -16,6 +16,8 @@ import {
   type UserRow,
 } from './storage';
 
+const USER_COLUMNS = 'id, username, email, password_hash, vip_expire_at, created_at';
+
 class SqliteCounters implements CounterStore {
   constructor(private readonly db: Db) {}
 
@@ -80,15 +82,15 @@ export class SqliteStorage implements Storage {
   }
 
   async findUser(id: number): Promise<UserRow | undefined> {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(id) as UserRow | undefined;
+    return this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE id = ?`).get(id) as UserRow | undefined;
   }
 
   async findUserByUsernameKey(key: string): Promise<UserRow | undefined> {
-    return this.db.prepare('SELECT * FROM users WHERE username_key = ?').get(key) as UserRow | undefined;
+    return this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE username_key = ?`).get(key) as UserRow | undefined;
   }
 
   async findUserByEmailKey(key: string): Promise<UserRow | undefined> {
-    return this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(key) as UserRow | undefined;
+    return this.db.prepare(`SELECT ${USER_COLUMNS} FROM users WHERE email_key = ?`).get(key) as UserRow | undefined;
   }
 
   async createUser(user: NewUser): Promise<number> {
@@ -132,8 +134,8 @@ export class SqliteStorage implements Storage {
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
     const found = this.db
       .prepare(
-        `SELECT t.expires_at AS token_expires_at, u.* FROM tokens t JOIN users u ON u.id = t.user_id
-         WHERE t.token_hash = ?`,
+        `SELECT t.expires_at AS token_expires_at, u.id, u.username, u.email, u.password_hash, u.vip_expire_at, u.created_at
+         FROM tokens t JOIN users u ON u.id = t.user_id WHERE t.token_hash = ?`,
       )
       .get(tokenHash) as (UserRow & { token_expires_at: number }) | undefined;
     if (!found) return undefined;
