@@ -131,7 +131,11 @@ export class FavoritesFanOut {
     } else if (!stream.gapTimer) {
       stream.gapTimer = setTimeout(() => {
         stream.gapTimer = undefined;
-        if (this.streams.get(userId) === stream && stream.pending.size > 0) this.refresh(userId, stream);
+        if (this.streams.get(userId) !== stream || stream.pending.size === 0) return;
+        this.options.logger.warn(
+          `favorites fan-out: version ${stream.delivered + 1} of user ${userId} did not arrive within ${this.options.gapWaitMs}ms, sending the snapshot`,
+        );
+        this.refresh(userId, stream);
       }, this.options.gapWaitMs);
       stream.gapTimer.unref();
     }

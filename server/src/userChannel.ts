@@ -32,6 +32,12 @@ export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_INTERNAL = 1011;
 /** Frames of one socket waiting for their turn; a client that sends more is closed. */
 const MAX_QUEUED_FRAMES = 256;
+/**
+ * A missing version is one whose notification is still on its way: every
+ * committed change notifies. Waiting long only delays that user's events
+ * here in the rare case that one is lost.
+ */
+const DEFAULT_GAP_WAIT_MS = 1000;
 
 export const CHANNEL_TEXTS = {
   notJson: '消息不是有效的 JSON',
@@ -94,7 +100,7 @@ export class UserChannel {
       deliver: (userId, version, message, toAll) => this.deliver(userId, version, message, toAll),
       readSnapshot: (userId) => options.favorites.get(userId),
       logger: options.logger,
-      gapWaitMs: options.gapWaitMs ?? 250,
+      gapWaitMs: options.gapWaitMs ?? DEFAULT_GAP_WAIT_MS,
     });
   }
 
