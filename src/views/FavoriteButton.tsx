@@ -4,7 +4,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { kvStorage } from '../platform/kvStorage';
 import { logger } from '../platform/logger';
 import type { Id, Manga } from '../service/records';
-import { useFavorites } from '../stores/favorites/context';
+import { useFavorites } from '../stores/favorites/Provider';
 import { useUser } from '../stores/user/Provider';
 import { colors } from '../theme';
 import {
@@ -20,7 +20,7 @@ import {
   pressAction,
   UNFAVORITE_LABEL,
   type FavoriteSettings,
-} from './favoriteButton';
+} from './favoriteButtonRules';
 import { findFavorite } from './favoritesIndex';
 
 // Folder ids arrive as text or numbers and go back to the store as received;

@@ -5,9 +5,9 @@ import type { ColorValue } from 'react-native';
 import { UserProvider } from '../../stores/user/Provider';
 import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
+import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
 import { DiscoverTitleBar } from './DiscoverTitleBar';
-import { infoTabTitle, readTabTitle } from './tabTitles';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -39,14 +39,14 @@ export function TabLayout() {
             <Tabs.Screen
               name="info"
               options={({ route }) => ({
-                title: infoTabTitle(route.params as Record<string, unknown> | undefined),
+                title: infoTabTitle(route.params as RawParams),
                 tabBarIcon: icon('reader', 'reader-outline'),
               })}
             />
             <Tabs.Screen
               name="read"
               options={({ route }) => ({
-                title: readTabTitle(route.params as Record<string, unknown> | undefined),
+                title: readTabTitle(route.params as RawParams),
                 tabBarIcon: icon('book'),
               })}
             />

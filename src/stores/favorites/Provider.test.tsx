@@ -1,15 +1,14 @@
+import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { createMemoryKv } from '../../platform/kvStorage';
-import { createMemoryLogger } from '../../platform/logger';
+
 import type { Timers } from '../../platform/types';
 import { createUserStore, type UserStore } from '../user/core';
 import { UserProvider } from '../user/Provider';
-import { useFavorites } from './context';
 import { createFavoritesStore, FAVORITES_KEY, type UserSource } from './core';
-import { FavoriteProvider } from './Provider';
-import { FakeSocket, USER, WS_BASE } from './testSupport';
+import { FavoriteProvider, useFavorites } from './Provider';
+import { FakeSocket, USER, WS_BASE } from '../../testSupport/favorites';
 
 const timers: Timers = {
   setTimeout: (fn, ms) => setTimeout(fn, ms),

@@ -1,5 +1,6 @@
-import { createMemoryLogger } from '../../platform/logger';
-import { createMemoryKv } from '../../platform/kvStorage';
+
+
+import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import type { KeyValueStore } from '../../platform/types';
 import {
   createImageSourceStore,

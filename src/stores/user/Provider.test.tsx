@@ -1,8 +1,8 @@
+import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
-import { createMemoryKv } from '../../platform/kvStorage';
-import { createMemoryLogger } from '../../platform/logger';
+
 import { realTimers } from '../../platform/timers';
 import type { VerifyResult } from '../../service/http';
 import { createUserStore, USER_DATA_KEY, USER_TOKEN_KEY } from './core';

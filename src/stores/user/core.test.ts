@@ -1,5 +1,6 @@
-import { createMemoryKv } from '../../platform/kvStorage';
-import { createMemoryLogger } from '../../platform/logger';
+
+
+import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { realTimers } from '../../platform/timers';
 import type { VerifyResult } from '../../service/http';
 import { createUserStore, USER_DATA_KEY, USER_TOKEN_KEY } from './core';

@@ -8,7 +8,7 @@ import {
   pressAction,
   type FavoriteSettings,
   type PressAction,
-} from './favoriteButton';
+} from './favoriteButtonRules';
 
 describe('favourite settings', () => {
   it.each<[string, FavoriteSettings]>([
