@@ -92,6 +92,13 @@ export interface RecommendDeps {
   /** Milliseconds since the epoch. */
   now: () => number;
   log: Logger;
+  /** The search view's flag, which `start()` follows. */
+  searchView?: SearchViewFlag;
+}
+
+export interface SearchViewFlag {
+  isSearchView(): boolean;
+  subscribe(listener: () => void): () => void;
 }
 
 export interface RecommendCore {
@@ -108,7 +115,9 @@ export interface RecommendCore {
    * Refreshes now when the search view is not shown, and again every time
    * it closes. Returns the unsubscribe.
    */
-  followSearchView(view: { isSearchView(): boolean; subscribe(listener: () => void): () => void }): () => void;
+  followSearchView(view: SearchViewFlag): () => void;
+  /** Follows the search view passed in, if any. */
+  start(): void;
 }
 
 const catalogueOf = (lists: CatalogueMap, sourceId: string): readonly MangaListRef[] =>
@@ -119,6 +128,7 @@ export function createRecommendCore(deps: RecommendDeps): RecommendCore {
   const cache: CacheDeps = { kv, log, now };
   const cell = createState<RecommendState>({ loading: true, lists: {}, sections: [] });
   let disposed = false;
+  let stopFollowing: (() => void) | null = null;
 
   const set = (patch: Partial<RecommendState>) => {
     if (!disposed) cell.set((s) => ({ ...s, ...patch }));
@@ -225,11 +235,26 @@ export function createRecommendCore(deps: RecommendDeps): RecommendCore {
     });
   }
 
+  function followSearchView(view: SearchViewFlag): () => void {
+    let shown = view.isSearchView();
+    if (!shown) void fetchRecommendLists();
+    return view.subscribe(() => {
+      const next = view.isSearchView();
+      if (next === shown) return;
+      shown = next;
+      if (!next) void fetchRecommendLists();
+    });
+  }
+
   return {
     getState: cell.get,
     subscribe: cell.subscribe,
     dispose() {
+      stopFollowing?.();
       disposed = true;
+    },
+    start() {
+      if (deps.searchView && !stopFollowing) stopFollowing = followSearchView(deps.searchView);
     },
     fetchRecommendLists,
     initializeRecommendSections,
@@ -237,15 +262,6 @@ export function createRecommendCore(deps: RecommendDeps): RecommendCore {
     handleSourceChange,
     getCachedData: (key) => getCachedData(cache, key),
     saveToCache: (key, data) => saveToCache(cache, key, data),
-    followSearchView(view) {
-      let shown = view.isSearchView();
-      if (!shown) void fetchRecommendLists();
-      return view.subscribe(() => {
-        const next = view.isSearchView();
-        if (next === shown) return;
-        shown = next;
-        if (!next) void fetchRecommendLists();
-      });
-    },
+    followSearchView,
   };
 }

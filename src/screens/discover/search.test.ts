@@ -33,7 +33,6 @@ function setup(options: Options = {}) {
   const pushes: Href[] = [];
   let fetches = 0;
   const routed = options.routed ?? true;
-  // eslint-disable-next-line prefer-const
   let core: SearchCore;
   core = createSearchCore({
     openSocket: (url) => {
