@@ -29,6 +29,17 @@ async function search(page: Page, keyword: string): Promise<void> {
   await input.press('Enter');
 }
 
+/** Retries `read` until `check` passes or the time is up; gives the last value read. */
+async function poll<T>(read: () => Promise<T>, check: (value: T) => boolean, timeout = 15000): Promise<T> {
+  const until = Date.now() + timeout;
+  let value = await read();
+  while (!check(value) && Date.now() < until) {
+    await new Promise((r) => setTimeout(r, 100));
+    value = await read();
+  }
+  return value;
+}
+
 const statusText = (page: Page) => page.getByTestId('search-status').innerText();
 
 /** Waits until every entry of the status line is marked "√". */
@@ -138,7 +149,7 @@ describe('discover tab', () => {
     // a source picked in a section shows that source's list
     await page.getByTestId('recommend-picker-recommend').selectOption('longjm');
     const first = page.getByTestId('recommend-section-recommend').getByTestId('manga-card').first();
-    await expect.poll(() => first.innerText()).toContain('漫画源: 龙禁漫');
+    expect(await poll(() => first.innerText(), (t) => t.includes('漫画源: 龙禁漫'))).toContain('漫画源: 龙禁漫');
     expect(listPages().some((u) => u.endsWith('/manga/longjm/list/longjm_recommend'))).toBe(true);
     const pagesBefore = listPages().length;
 
@@ -146,7 +157,7 @@ describe('discover tab', () => {
     await search(page, '星辰');
     await page.getByTestId('search-back').click();
     await page.getByTestId('recommend-section-recommend').getByTestId('manga-card').first().waitFor();
-    await expect.poll(() => catalogues().length).toBe(6);
+    expect(await poll(async () => catalogues().length, (n) => n === 6)).toBe(6);
     await expect(page.getByTestId('recommend-picker-recommend').inputValue()).resolves.toBe('aicomic');
     await expect(page.getByTestId('recommend-section-recommend').getByTestId('manga-card').first().innerText()).resolves.toContain('漫画源: 爱漫画');
     expect(listPages()).toHaveLength(pagesBefore);
@@ -162,8 +173,7 @@ describe('discover tab', () => {
     await search(page, '星辰');
     const card = page.getByTestId('manga-card').first();
     await card.waitFor({ timeout: 15000 });
-    const text = await card.innerText();
-    const title = text.split('\n')[0];
+    const title = (await card.getByTestId('manga-rows').innerText()).split('\n')[0];
     await card.getByTestId('manga-cover').click();
     await page.waitForURL(/\/info/);
     const url = new URL(page.url());

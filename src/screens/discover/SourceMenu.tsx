@@ -27,9 +27,9 @@ export function SourceMenu() {
                 <View key={id} style={styles.line}>
                   <Pressable
                     testID={`source-checkbox-${id}`}
-                    accessibilityRole="checkbox"
-                    accessibilityState={{ checked }}
-                    accessibilityLabel={source.sourceName ?? id}
+                    role="checkbox"
+                    aria-checked={checked}
+                    aria-label={source.sourceName ?? id}
                     onPress={() => core.handleSourceSelect(source.sourceId)}
                     style={styles.checkTarget}
                   >
