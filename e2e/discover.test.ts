@@ -91,7 +91,7 @@ describe('discover tab', () => {
     expect(unfinished.some((t) => total(t) > 0 && total(t) < expected.length)).toBe(true);
     // the keyword is in the route
     expect(new URL(page.url()).searchParams.get('keyword')).toBe('漫');
-    await expect(page.getByTestId('manga-card').count()).resolves.toBeGreaterThan(2);
+    await expect(page.getByTestId('search-results').getByTestId('manga-card').count()).resolves.toBeGreaterThan(2);
     await page.screenshot({ path: `${env.ROOT}/dist-e2e/discover-search.png` });
     expect(consoleErrors(opened)).toEqual([]);
     await opened.context.close();
