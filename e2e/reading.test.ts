@@ -131,4 +131,41 @@ describe('reading in the browser', () => {
     expect(consoleErrors(opened)).toEqual([]);
     await opened.context.close();
   });
+
+  it('search, a tap on a card, the detail with its chapters, and a chapter opened from it', async () => {
+    const opened = await openPage(browser);
+    const { page } = opened;
+    await page.goto(env.WEB_URL);
+    const input = page.getByPlaceholder('搜索漫画...');
+    await input.waitFor({ timeout: 30000 });
+    await input.fill(MANGA.mangaTitle);
+    await input.press('Enter');
+    const cover = page.getByTestId('manga-cover').first();
+    await cover.waitFor({ timeout: 15000 });
+    await cover.click();
+
+    // The card's manga, loaded afresh, labels the detail tab.
+    await tab(page, MANGA.mangaTitle).waitFor({ timeout: 15000 });
+    await page.getByText(/^章节数: \d+$/).waitFor();
+    const params = new URL(page.url()).searchParams;
+    expect(params.get('fromSearch')).toBe('true');
+    expect(await page.getByTestId('chapter-button').count()).toBeGreaterThan(0);
+    await page.waitForFunction(
+      ([sourceId, mangaId]) => {
+        const first = (JSON.parse(localStorage.getItem('manga_history') ?? '[]') as { sourceId: string; mangaId: string }[])[0];
+        return first?.sourceId === sourceId && first?.mangaId === mangaId;
+      },
+      [params.get('sourceId'), params.get('mangaId')],
+    );
+
+    // The first chapter: the last button of the first group while the order is reversed.
+    const firstChapter = page.getByTestId('chapter-group').first().getByTestId('chapter-button').last();
+    const title = await firstChapter.innerText();
+    await firstChapter.click();
+    await page.getByText(/^1\/\d+$/).first().waitFor({ timeout: 20000 });
+    await tab(page, title).waitFor();
+    await firstPageLoaded(page, `/img/page/${params.get('sourceId')}/${params.get('mangaId')}/`);
+    expect(consoleErrors(opened)).toEqual([]);
+    await opened.context.close();
+  });
 });
