@@ -89,6 +89,7 @@ describe('InfoScreen', () => {
     expect(screen.getByTestId('favorite-button')).toBeTruthy();
     expect(api.getMangaDetail).toHaveBeenCalledWith('src-a', '42');
     expect(history.getState().history).toEqual([MANGA]);
+    expect(jest.mocked(console.log).mock.calls.filter((c) => c[0] === '漫画信息:')).toEqual([['漫画信息:', MANGA]]);
   });
 
   it('lists every group last-received first until the toggle flips the one order flag', async () => {
