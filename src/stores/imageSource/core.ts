@@ -64,9 +64,14 @@ export function isLoopbackHost(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/** Schemes are compared without regard to case: "HTTP://x" is a URL with a scheme like "http://x". */
+function startsWithScheme(text: string, scheme: string): boolean {
+  return text.slice(0, scheme.length).toLowerCase() === scheme;
+}
+
 function addScheme(text: string): string {
   if (text.startsWith('//')) return `https:${text}`;
-  if (!text.startsWith('http://') && !text.startsWith('https://')) return `https://${text}`;
+  if (!startsWithScheme(text, 'http://') && !startsWithScheme(text, 'https://')) return `https://${text}`;
   return text;
 }
 
@@ -75,7 +80,7 @@ function addScheme(text: string): string {
  * stay as they are: a service on this machine serves its pictures over HTTP.
  */
 function upgradeScheme(text: string): string {
-  if (!text.startsWith('http:')) return text;
+  if (!startsWithScheme(text, 'http:')) return text;
   try {
     if (isLoopbackHost(new URL(text).hostname)) return text;
   } catch {
