@@ -81,6 +81,8 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
   let loading: Promise<void> | null = null;
   let unsubscribe: (() => void) | null = null;
   let lastUser: ChannelUser = { isLoggedIn: false, token: null };
+  // Set while signed in when the login-state step could not pull yet.
+  let pullOwed = false;
 
   function storeSnapshot({ folders, version }: FavoritesState): void {
     // A failed write is not reported: memory holds the new state all the same.
@@ -159,12 +161,34 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     }
   }
 
+  /** Whether the login carries what a pull needs: the user's id and the token. */
+  function loginComplete(): boolean {
+    const { userInfo, token } = user.getState();
+    return hasUserId(userInfo?.id) && !!token;
+  }
+
+  function pull(): void {
+    // Each failed attempt has been logged already.
+    syncFavorites().catch(() => undefined);
+  }
+
   function loginStateStep(): void {
     if (user.getState().isLoggedIn) {
-      // Each failed attempt has been logged already.
-      syncFavorites().catch(() => undefined);
+      // A sign-in may set the flag before the token or the user record: the
+      // pull then waits until both have arrived.
+      if (loginComplete()) pull();
+      else pullOwed = true;
+    } else {
+      pullOwed = false;
     }
     ensureDefaultFolder();
+  }
+
+  /** Makes the pull that a sign-in owes once its token and user record are both set. */
+  function payOwedPull(): void {
+    if (!pullOwed || !user.getState().isLoggedIn || !loginComplete()) return;
+    pullOwed = false;
+    pull();
   }
 
   const channel = createUserChannel({
@@ -191,6 +215,7 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     lastUser = next;
     if (prev.isLoggedIn === next.isLoggedIn) {
       channel.followUser(prev, next);
+      payOwedPull();
     } else if (next.isLoggedIn) {
       loginStateStep();
       channel.followUser(prev, next);
@@ -214,6 +239,7 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     dispose() {
       unsubscribe?.();
       unsubscribe = null;
+      pullOwed = false;
       channel.teardown();
     },
     loadFavorites,
