@@ -9,4 +9,10 @@ export const colors = {
   text: '#fff',
   textMuted: '#aaa',
   border: '#555',
+  /** Behind a picture while it loads. */
+  imageLoading: '#1c1f23',
+  /** The dimmed backdrop behind a dialog. */
+  backdrop: 'rgba(0, 0, 0, 0.6)',
+  /** A strip laid over a picture. */
+  overlay: 'rgba(0, 0, 0, 0.5)',
 } as const;

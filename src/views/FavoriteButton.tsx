@@ -114,7 +114,7 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
 const styles = StyleSheet.create({
   button: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 4 },
   label: { color: colors.background, fontSize: 12, fontWeight: 'bold' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { width: '100%', maxWidth: 360, backgroundColor: colors.panel, borderRadius: 8, padding: 16 },
   title: { color: colors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
   picker: { color: colors.text, backgroundColor: colors.panelRaised, marginBottom: 16 },

@@ -6,6 +6,7 @@ import { logger } from '../platform/logger';
 import { useImageSource } from '../stores/imageSource/Provider';
 import { boxSize, measuredSizeFor, UNMEASURED, type ImageViewerStyle, type MeasuredSize } from './imageBox';
 import { getImageSize } from './imageSize';
+import { colors } from '../theme';
 
 /** Names one remote picture. */
 export interface ImageSource {
@@ -121,6 +122,6 @@ export const ImageViewer = memo(function ImageViewer({ imgSource, style, contain
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden' },
-  loadingLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#1c1f23', alignItems: 'center', justifyContent: 'center' },
+  loadingLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.imageLoading, alignItems: 'center', justifyContent: 'center' },
   fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
 });
