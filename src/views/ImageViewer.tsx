@@ -1,8 +1,8 @@
 import { Image, type ImageErrorEventData } from 'expo-image';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { logger } from '../platform/logger';
+import { PinchZoomView } from '../platform/pinchZoom';
 import { useImageSource } from '../stores/imageSource/Provider';
 import { boxSize, measuredSizeFor, UNMEASURED, type ImageViewerStyle, type MeasuredSize } from './imageBox';
 import { getImageSize } from './imageSize';
@@ -46,7 +46,6 @@ export const ImageViewer = memo(function ImageViewer({ imgSource, style, contain
   const [measured, setMeasured] = useState<MeasuredSize>(UNMEASURED);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const [scale, setScale] = useState(1);
 
   // A new URL clears the failure and loads afresh.
   const [shownUrl, setShownUrl] = useState(url);
@@ -83,40 +82,28 @@ export const ImageViewer = memo(function ImageViewer({ imgSource, style, contain
     setFailed(true);
   }, []);
 
-  const pinch = useMemo(
-    () =>
-      Gesture.Pinch()
-        .runOnJS(true)
-        .withTestId(`${testID}-pinch`)
-        .onUpdate((event) => setScale(event.scale))
-        .onFinalize(() => setScale(1)),
-    [testID],
-  );
-
   const box = boxSize(style, measured, windowWidth);
   const fit = style?.resizeMode ?? 'cover';
   const source = failed ? ERROR_PICTURE : url ? { uri: url } : null;
 
   return (
-    <GestureDetector gesture={pinch}>
-      <View testID={testID} style={[styles.box, box, scale !== 1 && { transform: [{ scale }] }, containerStyle]}>
-        <View style={styles.loadingLayer}>
-          <Image testID={`${testID}-loading`} source={LOADING_PICTURE} contentFit="contain" style={styles.fill} />
-        </View>
-        <Image
-          testID={`${testID}-picture`}
-          source={source}
-          contentFit={fit}
-          transition={IMAGE_TRANSITION_MS}
-          cachePolicy="memory-disk"
-          recyclingKey={url}
-          style={[styles.fill, { opacity: loading ? 0 : 1 }]}
-          onLoadStart={onLoadStart}
-          onLoadEnd={onLoadEnd}
-          onError={onError}
-        />
+    <PinchZoomView testID={testID} style={[styles.box, box]} overStyle={containerStyle}>
+      <View style={styles.loadingLayer}>
+        <Image testID={`${testID}-loading`} source={LOADING_PICTURE} contentFit="contain" style={styles.fill} />
       </View>
-    </GestureDetector>
+      <Image
+        testID={`${testID}-picture`}
+        source={source}
+        contentFit={fit}
+        transition={IMAGE_TRANSITION_MS}
+        cachePolicy="memory-disk"
+        recyclingKey={url}
+        style={[styles.fill, { opacity: loading ? 0 : 1 }]}
+        onLoadStart={onLoadStart}
+        onLoadEnd={onLoadEnd}
+        onError={onError}
+      />
+    </PinchZoomView>
   );
 });
 

@@ -1,8 +1,8 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { GestureRoot } from '../../platform/gestureRoot';
 import { ImageSourceProvider } from '../../stores/imageSource/Provider';
 import { HistoryProvider } from '../../stores/history/Provider';
 import { colors } from '../../theme';
@@ -12,10 +12,10 @@ const theme: Theme = {
   colors: { ...DarkTheme.colors, primary: colors.accent, background: colors.background, card: colors.background },
 };
 
-/** The root: gesture handling, the app-wide image-source and history stores, and the stack. */
+/** The root: gesture handling (on phones), the app-wide image-source and history stores, and the stack. */
 export function RootLayout() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <ThemeProvider value={theme}>
         <ImageSourceProvider>
           <HistoryProvider>
@@ -26,7 +26,7 @@ export function RootLayout() {
           </HistoryProvider>
         </ImageSourceProvider>
       </ThemeProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
