@@ -45,6 +45,26 @@ module.exports = defineConfig([
     },
   },
   {
+    // What keeps the web bundle small: zod's tree-shakable form only, and the
+    // gesture handler (which brings reanimated and its worklets) and the URL
+    // polyfill only in the phone variants of their platform modules.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/platform/gestureRoot.tsx', 'src/platform/pinchZoom.tsx', 'src/platform/urlPolyfill.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            { name: 'zod', message: "Import * as z from 'zod/mini'." },
+            { name: 'react-native-gesture-handler', message: 'Use src/platform/gestureRoot or src/platform/pinchZoom.' },
+            { name: 'react-native-reanimated', message: 'Kept out of the web bundle.' },
+            { name: 'react-native-url-polyfill/auto', message: 'Use src/platform/urlPolyfill.' },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // jest.setup.ts loads mocks with require() as jest-expo's docs show.
     files: ['jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
