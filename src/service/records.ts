@@ -85,8 +85,8 @@ export function isId(value: unknown): value is Id {
   return idSchema.safeParse(value).success;
 }
 
-/** Versions are whole numbers: 1e308 or 0.5 would stall the "newer than" test for good. */
 const NOT_A_VERSION = 'version is not an integer';
+/** Versions are whole numbers: 1e308 or 0.5 would stall the "newer than" test for good. */
 export const versionSchema = z.number({ error: NOT_A_VERSION }).check(z.refine((n) => Number.isSafeInteger(n), NOT_A_VERSION));
 
 const favoriteKeySchema = z.looseObject({ sourceId: idSchema, mangaId: idSchema });
