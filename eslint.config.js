@@ -65,6 +65,20 @@ module.exports = defineConfig([
     },
   },
   {
+    // Colours are written only in the theme module.
+    files: ['src/**/*.{ts,tsx}'],
+    ignores: ['src/theme.ts', '**/*.test.ts', '**/*.test.tsx'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}$|rgba?\\(|hsla?\\()/]',
+          message: 'Colours live in src/theme.ts.',
+        },
+      ],
+    },
+  },
+  {
     // jest.setup.ts loads mocks with require() as jest-expo's docs show.
     files: ['jest.setup.ts'],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
