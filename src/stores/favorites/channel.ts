@@ -173,7 +173,7 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
     if (current) afterClose();
   }
 
-  /** The frame in `data`, or null (logged) when it is not a JSON object. */
+  /** The frame in `data`, or null when it cannot be used (logged, except for a type this app does not know). */
   function readFrame(data: unknown): UserFrame | null {
     const read = readJsonFrame(data);
     if (!read.ok) {
@@ -186,7 +186,7 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
       case 'frame':
         return frame.frame;
       case 'not-object':
-        log.log('Ignored a user channel frame that is not a JSON object:', clip(data as string));
+        log.log('Ignored a user channel frame that is not a JSON object:', clip(String(data)));
         return null;
       case 'malformed':
         dropped(frame.type, FRAME_NEEDS[frame.type] ?? 'its fields');
