@@ -162,7 +162,7 @@ type IconName = React.ComponentProps<typeof Ionicons>['name'];
 function IconButton({ name, onPress, testID }: { name: IconName; onPress(): void; testID: string }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={name} onPress={onPress} style={styles.iconButton}>
-      <Ionicons name={name} size={24} color="#fff" />
+      <Ionicons name={name} size={24} color={colors.text} />
     </Pressable>
   );
 }
@@ -181,7 +181,7 @@ const styles = StyleSheet.create({
     bottom: 0,
     flexDirection: 'row',
     alignItems: 'center',
-    backgroundColor: 'rgba(51, 51, 51, 0.92)',
+    backgroundColor: colors.overlay,
     paddingHorizontal: 6,
     paddingVertical: 4,
     gap: 4,
