@@ -1,8 +1,8 @@
+import { createMemoryKv, createMemoryLogger } from '../testSupport/memory';
 import { act, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, FlatList, StyleSheet } from 'react-native';
-import { createMemoryKv } from '../platform/kvStorage';
-import { createMemoryLogger } from '../platform/logger';
+
 import { createImageSourceStore } from '../stores/imageSource/core';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';
 import { getImageSize } from './imageSize';
@@ -77,5 +77,14 @@ describe('ImageListViewer', () => {
     expect(list.props.keyExtractor(pages(1)[0], 7)).toBe('7');
     expect(style('page-list-footer')).toMatchObject({ height: 70 });
     expect(style('page-list')).toMatchObject({ flex: 1, width: '100%' });
+  });
+
+  it('tells the last visible page, read from the visible items', async () => {
+    const onLastVisiblePage = jest.fn();
+    await renderList({ onLastVisiblePage });
+    const { onViewableItemsChanged } = screen.UNSAFE_getByType(FlatList).props;
+    act(() => onViewableItemsChanged({ viewableItems: [{ index: 2 }, { index: 1 }, { index: null }], changed: [] }));
+    act(() => onViewableItemsChanged({ viewableItems: [], changed: [] }));
+    expect(onLastVisiblePage.mock.calls).toEqual([[2]]);
   });
 });
