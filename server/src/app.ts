@@ -36,6 +36,7 @@ export interface Service {
   catalogue: Catalogue;
   db: Db;
   logger: ServiceLogger;
+  channels: { user: UserChannel; search: SearchChannel };
   /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8787". */
   listen(): Promise<string>;
   /** The port listened on (after `listen`). */
@@ -227,6 +228,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     catalogue,
     db,
     logger,
+    channels: { user: userChannel, search: searchChannel },
     port,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
