@@ -123,8 +123,12 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     now,
   });
 
+  // Set once closing starts: answers still in flight then end their connection, so that
+  // stopping does not wait for idle keep-alive connections.
+  let closing = false;
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (closing) reply.header('connection', 'close');
     return payload;
   });
 
@@ -239,6 +243,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     async close() {
       if (closed) return;
       closed = true;
+      closing = true;
       clearInterval(purgeTimer);
       userChannel.stop();
       searchChannel.stop();

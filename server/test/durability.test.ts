@@ -108,7 +108,7 @@ describe('10: storage', () => {
  * port. tsx is loaded into the one process (the tsx command would start a second
  * one), so that a kill reaches the service itself.
  */
-async function startProcess(dataDir: string): Promise<{ child: ChildProcessWithoutNullStreams; api: string; ws: string; exited: Promise<number | null> }> {
+async function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcessWithoutNullStreams; api: string; ws: string; exited: Promise<number | null> }> {
   const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,
     env: {
@@ -118,6 +118,7 @@ async function startProcess(dataDir: string): Promise<{ child: ChildProcessWitho
       SERVICE_SCRYPT_COST: '1024',
       SERVICE_LOG_REQUESTS: 'false',
       SERVICE_MAX_ITEMS_PER_FOLDER: '1000000',
+      ...env,
     },
   });
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
@@ -205,3 +206,28 @@ test('acknowledged changes survive kill -9 and a SIGTERM in the middle of writin
     expect(existsSync(path.join(dir, DATABASE_FILE))).toBe(true);
   }
 }, 40000);
+
+test('SIGINT while a registration is being hashed: it completes and is kept, then the process exits 0', async () => {
+  // A costly hash keeps the registration in flight when the signal comes.
+  let service = await startProcess(dir, { SERVICE_SCRYPT_COST: '131072' });
+  try {
+    const pending = request<{ user: { id: number }; token: string }>(`${service.api}/user/register`, {
+      body: { username: 'late-comer', email: 'late@example.com', password: 'secret-late' },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    service.child.kill('SIGINT');
+    const signalled = Date.now();
+    const answer = await pending;
+    expect(answer.status).toBe(201);
+    expect(await service.exited).toBe(0);
+    // Stopping waits for the work in flight, not for idle keep-alive connections.
+    expect(Date.now() - signalled).toBeLessThan(3000);
+    service = await startProcess(dir);
+    expect((await request(`${service.api}/user/verify`, { token: answer.body.token })).status).toBe(200);
+  } finally {
+    if (service.child.exitCode === null) {
+      service.child.kill('SIGTERM');
+      await service.exited;
+    }
+  }
+}, 30000);
