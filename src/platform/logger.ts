@@ -54,30 +54,3 @@ export function createLogger(target: ConsoleLike): Logger {
 }
 
 export const logger: Logger = createLogger(console);
-
-export interface LogEntry {
-  level: 'log' | 'warn' | 'error';
-  text: string;
-  values: unknown[];
-}
-
-/** A logger that records its lines, for tests. `lines()` joins values with blanks. */
-export function createMemoryLogger(): Logger & { entries: LogEntry[]; lines(): string[]; clear(): void } {
-  const entries: LogEntry[] = [];
-  const push = (level: LogEntry['level']) => (text: string, ...values: unknown[]) => {
-    entries.push({ level, text: redactText(text), values: values.map((v) => redact(v)) });
-  };
-  return {
-    entries,
-    log: push('log'),
-    warn: push('warn'),
-    error: push('error'),
-    lines: () =>
-      entries.map((e) =>
-        [e.text, ...e.values.map((v) => (typeof v === 'string' ? v : v instanceof Error ? String(v) : JSON.stringify(v)))].join(' '),
-      ),
-    clear: () => {
-      entries.length = 0;
-    },
-  };
-}

@@ -1,4 +1,5 @@
-import { createMemoryLogger } from '../platform/logger';
+
+import { createMemoryLogger } from '../testSupport/memory';
 import { API_ENDPOINTS, createUrlBuilders, type ApiParams } from './endpoints';
 
 const BASE = 'https://svc.example/api';

@@ -1,6 +1,7 @@
+import { createMemoryLogger } from '../testSupport/memory';
 import type { FetchLike } from '../platform/types';
 import { createUrlBuilders } from './endpoints';
-import { createMemoryLogger } from '../platform/logger';
+
 import { createServiceApi, HttpStatusError } from './http';
 
 type Reply = { status: number; body: string } | Error;

@@ -5,7 +5,7 @@ import { Modal, StyleSheet } from 'react-native';
 import { logger } from '../platform/logger';
 import type { Folder, Manga } from '../service/records';
 import { FavoriteButton } from './FavoriteButton';
-import { createTestWorld } from './testing/providers';
+import { createTestWorld } from '../testSupport/viewProviders';
 
 const manga: Manga = { sourceId: 'copy', mangaId: 42, mangaTitle: '海贼王', lastReadChapter: { chapterId: 'c1', chapterTitle: '第1话' } };
 const item = (sourceId: Manga['sourceId'], mangaId: Manga['mangaId']): Manga => ({ sourceId, mangaId, mangaTitle: '海贼王' });

@@ -1,8 +1,8 @@
+import { createMemoryKv, createMemoryLogger } from '../testSupport/memory';
 import { act, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, FlatList, StyleSheet } from 'react-native';
-import { createMemoryKv } from '../platform/kvStorage';
-import { createMemoryLogger } from '../platform/logger';
+
 import { createImageSourceStore } from '../stores/imageSource/core';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';
 import { getImageSize } from './imageSize';

@@ -2,6 +2,7 @@ import React, { memo, useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
 import { ImageViewer, type ImageSource } from './ImageViewer';
 import type { ImageViewerStyle } from './imageBox';
+import { colors } from '../theme';
 import { defaultPageWidth, FOOTER_HEIGHT, PAGE_LIST_WINDOWING, pageKey, pageLabel } from './pageList';
 
 export interface ImageListViewerProps {
@@ -68,6 +69,6 @@ const styles = StyleSheet.create({
   numbered: { marginVertical: 5 },
   // Turned by a transform, so the layout keeps the unturned page's size.
   turn: { width: '100%', alignItems: 'center' },
-  number: { color: '#fff', fontSize: 14, textAlign: 'center', marginTop: 5 },
+  number: { color: colors.text, fontSize: 14, textAlign: 'center', marginTop: 5 },
   footer: { height: FOOTER_HEIGHT },
 });

@@ -1,10 +1,11 @@
+import { createMemoryKv, createMemoryLogger } from '../testSupport/memory';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Dimensions, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
-import { createMemoryKv } from '../platform/kvStorage';
-import { createMemoryLogger, logger } from '../platform/logger';
+
+import { logger } from '../platform/logger';
 import { createImageSourceStore, IMAGE_SOURCE_SETTINGS_KEY } from '../stores/imageSource/core';
 import type { MirrorGroup } from '../stores/imageSource/mirrorGroups';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';

@@ -4,7 +4,7 @@ import { FlatList, StyleSheet } from 'react-native';
 import { logger } from '../platform/logger';
 import type { Folder, Manga } from '../service/records';
 import { MangaCard } from './MangaCard';
-import { createTestWorld } from './testing/providers';
+import { createTestWorld } from '../testSupport/viewProviders';
 
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));

@@ -2,14 +2,15 @@ import { useRouter } from 'expo-router';
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { logger } from '../platform/logger';
+import { infoRoute } from '../routes';
 import type { Manga } from '../service/records';
-import { useFavorites } from '../stores/favorites/context';
+import { useFavorites } from '../stores/favorites/Provider';
 import { useSources } from '../stores/sources/Provider';
 import { colors } from '../theme';
 import { FavoriteButton } from './FavoriteButton';
 import { ImageViewer, type ImageSource } from './ImageViewer';
 import type { ImageViewerStyle } from './imageBox';
-import { cardRows, detailRoute, isErrorRecord, progressChapter, sourceNameFor } from './mangaCard';
+import { cardRows, isErrorRecord, progressChapter, sourceNameFor } from './mangaCardRules';
 
 const COVER_STYLE: ImageViewerStyle = { width: 100, height: 150 };
 
@@ -26,7 +27,7 @@ export const MangaCard = memo(function MangaCard({ manga }: { manga: Manga }) {
 
   const rows = cardRows(manga, progressChapter(manga, folders), sourceNameFor(sources, manga.sourceId));
   const cover: ImageSource = { uri: manga.cover, useImageSourceManager: true };
-  const handleMangaPress = () => router.push(detailRoute(manga));
+  const handleMangaPress = () => router.push(infoRoute(manga));
 
   return (
     <View testID="manga-card" style={styles.card}>
@@ -58,7 +59,7 @@ const styles = StyleSheet.create({
   },
   coverBlock: { width: 100 },
   cover: { borderRadius: 5 },
-  buttonStrip: { alignItems: 'center', paddingVertical: 4, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  buttonStrip: { alignItems: 'center', paddingVertical: 4, backgroundColor: colors.overlay },
   rows: { flex: 1, marginLeft: 10 },
   title: { color: colors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 4 },
   row: { color: colors.textMuted, fontSize: 13, marginBottom: 2 },

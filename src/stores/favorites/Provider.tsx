@@ -1,4 +1,4 @@
-import React, { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo } from 'react';
 import { WS_BASE_URL } from '../../config';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
@@ -6,10 +6,10 @@ import { openSocket } from '../../platform/socket';
 import { realTimers } from '../../platform/timers';
 import { createWsUrl } from '../../service/endpoints';
 import { serviceApi } from '../../service/http';
-import { useStoreState } from '../useStore';
-import { useUser } from '../user/Provider';
-import { FavoritesContext, type FavoritesContextValue } from './context';
-import { createFavoritesStore, type FavoritesStore, type UserSource } from './core';
+import type { Folder } from '../../service/records';
+import { createStoreProvider } from '../createStoreProvider';
+import { useUserStore } from '../user/Provider';
+import { createFavoritesStore, type FavoritesState, type FavoritesStore, type UserSource } from './core';
 
 function defaultStore(user: UserSource): FavoritesStore {
   return createFavoritesStore({
@@ -25,22 +25,43 @@ function defaultStore(user: UserSource): FavoritesStore {
   });
 }
 
+const binding = createStoreProvider<FavoritesState, FavoritesStore, UserSource>({
+  hookName: 'useFavorites',
+  providerName: 'FavoriteProvider',
+  create: defaultStore,
+  useDeps: useUserStore,
+  start: (store) => store.start(),
+});
+
 /** Holds the favourites and the user channel; lives inside UserProvider. */
-export function FavoriteProvider({
-  children,
-  createStore = defaultStore,
-}: {
-  children: ReactNode;
-  createStore?: (user: UserSource) => FavoritesStore;
-}) {
-  const { store: userStore } = useUser();
-  const [store] = useState(() => createStore(userStore));
-  useEffect(() => {
-    store.start();
-    return () => store.dispose();
-  }, [store]);
-  const { folders, version } = useStoreState(store);
-  const value = useMemo<FavoritesContextValue>(
+export const FavoriteProvider = binding.Provider;
+/** The favourites store's operations, without following its state. */
+export const useFavoritesStore = binding.useStore;
+export const useFavoritesSelector = binding.useSelector;
+
+/** What screens and views read of the favourites: the state and the operations. */
+export interface FavoritesContextValue
+  extends Pick<
+    FavoritesStore,
+    | 'setFolders'
+    | 'syncFavorites'
+    | 'addToFolder'
+    | 'removeFromFolder'
+    | 'renameFolder'
+    | 'updateReadingProgress'
+    | 'sendFavoritesUpdate'
+    | 'wsRef'
+  > {
+  folders: Folder[];
+  version: number;
+}
+
+/** The folders, the version and every operation; re-renders when the folders or the version change. */
+export function useFavorites(): FavoritesContextValue {
+  const store = binding.useStore();
+  const folders = binding.useSelector((s) => s.folders);
+  const version = binding.useSelector((s) => s.version);
+  return useMemo(
     () => ({
       folders,
       version,
@@ -55,5 +76,4 @@ export function FavoriteProvider({
     }),
     [folders, version, store],
   );
-  return <FavoritesContext.Provider value={value}>{children}</FavoritesContext.Provider>;
 }

@@ -4,7 +4,7 @@
 // works at the end.
 import * as fc from 'fast-check';
 import type { FavoritesState } from './core';
-import { createHarness, folder, manga, signedIn } from './testSupport';
+import { createHarness, folder, manga, signedIn } from '../../testSupport/favorites';
 
 const SOURCE_IDS = ['aicomic', 'copymanga', 1, '__proto__', 'constructor'];
 const MANGA_IDS = [1, '1', 2, '2', 42, '42', 'toString', ''];

@@ -1,10 +1,11 @@
-import { createMemoryLogger } from '../../platform/logger';
+
+import { createMemoryLogger } from '../../testSupport/memory';
 import { SOCKET_STATE } from '../../platform/types';
 import type { Folder, FavoritesSnapshot } from '../../service/records';
 import { createUserChannel, describeSocketError, reconnectDelay } from './channel';
 import { createState } from '../createState';
 import type { FavoritesState } from './core';
-import { createHarness, FakeSocket, folder, manga, signedIn, signedOut, TOKEN, WS_BASE } from './testSupport';
+import { createHarness, FakeSocket, folder, manga, signedIn, signedOut, TOKEN, WS_BASE } from '../../testSupport/favorites';
 
 const onePiece = manga('aicomic', 42, '海贼王', { authors: ['尾田荣一郎'], tags: ['冒险'] });
 const otherSource42 = manga('copymanga', '42', '另一个42');

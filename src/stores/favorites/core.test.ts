@@ -1,8 +1,9 @@
-import { createMemoryKv } from '../../platform/kvStorage';
+
+import { createMemoryKv } from '../../testSupport/memory';
 import { HttpStatusError } from '../../service/http';
 import type { FavoritesSnapshot, UserInfo } from '../../service/records';
 import { DEFAULT_FOLDER_ID, DEFAULT_FOLDER_NAME, FAVORITES_KEY } from './core';
-import { createHarness, deferred, flush, folder, manga, signedIn, signedOut, TOKEN, USER } from './testSupport';
+import { createHarness, deferred, flush, folder, manga, signedIn, signedOut, TOKEN, USER } from '../../testSupport/favorites';
 
 const defaultFolder = { folderId: DEFAULT_FOLDER_ID, folderName: DEFAULT_FOLDER_NAME, items: [] };
 const A = folder('a', '收藏A', [manga('aicomic', 1)]);

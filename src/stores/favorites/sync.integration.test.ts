@@ -3,9 +3,9 @@
 // whole-list update is refused with the current version and the client
 // recovers the latest snapshot, and in the end both devices, their storage and
 // the service hold the same collection.
+import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import WebSocket from 'ws';
-import { createMemoryKv } from '../../platform/kvStorage';
-import { createMemoryLogger } from '../../platform/logger';
+
 import { SOCKET_STATE, type SocketFactory, type SocketLike } from '../../platform/types';
 import { realTimers } from '../../platform/timers';
 import { createUrlBuilders } from '../../service/endpoints';

@@ -1,8 +1,8 @@
-import React, { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo } from 'react';
 import { MIRROR_GROUPS } from '../../config';
 import { logger } from '../../platform/logger';
 import { kvStorage } from '../../platform/kvStorage';
-import { useStoreState } from '../useStore';
+import { createStoreProvider } from '../createStoreProvider';
 import { createImageSourceStore, type ImageSourceSettings, type ImageSourceStore } from './core';
 
 export interface ImageSourceContextValue {
@@ -17,21 +17,26 @@ export interface ImageSourceContextValue {
   setSelectedMirror: ImageSourceStore['setSelectedMirror'];
 }
 
-const ImageSourceContext = createContext<ImageSourceContextValue | null>(null);
-
 function defaultStore(): ImageSourceStore {
   return createImageSourceStore({ kv: kvStorage, log: logger, groups: MIRROR_GROUPS });
 }
 
+const binding = createStoreProvider<ImageSourceSettings, ImageSourceStore, undefined>({
+  hookName: 'useImageSource',
+  providerName: 'ImageSourceProvider',
+  create: defaultStore,
+  start: (store) => void store.load(),
+});
+
 /** The app-wide image-source store; created once at the root, before any screen. */
-export function ImageSourceProvider({ children, createStore = defaultStore }: { children: ReactNode; createStore?: () => ImageSourceStore }) {
-  const [store] = useState(createStore);
-  useEffect(() => {
-    void store.load();
-    return () => store.dispose();
-  }, [store]);
-  const settings = useStoreState(store);
-  const value = useMemo<ImageSourceContextValue>(
+export const ImageSourceProvider = binding.Provider;
+/** The store's operations (switchNextMirror, setMode, …) without following the settings. */
+export const useImageSourceStore = binding.useStore;
+
+export function useImageSource(): ImageSourceContextValue {
+  const store = binding.useStore();
+  const settings = binding.useSelector((s) => s);
+  return useMemo(
     () => ({
       settings,
       getOptimizedUrl: store.rewriterFor(settings),
@@ -41,11 +46,4 @@ export function ImageSourceProvider({ children, createStore = defaultStore }: { 
     }),
     [settings, store],
   );
-  return <ImageSourceContext.Provider value={value}>{children}</ImageSourceContext.Provider>;
-}
-
-export function useImageSource(): ImageSourceContextValue {
-  const value = useContext(ImageSourceContext);
-  if (!value) throw new Error('useImageSource must be used inside ImageSourceProvider');
-  return value;
 }

@@ -1,34 +1,33 @@
-import React, { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo } from 'react';
 import { logger } from '../../platform/logger';
 import { serviceApi } from '../../service/http';
 import type { Source } from '../../service/records';
-import { useStoreState } from '../useStore';
-import { createSourcesStore, type SourcesStore } from './core';
+import { createStoreProvider } from '../createStoreProvider';
+import { createSourcesStore, type SourcesState, type SourcesStore } from './core';
 
 export interface SourcesContextValue {
   sources: Source[];
   fetchSources: () => void;
 }
 
-const SourceContext = createContext<SourcesContextValue | null>(null);
-
 function defaultStore(): SourcesStore {
   return createSourcesStore({ getSources: serviceApi.getSources, log: logger });
 }
 
-export function SourceProvider({ children, createStore = defaultStore }: { children: ReactNode; createStore?: () => SourcesStore }) {
-  const [store] = useState(createStore);
-  useEffect(() => {
-    store.fetchSources();
-    return () => store.dispose();
-  }, [store]);
-  const { sources } = useStoreState(store);
-  const value = useMemo(() => ({ sources, fetchSources: store.fetchSources }), [sources, store]);
-  return <SourceContext.Provider value={value}>{children}</SourceContext.Provider>;
-}
+const binding = createStoreProvider<SourcesState, SourcesStore, undefined>({
+  hookName: 'useSources',
+  providerName: 'SourceProvider',
+  create: defaultStore,
+  start: (store) => store.fetchSources(),
+});
 
+export const SourceProvider = binding.Provider;
+export const useSourcesStore = binding.useStore;
+export const useSourcesSelector = binding.useSelector;
+
+/** The source list and its refresh; re-renders when a new list arrives. */
 export function useSources(): SourcesContextValue {
-  const value = useContext(SourceContext);
-  if (!value) throw new Error('useSources must be used inside SourceProvider');
-  return value;
+  const store = binding.useStore();
+  const sources = binding.useSelector((s) => s.sources);
+  return useMemo(() => ({ sources, fetchSources: store.fetchSources }), [sources, store]);
 }

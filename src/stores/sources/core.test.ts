@@ -1,4 +1,5 @@
-import { createMemoryLogger } from '../../platform/logger';
+
+import { createMemoryLogger } from '../../testSupport/memory';
 import type { Source } from '../../service/records';
 import { createSourcesStore, sourceDisplayName } from './core';
 

@@ -1,12 +1,12 @@
-import React, { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { useMemo } from 'react';
 import { logger } from '../../platform/logger';
 import { kvStorage } from '../../platform/kvStorage';
 import { secureStorage } from '../../platform/secureStorage';
 import { realTimers } from '../../platform/timers';
 import { serviceApi } from '../../service/http';
 import type { UserInfo } from '../../service/records';
-import { useStoreState } from '../useStore';
-import { createUserStore, type UserStore } from './core';
+import { createStoreProvider } from '../createStoreProvider';
+import { createUserStore, type UserState, type UserStore } from './core';
 
 export interface UserContextValue {
   isLoggedIn: boolean;
@@ -18,38 +18,61 @@ export interface UserContextValue {
   store: UserStore;
 }
 
-const UserContext = createContext<UserContextValue | null>(null);
-
 function defaultStore(): UserStore {
   return createUserStore({ kv: kvStorage, secure: secureStorage, verify: serviceApi.verify, timers: realTimers, log: logger });
 }
 
+// A store whose load began before the provider mounted, waiting to be taken.
+let early: UserStore | null = null;
+
+/**
+ * Starts reading the stored login at once, so that the reads overlap the
+ * first render of the root; the tabs still wait for the whole load (the
+ * provider's `ready`). The next UserProvider takes this same store.
+ */
+export function startStoredLoginRead(): void {
+  if (!early) early = defaultStore();
+  void early.loadUserData();
+}
+
+/** The store begun early, when there is one (taken once), else a new one. */
+function takeStore(): UserStore {
+  const store = early ?? defaultStore();
+  early = null;
+  return store;
+}
+
+const binding = createStoreProvider<UserState, UserStore, undefined>({
+  hookName: 'useUser',
+  providerName: 'UserProvider',
+  create: takeStore,
+  start: (store) => void store.loadUserData(),
+  // Nothing under the user store exists until the stored login is settled.
+  ready: (state) => state.loaded,
+});
+
 /** Holds the login; renders nothing of its children until the start-up load has ended. */
-export function UserProvider({ children, createStore = defaultStore }: { children: ReactNode; createStore?: () => UserStore }) {
-  const [store] = useState(createStore);
-  useEffect(() => {
-    store.loadUserData();
-    return () => store.dispose();
-  }, [store]);
-  const state = useStoreState(store);
-  const value = useMemo<UserContextValue>(
+export const UserProvider = binding.Provider;
+/** The user store itself (its operations), without following its state. */
+export const useUserStore = binding.useStore;
+export const useUserSelector = binding.useSelector;
+
+/** The login and the three setters; re-renders when the login changes. */
+export function useUser(): UserContextValue {
+  const store = binding.useStore();
+  const isLoggedIn = binding.useSelector((s) => s.isLoggedIn);
+  const userInfo = binding.useSelector((s) => s.userInfo);
+  const token = binding.useSelector((s) => s.token);
+  return useMemo(
     () => ({
-      isLoggedIn: state.isLoggedIn,
-      userInfo: state.userInfo,
-      token: state.token,
+      isLoggedIn,
+      userInfo,
+      token,
       setIsLoggedIn: store.setIsLoggedIn,
       setUserInfo: store.setUserInfo,
       setToken: store.setToken,
       store,
     }),
-    [state, store],
+    [isLoggedIn, userInfo, token, store],
   );
-  if (!state.loaded) return null;
-  return <UserContext.Provider value={value}>{children}</UserContext.Provider>;
-}
-
-export function useUser(): UserContextValue {
-  const value = useContext(UserContext);
-  if (!value) throw new Error('useUser must be used inside UserProvider');
-  return value;
 }

@@ -56,21 +56,3 @@ export function cardRows(manga: Manga, progress: Chapter | null | undefined, sou
   rows.push({ key: 'source', text: `漫画源: ${sourceName}` });
   return rows;
 }
-
-export interface DetailRoute {
-  pathname: '/info';
-  params: { sourceId: string; mangaId: string; mangaTitle: string; fromSearch: 'true' };
-}
-
-/** The push of a cover tap: the record's own ids and title, and the order to load afresh. */
-export function detailRoute(manga: Manga): DetailRoute {
-  return {
-    pathname: '/info',
-    params: {
-      sourceId: String(manga.sourceId),
-      mangaId: String(manga.mangaId),
-      mangaTitle: manga.mangaTitle ?? '',
-      fromSearch: 'true',
-    },
-  };
-}

@@ -1,6 +1,5 @@
 import type { Folder, Manga, Source } from '../service/records';
-import { sourceDisplayName } from '../stores/sources/core';
-import { cardRows, datePart, detailRoute, isErrorRecord, progressChapter, sourceNameFor } from './mangaCard';
+import { cardRows, datePart, isErrorRecord, progressChapter, sourceNameFor } from './mangaCardRules';
 
 const ch = (chapterTitle: string) => ({ chapterId: chapterTitle, chapterTitle });
 const base: Manga = { sourceId: 'copy', mangaId: 42, mangaTitle: '海贼王' };
@@ -94,17 +93,7 @@ describe('source name', () => {
     [sources, '3', '3'],
     [sources, 'ghost', 'ghost'],
     [[], 'copy', 'copy'],
-  ])('%#: %p reads %p, as the sources store names it', (list, id, expected) => {
+  ])('%#: %p reads %p', (list, id, expected) => {
     expect(sourceNameFor(list, id)).toBe(expected);
-    expect(sourceNameFor(list, id)).toBe(sourceDisplayName(list, id));
-  });
-});
-
-describe('cover tap', () => {
-  it('pushes the detail route with the record\'s own ids and title', () => {
-    expect(detailRoute({ ...base, lastReadChapter: ch('x') })).toEqual({
-      pathname: '/info',
-      params: { sourceId: 'copy', mangaId: '42', mangaTitle: '海贼王', fromSearch: 'true' },
-    });
   });
 });

@@ -1,13 +1,12 @@
 // Fakes for driving the favourites store in tests: a WebSocket the test opens,
 // feeds and closes, one-shot timers on a manual clock, a user source, and a
 // harness that wires them to a store. Not used by the app.
-import { createMemoryKv } from '../../platform/kvStorage';
-import { createMemoryLogger } from '../../platform/logger';
-import { SOCKET_STATE, type KeyValueStore, type SocketLike, type Timers } from '../../platform/types';
-import { createUrlBuilders } from '../../service/endpoints';
-import type { Folder, FavoritesSnapshot, Id, Manga, UserInfo } from '../../service/records';
-import { createState } from '../createState';
-import { createFavoritesStore, FAVORITES_KEY, type FavoritesStore, type UserView } from './core';
+import { createMemoryKv, createMemoryLogger } from './memory';
+import { SOCKET_STATE, type KeyValueStore, type SocketLike, type Timers } from '../platform/types';
+import { createUrlBuilders } from '../service/endpoints';
+import type { Folder, FavoritesSnapshot, Id, Manga, UserInfo } from '../service/records';
+import { createState } from '../stores/createState';
+import { createFavoritesStore, FAVORITES_KEY, type FavoritesStore, type UserView } from '../stores/favorites/core';
 
 export const API_BASE = 'http://svc.test/api';
 export const WS_BASE = 'ws://svc.test/api';

@@ -1,0 +1,77 @@
+// One way to keep a record in the key-value store: a key, a schema that
+// accepts what may have been stored (with defaults for what is missing), the
+// value to use when nothing usable is stored, and the log lines of a failed
+// read and a failed write. Types come from the schemas, never written twice.
+import type * as z from 'zod/mini';
+import { describeIssues } from '../service/records';
+import type { Logger } from '../platform/logger';
+import type { KeyValueStore } from '../platform/types';
+
+export interface StoredRecord<T> {
+  readonly key: string;
+  readonly schema: z.ZodMiniType<T>;
+  /** What a missing or unreadable record reads as. */
+  readonly defaults: T;
+  /** Logged, followed by the error, when the stored text cannot be read as the record. */
+  readonly readFailed: string;
+  /** Logged, followed by the error, when a write fails; a record without one is written without a word on failure. */
+  readonly writeFailed?: string;
+}
+
+export function storedRecord<T>(record: StoredRecord<T>): StoredRecord<T> {
+  return record;
+}
+
+export class RecordShapeError extends Error {
+  constructor(key: string, detail: string) {
+    super(`stored "${key}" does not parse: ${detail}`);
+    this.name = 'RecordShapeError';
+  }
+}
+
+export type Decoded<T> = { ok: true; value: T; stored: boolean } | { ok: false; error: Error };
+
+/** Reads a stored text as the record: nothing stored (null or empty) gives the defaults. */
+export function decodeRecord<T>(record: StoredRecord<T>, text: string | null | undefined): Decoded<T> {
+  if (text === null || text === undefined || text === '') return { ok: true, value: record.defaults, stored: false };
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch (error) {
+    return { ok: false, error: error instanceof Error ? error : new Error(String(error)) };
+  }
+  const result = record.schema.safeParse(json);
+  if (!result.success) {
+    return { ok: false, error: new RecordShapeError(record.key, describeIssues(result.error.issues)) };
+  }
+  return { ok: true, value: result.data, stored: true };
+}
+
+/**
+ * Reads the record; a failed read or a text that does not parse logs the
+ * record's line and gives the defaults. Never rejects.
+ */
+export async function readRecord<T>(kv: KeyValueStore, log: Logger, record: StoredRecord<T>): Promise<T> {
+  let text: string | null;
+  try {
+    text = await kv.getItem(record.key);
+  } catch (error) {
+    log.log(record.readFailed, error);
+    return record.defaults;
+  }
+  const decoded = decodeRecord(record, text);
+  if (decoded.ok) return decoded.value;
+  log.log(record.readFailed, decoded.error);
+  return record.defaults;
+}
+
+/** Writes the record as JSON text; a failure logs the record's line. Resolves true when written. */
+export async function writeRecord<T>(kv: KeyValueStore, log: Logger, record: StoredRecord<T>, value: T): Promise<boolean> {
+  try {
+    await kv.setItem(record.key, JSON.stringify(value));
+    return true;
+  } catch (error) {
+    if (record.writeFailed !== undefined) log.log(record.writeFailed, error);
+    return false;
+  }
+}

@@ -1,0 +1,83 @@
+// Test doubles for the stores a view reads: a signed-in flag, a source list
+// and favourites folders that a test can change while the view is on screen.
+import React, { type ReactNode } from 'react';
+import { createMemoryKv, createMemoryLogger } from './memory';
+import type { Folder, Source } from '../service/records';
+import { createState } from '../stores/createState';
+import type { FavoritesState, FavoritesStore } from '../stores/favorites/core';
+import { FavoriteProvider } from '../stores/favorites/Provider';
+import { FavoriteSettingsProvider } from '../stores/favoriteSettings/Provider';
+import { createImageSourceStore } from '../stores/imageSource/core';
+import { ImageSourceProvider } from '../stores/imageSource/Provider';
+import type { SourcesState, SourcesStore } from '../stores/sources/core';
+import { SourceProvider } from '../stores/sources/Provider';
+import type { UserState, UserStore } from '../stores/user/core';
+import { UserProvider } from '../stores/user/Provider';
+
+export function createTestWorld({ signedIn = true, folders = [] as Folder[], sources = [] as Source[] } = {}) {
+  const user = createState<UserState>({ isLoggedIn: signedIn, userInfo: null, token: null, loaded: true });
+  const userStore: UserStore = {
+    getState: user.get,
+    subscribe: user.subscribe,
+    setIsLoggedIn: (isLoggedIn) => user.set((s) => ({ ...s, isLoggedIn })),
+    setUserInfo: () => undefined,
+    setToken: () => undefined,
+    loadUserData: async () => undefined,
+    verifyToken: async () => true,
+    dispose: () => undefined,
+  };
+  const sourceCell = createState<SourcesState>({ sources });
+  const sourcesStore: SourcesStore = {
+    getState: sourceCell.get,
+    subscribe: sourceCell.subscribe,
+    fetchSources: () => undefined,
+    dispose: () => undefined,
+  };
+  const folderCell = createState<FavoritesState>({ folders, version: 0 });
+  const favorites = {
+    addToFolder: jest.fn<Promise<void>, Parameters<FavoritesStore['addToFolder']>>(async () => undefined),
+    removeFromFolder: jest.fn<Promise<void>, Parameters<FavoritesStore['removeFromFolder']>>(async () => undefined),
+  };
+  const imageStore = createImageSourceStore({ kv: createMemoryKv(), log: createMemoryLogger(), groups: [] });
+  const favoritesStore: FavoritesStore = {
+    getState: folderCell.get,
+    subscribe: folderCell.subscribe,
+    start: () => undefined,
+    dispose: () => undefined,
+    loadFavorites: async () => undefined,
+    ensureDefaultFolder: () => undefined,
+    applyServerFavorites: () => undefined,
+    setFolders: (next) => folderCell.set((s) => ({ ...s, folders: next })),
+    syncFavorites: async () => undefined,
+    addToFolder: favorites.addToFolder,
+    removeFromFolder: favorites.removeFromFolder,
+    renameFolder: async () => undefined,
+    updateReadingProgress: async () => undefined,
+    sendFavoritesUpdate: () => undefined,
+    connectWebSocket: () => undefined,
+    wsRef: { current: null },
+  };
+
+  function Wrapper({ children }: { children: ReactNode }) {
+    return (
+      <ImageSourceProvider createStore={() => imageStore}>
+        <UserProvider createStore={() => userStore}>
+          <SourceProvider createStore={() => sourcesStore}>
+            <FavoriteProvider createStore={() => favoritesStore}>
+              {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
+              <FavoriteSettingsProvider>{children}</FavoriteSettingsProvider>
+            </FavoriteProvider>
+          </SourceProvider>
+        </UserProvider>
+      </ImageSourceProvider>
+    );
+  }
+
+  return {
+    Wrapper,
+    favorites,
+    setFolders: (next: Folder[]) => favoritesStore.setFolders(next),
+    setSources: (next: Source[]) => sourceCell.set({ sources: next }),
+    setSignedIn: (value: boolean) => userStore.setIsLoggedIn(value),
+  };
+}
