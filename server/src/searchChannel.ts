@@ -12,7 +12,7 @@ import type { Catalogue, CatalogueManga, CatalogueSource, ImageUrl } from './cat
 import { hashText } from './catalogue/random';
 import { describeError, type Logger } from './log';
 import { frameBytes, frameText } from './frames';
-import { NOT_READING_REASON, sendWithin } from './sendBound';
+import { closeSoon, NOT_READING_REASON, sendWithin } from './sendBound';
 
 export const SEARCH_TEXTS = {
   notJson: '消息不是有效的 JSON',
@@ -100,7 +100,7 @@ class SearchSession {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
       if (this.active > 0 && !this.stalled) this.touch();
-      else this.socket.close(1000, 'idle');
+      else closeSoon(this.socket, 1000, 'idle');
     }, this.options.idleMs);
     this.idleTimer.unref();
   }

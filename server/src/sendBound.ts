@@ -11,13 +11,22 @@ export const NOT_READING_REASON = 'client not reading';
 /** Time the close frame gets to go out before the connection is cut. */
 const CLOSE_GRACE_MS = 1000;
 
-/** Closes a socket whose unsent data passed the bound; the connection is cut shortly after. */
-export function closeNotReading(socket: WebSocket): void {
+/**
+ * Closes a socket and cuts the connection if the peer has not completed the
+ * close shortly after: a peer that does not read would otherwise hold it (and
+ * its unsent data) until the WebSocket library's own 30 s close timeout.
+ */
+export function closeSoon(socket: WebSocket, code: number, reason: string): void {
   if (socket.readyState !== socket.OPEN) return;
-  socket.close(CLOSE_NOT_READING, NOT_READING_REASON);
+  socket.close(code, reason);
   const timer = setTimeout(() => socket.terminate(), CLOSE_GRACE_MS);
   timer.unref();
   socket.once('close', () => clearTimeout(timer));
+}
+
+/** Closes a socket whose unsent data passed the bound. */
+export function closeNotReading(socket: WebSocket): void {
+  closeSoon(socket, CLOSE_NOT_READING, NOT_READING_REASON);
 }
 
 /**

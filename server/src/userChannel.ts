@@ -25,7 +25,7 @@ import { describeError, redactUrl, type Logger } from './log';
 import type { Limits } from './settings';
 import { frameBytes, frameText } from './frames';
 import { parseWith, queryText } from './schema';
-import { NOT_READING_REASON, sendWithin } from './sendBound';
+import { closeSoon, NOT_READING_REASON, sendWithin } from './sendBound';
 
 const channelQuery = z.object({ token: queryText() });
 
@@ -124,7 +124,7 @@ export class UserChannel {
   closeToken(tokenHash: string, reason: string): void {
     for (const set of this.sessions.values()) {
       for (const session of set) {
-        if (session.tokenHash === tokenHash) session.socket.close(CLOSE_POLICY, reason);
+        if (session.tokenHash === tokenHash) closeSoon(session.socket, CLOSE_POLICY, reason);
       }
     }
   }
@@ -142,7 +142,7 @@ export class UserChannel {
           continue;
         }
         if (!this.options.accounts.authenticateHash(session.tokenHash)) {
-          session.socket.close(CLOSE_POLICY, 'token expired');
+          closeSoon(session.socket, CLOSE_POLICY, 'token expired');
           continue;
         }
         session.alive = false;

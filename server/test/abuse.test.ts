@@ -139,6 +139,22 @@ describe('2: the search channel, unauthenticated, flooded with unknown source id
   }, 15000);
 });
 
+test('2: a search stream held up by a socket that does not drain counts as idle, and the socket is closed', async () => {
+  const svc = await startService({ searchIdleMs: 300, catalogue: { mangaPerSource: 3000 }, limits: { maxSocketBufferBytes: 64 * 1024 * 1024 } });
+  try {
+    const client = await WsClient.open(`${svc.ws}/search`);
+    client.socket.pause();
+    client.send({ type: 'search_request', keyword: '漫' });
+    const channel = svc.service.channels.search;
+    const waited = await waitFor(() => channel.openSockets === 0, 5000, 'the stalled socket is closed');
+    expect(waited).toBeGreaterThanOrEqual(250);
+    client.socket.resume();
+    await client.closed;
+  } finally {
+    await svc.close();
+  }
+}, 15000);
+
 describe('3: HTTP requests that never complete, and too many connections', () => {
   /** Opens a raw connection and writes `text`; resolves with what came back and when the server closed it. */
   function rawRequest(port: number, text: string, timeoutMs: number): Promise<{ closedAfterMs: number; answer: string }> {
