@@ -52,6 +52,9 @@ export const FAVORITES_TEXTS = {
   mangaMissing: '缺少漫画信息 (manga)',
   mangaIdentity: '漫画信息缺少 sourceId 或 mangaId',
   mangaTooLarge: '漫画信息过大',
+  mangaTooDeep: '漫画信息嵌套层级过深',
+  snapshotFull: '收藏数据已达容量上限，请先移除一些漫画',
+  snapshotTooLarge: '收藏数据过大',
   foldersMissing: '缺少收藏夹列表 (folders)',
   tooManyFolders: '收藏夹数量超过上限',
   folderInvalid: '收藏夹格式不正确',
@@ -89,10 +92,31 @@ export function mangaKey(manga: JsonObject): string {
   return JSON.stringify([manga.sourceId, String(manga.mangaId)]);
 }
 
+/**
+ * Whether arrays and objects within `value` nest at most `maxDepth` deep (the
+ * record itself is depth 1). Walks without recursion, so a hostile nesting
+ * cannot exhaust the stack, and stops at the first level too deep.
+ */
+export function nestsWithin(value: unknown, maxDepth: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop() as [unknown, number];
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > maxDepth) return false;
+    const children = Array.isArray(node) ? node : Object.values(node);
+    for (const child of children) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
 export function validateManga(value: unknown, limits: Limits): JsonObject {
   if (!isObject(value)) throw new InvalidFavorites(FAVORITES_TEXTS.mangaMissing, 'invalid_manga');
   if (!isIdentifier(value.sourceId) || !isIdentifier(value.mangaId)) {
     throw new InvalidFavorites(FAVORITES_TEXTS.mangaIdentity, 'invalid_manga');
+  }
+  // Checked before anything serializes the record: a deep nesting would overflow the stack there.
+  if (!nestsWithin(value, limits.maxRecordDepth)) {
+    throw new InvalidFavorites(`${FAVORITES_TEXTS.mangaTooDeep}（上限 ${limits.maxRecordDepth} 层）`, 'record_too_deep');
   }
   if (Buffer.byteLength(JSON.stringify(value), 'utf8') > limits.maxRecordBytes) {
     throw new InvalidFavorites(`${FAVORITES_TEXTS.mangaTooLarge}（上限 ${limits.maxRecordBytes} 字节）`, 'record_too_large');
@@ -208,18 +232,39 @@ export function renameFolder(folders: Folder[], folderId: string, newName: strin
 
 export type { ReplaceOutcome } from './storage/storage';
 
-/** Storage of the snapshots. Every write raises the version by one inside one transaction. */
+/** Bytes of the folders as stored (JSON, UTF-8). */
+function storedBytes(folders: Folder[]): number {
+  return Buffer.byteLength(JSON.stringify(folders), 'utf8');
+}
+
+/**
+ * Storage of the snapshots. Every write raises the version by one inside one
+ * transaction of the storage (a compare-and-set on the version). A stored
+ * snapshot stays within `maxSnapshotBytes` (as JSON), so whatever GET returns
+ * can be sent back whole in one frame or body: a change that would grow it
+ * past the bound is refused; one that shrinks it is always taken.
+ */
 export class FavoritesStore {
   constructor(
     private readonly storage: Storage,
     private readonly now: () => number,
+    private readonly limits: Pick<Limits, 'maxSnapshotBytes'>,
   ) {}
+
+  /** Whether `next` may replace `current`: within the bound, or no larger than what is stored. */
+  private fits(next: Folder[], current: Folder[]): boolean {
+    const bytes = storedBytes(next);
+    return bytes <= this.limits.maxSnapshotBytes || bytes <= storedBytes(current);
+  }
 
   get(userId: number): Promise<FavoritesSnapshot> {
     return this.storage.getFavorites(userId, this.now());
   }
 
-  /** Replaces the whole list when `expectedVersion` is the current version; the event is "favorites_updated". */
+  /**
+   * Replaces the whole list when `expectedVersion` is the current version; the
+   * event is "favorites_updated". A list past the bound is `InvalidFavorites`.
+   */
   replace(userId: number, expectedVersion: number, folders: Folder[]): Promise<ReplaceOutcome> {
     return this.storage.replaceFavorites(
       userId,
@@ -227,12 +272,18 @@ export class FavoritesStore {
       folders,
       (snapshot) => ({ type: 'favorites_updated', folders: snapshot.folders, version: snapshot.version }),
       this.now(),
+      (current) => {
+        if (!this.fits(folders, current)) {
+          throw new InvalidFavorites(`${FAVORITES_TEXTS.snapshotTooLarge}（上限 ${this.limits.maxSnapshotBytes} 字节）`, 'snapshot_too_large');
+        }
+      },
     );
   }
 
   /**
    * Applies a change to the current folders and stores the result with the
-   * next version. The change may throw to refuse; nothing is written then.
+   * next version. The change may throw to refuse; nothing is written then. A
+   * result past the snapshot bound is refused as `FavoritesRefusal` "snapshot_full".
    * `announce` builds the event that the change sends to every socket of the user.
    */
   async mutate<T extends { folders: Folder[] }>(
@@ -240,7 +291,14 @@ export class FavoritesStore {
     change: (folders: Folder[]) => T,
     announce: (result: T, version: number) => FavoritesEvent,
   ): Promise<T & { version: number; event: FavoritesEvent }> {
-    const result = await this.storage.mutateFavorites(userId, change, announce, this.now());
+    const bounded = (folders: Folder[]): T => {
+      const result = change(folders);
+      if (!this.fits(result.folders, folders)) {
+        throw new FavoritesRefusal(`${FAVORITES_TEXTS.snapshotFull}（上限 ${this.limits.maxSnapshotBytes} 字节）`, 'snapshot_full');
+      }
+      return result;
+    };
+    const result = await this.storage.mutateFavorites(userId, bounded, announce, this.now());
     return { ...result, event: announce(result, result.version) };
   }
 }

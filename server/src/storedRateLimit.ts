@@ -2,16 +2,37 @@
 // instance sharing the database counts against the same limit. The rule is
 // the in-memory limiter's (`decide`); only where the counts live differs.
 
-import { decide, type RateDecision } from './rateLimit';
+import { decide, type AttemptCounter, type RateDecision } from './rateLimit';
 import type { CounterStore } from './storage/storage';
 
-export class StoredRateLimiter {
+/**
+ * Claims of attempts in flight live this long at most: an instance that dies
+ * mid-attempt leaves its claim behind only until then.
+ */
+export const CLAIM_WINDOW_MS = 60_000;
+
+export class StoredRateLimiter implements AttemptCounter {
+  /** Set when several instances share the counts: attempts in flight are counted in the database too. */
+  readonly claim?: (key: string) => Promise<number>;
+  readonly unclaim?: (key: string) => Promise<void>;
+
   constructor(
     private readonly counters: CounterStore,
     readonly limit: number,
     readonly windowMs: number,
     private readonly now: () => number = Date.now,
-  ) {}
+    shared = false,
+  ) {
+    if (shared) {
+      this.claim = async (key) => (await this.counters.hit(claimKey(key), this.now(), CLAIM_WINDOW_MS)).count;
+      this.unclaim = (key) => this.counters.release(claimKey(key), this.now(), CLAIM_WINDOW_MS);
+    }
+  }
+
+  /** Events counted for the key in its current window. */
+  async count(key: string): Promise<number> {
+    return (await this.counters.get(key, this.now(), this.windowMs))?.count ?? 0;
+  }
 
   /** Whether one more event is allowed for the key; counts nothing. */
   async check(key: string): Promise<RateDecision> {
@@ -43,4 +64,8 @@ export class StoredRateLimiter {
   sweep(): Promise<void> {
     return this.counters.sweep(this.now(), this.windowMs);
   }
+}
+
+function claimKey(key: string): string {
+  return `${key}:in-flight`;
 }

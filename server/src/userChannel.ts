@@ -20,11 +20,16 @@ import {
   type FavoritesStore,
   type Folder,
 } from './favorites';
+import { z } from 'zod';
 import { describeError, redactUrl, type Logger } from './log';
 import type { Limits } from './settings';
 import { frameBytes, frameText } from './frames';
 import { FavoritesFanOut, snapshotEvent } from './fanout';
 import type { FavoritesEvent } from './storage/storage';
+import { parseWith, queryText } from './schema';
+import { closeSoon, NOT_READING_REASON, sendWithin } from './sendBound';
+
+const channelQuery = z.object({ token: queryText() });
 
 /** WebSocket close codes used here. */
 export const CLOSE_POLICY = 1008;
@@ -65,10 +70,8 @@ interface UserSession {
   sentVersion: number;
   /** Frames are handled one after another, each after the previous one's answer. */
   queue: Promise<void>;
-}
-
-function send(socket: WebSocket, message: Message): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  /** Version of a "favorites_init" still waiting to go out; a repeated "get_favorites" for it is not queued again. */
+  initQueued: number | undefined;
 }
 
 function errorMessage(message: string, code: string, extra: Message = {}): Message {
@@ -115,9 +118,27 @@ export class UserChannel {
   /** Sends a message to every open socket of a user. */
   broadcast(userId: number, message: Message): void {
     const text = JSON.stringify(message);
-    for (const session of this.sessions.get(userId) ?? []) {
-      if (session.socket.readyState === session.socket.OPEN) session.socket.send(text);
+    for (const session of this.sessions.get(userId) ?? []) this.sendText(session, text);
+  }
+
+  /** Sends to one socket within its send bound; a socket past the bound is closed instead. */
+  private send(session: UserSession, message: Message, onSent?: () => void): boolean {
+    return this.sendText(session, JSON.stringify(message), onSent);
+  }
+
+  private sendText(session: UserSession, text: string, onSent?: () => void): boolean {
+    const outcome = sendWithin(session.socket, text, this.options.limits.maxSocketBufferBytes, onSent);
+    if (outcome === 'overflow') {
+      this.options.logger.warn(`WS close /api/user/ws user=${session.userId} (${NOT_READING_REASON}, ${session.socket.bufferedAmount} bytes unsent)`);
     }
+    return outcome === 'sent';
+  }
+
+  /** The most unsent bytes of one of the user's sockets. */
+  unsentBytes(userId: number): number {
+    let most = 0;
+    for (const session of this.sessions.get(userId) ?? []) most = Math.max(most, session.socket.bufferedAmount);
+    return most;
   }
 
   broadcastSnapshot(userId: number, snapshot: FavoritesSnapshot): void {
@@ -134,7 +155,7 @@ export class UserChannel {
     for (const session of this.sessions.get(userId) ?? []) {
       if (!toAll && version <= session.sentVersion) continue;
       session.sentVersion = Math.max(session.sentVersion, version);
-      if (session.socket.readyState === session.socket.OPEN) session.socket.send(text);
+      this.sendText(session, text);
     }
   }
 
@@ -142,7 +163,7 @@ export class UserChannel {
   closeToken(tokenHash: string, reason: string): void {
     for (const set of this.sessions.values()) {
       for (const session of set) {
-        if (session.tokenHash === tokenHash) session.socket.close(CLOSE_POLICY, reason);
+        if (session.tokenHash === tokenHash) closeSoon(session.socket, CLOSE_POLICY, reason);
       }
     }
   }
@@ -161,10 +182,10 @@ export class UserChannel {
           continue;
         }
         session.alive = false;
-        send(session.socket, { type: 'ping' });
+        this.send(session, { type: 'ping' });
         this.options.accounts.authenticateHash(session.tokenHash).then(
           (auth) => {
-            if (!auth) session.socket.close(CLOSE_POLICY, 'token expired');
+            if (!auth) closeSoon(session.socket, CLOSE_POLICY, 'token expired');
           },
           (error: unknown) => this.options.logger.error(`user channel: token check failed user=${session.userId} ${describeError(error)}`),
         );
@@ -183,7 +204,8 @@ export class UserChannel {
    */
   readonly handle = (socket: WebSocket, request: FastifyRequest): void => {
     const url = redactUrl(request.url);
-    const token = (request.query as Record<string, unknown> | undefined)?.token;
+    const query = parseWith(channelQuery, request.query);
+    const token = query.ok ? query.value.token : undefined;
     let session: UserSession | undefined;
     let queued = 0;
     let closed = false;
@@ -197,7 +219,7 @@ export class UserChannel {
       if (session) session.alive = true;
       if (++queued > MAX_QUEUED_FRAMES) {
         this.options.logger.warn(`user channel: too many frames waiting, closing user=${session?.userId ?? '?'}`);
-        socket.close(CLOSE_POLICY, 'too many requests');
+        closeSoon(socket, CLOSE_POLICY, 'too many requests');
         return;
       }
       void opened.then(async (s) => {
@@ -207,7 +229,7 @@ export class UserChannel {
             await this.onFrame(s, data, isBinary);
           } catch (error) {
             this.options.logger.error(`user channel: frame handling failed user=${s.userId} ${describeError(error)}`);
-            send(socket, errorMessage(CHANNEL_TEXTS.internal, 'internal'));
+            this.send(s, errorMessage(CHANNEL_TEXTS.internal, 'internal'));
           } finally {
             queued--;
           }
@@ -254,6 +276,7 @@ export class UserChannel {
       openedAt: this.options.now(),
       sentVersion: 0,
       queue: Promise.resolve(),
+      initQueued: undefined,
     };
     let set = this.sessions.get(userId);
     if (!set) {
@@ -270,7 +293,7 @@ export class UserChannel {
       return undefined;
     }
     this.log(`WS open ${url} user=${userId}`);
-    send(socket, { type: 'connected', userId });
+    this.send(session, { type: 'connected', userId });
     return session;
   }
 
@@ -283,7 +306,11 @@ export class UserChannel {
     }
   }
 
-  /** Answers "get_favorites" with a snapshot no older than what this socket was already sent. */
+  /**
+   * Answers "get_favorites" with a snapshot no older than what this socket was
+   * already sent. The same snapshot still on its way to this socket is not
+   * queued again: asking again adds nothing.
+   */
   private async sendInit(session: UserSession): Promise<void> {
     let snapshot = await this.options.favorites.get(session.userId);
     for (let tries = 0; tries < 5; tries++) {
@@ -291,31 +318,36 @@ export class UserChannel {
       if (snapshot.version >= Math.max(delivered, session.sentVersion)) break;
       snapshot = await this.options.favorites.get(session.userId);
     }
+    if (session.initQueued === snapshot.version) return;
+    session.initQueued = snapshot.version;
+    const clear = () => {
+      if (session.initQueued === snapshot.version) session.initQueued = undefined;
+    };
     session.sentVersion = Math.max(session.sentVersion, snapshot.version);
-    send(session.socket, { type: 'favorites_init', folders: snapshot.folders, version: snapshot.version });
+    if (!this.send(session, { type: 'favorites_init', folders: snapshot.folders, version: snapshot.version }, clear)) clear();
   }
 
   private async onFrame(session: UserSession, data: RawData, isBinary: boolean): Promise<void> {
-    const { socket } = session;
+    const send = (message: Message) => this.send(session, message);
     const { limits } = this.options;
     const size = frameBytes(data);
     if (size > limits.maxFrameBytes) {
-      send(socket, errorMessage(`${CHANNEL_TEXTS.frameTooLarge}（${size} 字节，上限 ${limits.maxFrameBytes} 字节）`, 'frame_too_large'));
+      send(errorMessage(`${CHANNEL_TEXTS.frameTooLarge}（${size} 字节，上限 ${limits.maxFrameBytes} 字节）`, 'frame_too_large'));
       return;
     }
     if (isBinary) {
-      send(socket, errorMessage(CHANNEL_TEXTS.notText, 'binary_frame'));
+      send(errorMessage(CHANNEL_TEXTS.notText, 'binary_frame'));
       return;
     }
     let message: unknown;
     try {
       message = JSON.parse(frameText(data));
     } catch {
-      send(socket, errorMessage(CHANNEL_TEXTS.notJson, 'invalid_json'));
+      send(errorMessage(CHANNEL_TEXTS.notJson, 'invalid_json'));
       return;
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message) || typeof (message as Message).type !== 'string') {
-      send(socket, errorMessage(CHANNEL_TEXTS.noType, 'invalid_message'));
+      send(errorMessage(CHANNEL_TEXTS.noType, 'invalid_message'));
       return;
     }
     const m = message as Message;
@@ -327,7 +359,7 @@ export class UserChannel {
         case 'pong':
           return;
         case 'ping':
-          send(socket, { type: 'pong' });
+          send({ type: 'pong' });
           return;
         case 'add_to_folder':
           return await this.onAdd(session, m);
@@ -338,11 +370,11 @@ export class UserChannel {
         case 'update_favorites':
           return await this.onUpdate(session, m);
         default:
-          send(socket, errorMessage(`${CHANNEL_TEXTS.unknownType}: ${type.slice(0, 50)}`, 'unknown_type', { requestType: type.slice(0, 50) }));
+          send(errorMessage(`${CHANNEL_TEXTS.unknownType}: ${type.slice(0, 50)}`, 'unknown_type', { requestType: type.slice(0, 50) }));
       }
     } catch (error) {
       if (error instanceof InvalidFavorites) {
-        send(socket, errorMessage(error.message, error.code, { requestType: type }));
+        send(errorMessage(error.message, error.code, { requestType: type }));
         return;
       }
       throw error;
@@ -366,7 +398,7 @@ export class UserChannel {
       this.publish(session.userId, event);
     } catch (error) {
       if (!(error instanceof FavoritesRefusal)) throw error;
-      send(session.socket, { type: 'manga_added_to_folder_failed', message: error.message, code: error.code, folderId });
+      this.send(session, { type: 'manga_added_to_folder_failed', message: error.message, code: error.code, folderId });
     }
   }
 
@@ -382,7 +414,7 @@ export class UserChannel {
       this.publish(session.userId, event);
     } catch (error) {
       if (!(error instanceof FavoritesRefusal)) throw error;
-      send(session.socket, { type: 'manga_removed_from_folder_failed', message: error.message, code: error.code, folderId });
+      this.send(session, { type: 'manga_removed_from_folder_failed', message: error.message, code: error.code, folderId });
     }
   }
 
@@ -404,7 +436,7 @@ export class UserChannel {
       this.publish(session.userId, event);
     } catch (error) {
       if (!(error instanceof FavoritesRefusal)) throw error;
-      send(session.socket, { type: 'folder_rename_failed', message: error.message, code: error.code, folderId });
+      this.send(session, { type: 'folder_rename_failed', message: error.message, code: error.code, folderId });
     }
   }
 
@@ -415,7 +447,7 @@ export class UserChannel {
     const folders = validateFolders(m.folders, this.options.limits);
     const outcome = await this.options.favorites.replace(session.userId, m.version, folders);
     if (!outcome.ok) {
-      send(session.socket, errorMessage(CHANNEL_TEXTS.versionConflict, 'version_conflict', { currentVersion: outcome.currentVersion }));
+      this.send(session, errorMessage(CHANNEL_TEXTS.versionConflict, 'version_conflict', { currentVersion: outcome.currentVersion }));
       return;
     }
     this.broadcastSnapshot(session.userId, outcome.snapshot);

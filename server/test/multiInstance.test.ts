@@ -48,13 +48,14 @@ class RaceClient {
     switch (f.type) {
       case 'favorites_init':
         this.timeline.push({ init: true, version, socket: this.attaches });
-        this.folders = f.folders as Folder[];
+        // Copies: the recorded frames must stay as they arrived while the state changes.
+        this.folders = structuredClone(f.folders as Folder[]);
         this.version = version;
         return;
       case 'favorites_updated':
         this.record(f);
         if (version <= this.version) return;
-        this.folders = f.folders as Folder[];
+        this.folders = structuredClone(f.folders as Folder[]);
         this.version = version;
         return;
       case 'manga_added_to_folder': {

@@ -130,7 +130,8 @@ describePg('PostgreSQL between instances', () => {
       folders: [{ folderId: 'default', folderName: '改名', items: [] }],
     });
     expect(storage.events.listening).toBe(true);
-    expect(b.logs.some((l) => l.includes('WARN database listener lost'))).toBe(true);
+    const lost = b.logs.map((l) => JSON.parse(l) as { level: string; msg: string }).filter((l) => l.msg.includes('database listener lost'));
+    expect(lost.map((l) => l.level)).toContain('warn');
     expect((await request(`${b.api}/health`)).status).toBe(200);
     onB.close();
   });

@@ -8,10 +8,12 @@ import type { Storage } from './storage';
 
 export interface StorageSettings {
   dataDir: string;
-  databaseUrl: string | undefined;
+  databaseUrl?: string | undefined;
+  /** SQLite only: favourites bytes written after which the WAL is checkpointed. */
+  checkpointBytes?: number;
 }
 
 export async function openStorage(settings: StorageSettings, logger: Logger): Promise<Storage> {
   if (settings.databaseUrl !== undefined) return PostgresStorage.open({ connectionString: settings.databaseUrl, logger });
-  return SqliteStorage.open(settings.dataDir);
+  return SqliteStorage.open(settings.dataDir, settings.checkpointBytes);
 }

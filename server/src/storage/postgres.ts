@@ -470,10 +470,12 @@ export class PostgresStorage implements Storage {
     folders: Folder[],
     announce: (snapshot: FavoritesSnapshot) => FavoritesEvent,
     now: number,
+    guard?: (current: Folder[]) => void,
   ): Promise<ReplaceOutcome> {
     return this.transaction(async (client): Promise<ReplaceOutcome> => {
       const current = await this.lockFavorites(client, userId, now);
       if (current.version !== expectedVersion) return { ok: false, currentVersion: current.version };
+      guard?.(current.folders);
       const snapshot = { folders, version: expectedVersion + 1 };
       await this.writeFavorites(client, userId, expectedVersion, folders, announce(snapshot), now);
       return { ok: true, snapshot };

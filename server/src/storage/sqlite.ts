@@ -3,7 +3,7 @@
 // before it returns and no two writes interleave.
 
 import { createDefaultFolders, type FavoritesSnapshot, type Folder } from '../favorites';
-import { openDatabase, schemaVersion, type Db } from '../db';
+import { openDatabase, schemaVersion, WalCheckpointer, type Db } from '../db';
 import {
   UniqueViolation,
   type CounterStore,
@@ -68,13 +68,19 @@ class SqliteCounters implements CounterStore {
 export class SqliteStorage implements Storage {
   readonly kind = 'sqlite' as const;
   readonly loginCounters: CounterStore;
+  /** Large favourites writes would otherwise grow the WAL to many times the database. */
+  private readonly checkpointer: WalCheckpointer;
 
-  constructor(readonly db: Db) {
+  constructor(
+    readonly db: Db,
+    checkpointBytes?: number,
+  ) {
     this.loginCounters = new SqliteCounters(db);
+    this.checkpointer = new WalCheckpointer(db, checkpointBytes);
   }
 
-  static open(location: string): SqliteStorage {
-    return new SqliteStorage(openDatabase(location));
+  static open(location: string, checkpointBytes?: number): SqliteStorage {
+    return new SqliteStorage(openDatabase(location), checkpointBytes);
   }
 
   async schemaVersion(): Promise<number> {
@@ -163,11 +169,32 @@ export class SqliteStorage implements Storage {
     return this.read(userId, now);
   }
 
+  /** Bytes written inside the running transaction, noted to the checkpointer once it committed. */
+  private written = 0;
+
   private write(userId: number, expectedVersion: number, folders: Folder[], now: number): boolean {
+    const json = JSON.stringify(folders);
     const result = this.db
       .prepare('UPDATE favorites SET folders = ?, version = version + 1, updated_at = ? WHERE user_id = ? AND version = ?')
-      .run(JSON.stringify(folders), now, userId, expectedVersion);
+      .run(json, now, userId, expectedVersion);
+    if (result.changes === 1) this.written += json.length;
     return result.changes === 1;
+  }
+
+  /** Runs `work` as one transaction, then lets the checkpointer see what it wrote. */
+  private favoritesTransaction<T>(work: () => T): T {
+    this.written = 0;
+    let result: T;
+    try {
+      result = this.db.transaction(work)();
+    } catch (error) {
+      this.written = 0;
+      throw error;
+    }
+    const bytes = this.written;
+    this.written = 0;
+    if (bytes > 0) this.checkpointer.written(bytes);
+    return result;
   }
 
   async getFavorites(userId: number, now: number): Promise<FavoritesSnapshot> {
@@ -180,12 +207,12 @@ export class SqliteStorage implements Storage {
     _announce: (result: T, version: number) => FavoritesEvent,
     now: number,
   ): Promise<T & { version: number }> {
-    return this.db.transaction(() => {
+    return this.favoritesTransaction(() => {
       const current = this.read(userId, now);
       const result = change(current.folders);
       if (!this.write(userId, current.version, result.folders, now)) throw new Error('favorites changed during a transaction');
       return { ...result, version: current.version + 1 };
-    })();
+    });
   }
 
   async replaceFavorites(
@@ -194,14 +221,15 @@ export class SqliteStorage implements Storage {
     folders: Folder[],
     _announce: (snapshot: FavoritesSnapshot) => FavoritesEvent,
     now: number,
+    guard?: (current: Folder[]) => void,
   ): Promise<ReplaceOutcome> {
-    return this.db.transaction((): ReplaceOutcome => {
+    return this.favoritesTransaction((): ReplaceOutcome => {
       const current = this.read(userId, now);
-      if (current.version !== expectedVersion || !this.write(userId, expectedVersion, folders, now)) {
-        return { ok: false, currentVersion: this.read(userId, now).version };
-      }
+      if (current.version !== expectedVersion) return { ok: false, currentVersion: current.version };
+      guard?.(current.folders);
+      if (!this.write(userId, expectedVersion, folders, now)) return { ok: false, currentVersion: this.read(userId, now).version };
       return { ok: true, snapshot: { folders, version: expectedVersion + 1 } };
-    })();
+    });
   }
 
   async close(): Promise<void> {

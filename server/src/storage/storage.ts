@@ -113,13 +113,18 @@ export interface Storage {
     announce: (result: T, version: number) => FavoritesEvent,
     now: number,
   ): Promise<T & { version: number }>;
-  /** Replaces the whole list when `expectedVersion` is the current version. */
+  /**
+   * Replaces the whole list when `expectedVersion` is the current version.
+   * `guard` sees the current folders once the version matched and may throw
+   * to refuse; nothing is written then.
+   */
   replaceFavorites(
     userId: number,
     expectedVersion: number,
     folders: Folder[],
     announce: (snapshot: FavoritesSnapshot) => FavoritesEvent,
     now: number,
+    guard?: (current: Folder[]) => void,
   ): Promise<ReplaceOutcome>;
 
   readonly loginCounters: CounterStore;
