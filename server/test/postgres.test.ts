@@ -138,8 +138,9 @@ describePg('PostgreSQL between instances', () => {
 
   test('failed logins are counted once across instances, however they are spread', async () => {
     const limit = 4;
-    const a = await instance({ rateLimits: { loginFailuresPerUser: limit } });
-    const b = await instance({ rateLimits: { loginFailuresPerUser: limit } });
+    // A slow hash keeps the guesses in flight together, so that each instance alone would let `limit` of them through.
+    const a = await instance({ rateLimits: { loginFailuresPerUser: limit }, scryptCost: 16384 });
+    const b = await instance({ rateLimits: { loginFailuresPerUser: limit }, scryptCost: 16384 });
     const u = await registerUser(a.api);
     const body = { contact: { username: u.username, email: u.username }, password: 'wrong-password' };
     const statuses = await Promise.all(
