@@ -16,11 +16,20 @@ if (!TEST_DATABASE_URL && required) {
   throw new Error('REQUIRE_TEST_DATABASE is set but TEST_DATABASE_URL is not: the PostgreSQL tests cannot run');
 }
 
+/** Says once per test file that its PostgreSQL tests did not run, so that a skip is never silent. */
+let skipNoted = false;
+export function noteSkip(): void {
+  if (skipNoted) return;
+  skipNoted = true;
+  console.warn(SKIP_REASON);
+}
+
 /** `describe` when a test server is configured; otherwise a skipped block whose name says why. */
 export function describePg(name: string, body: () => void): void {
   if (TEST_DATABASE_URL) {
     describe(name, body);
   } else {
+    noteSkip();
     describe.skip(`${name} (${SKIP_REASON})`, body);
   }
 }

@@ -8,7 +8,7 @@ import { PG_MIGRATIONS, PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
 import { UniqueViolation, type FavoritesEvent, type Storage } from '../src/storage/storage';
 import { DEFAULT_SETTINGS } from '../src/settings';
-import { createTestDatabase, SKIP_REASON, TEST_DATABASE_URL, type TestDatabase } from './pg';
+import { createTestDatabase, noteSkip, SKIP_REASON, TEST_DATABASE_URL, type TestDatabase } from './pg';
 
 const limits = DEFAULT_SETTINGS.limits;
 const logger = createLogger(silentSink);
@@ -37,7 +37,10 @@ function postgresBackend(): Backend {
 
 const backends: [string, () => Backend][] = [['SQLite', sqliteBackend]];
 if (TEST_DATABASE_URL) backends.push(['PostgreSQL', postgresBackend]);
-else test.skip(`storage contract on PostgreSQL (${SKIP_REASON})`, () => {});
+else {
+  noteSkip();
+  test.skip(`storage contract on PostgreSQL (${SKIP_REASON})`, () => {});
+}
 
 let counter = 0;
 function names(): { username: string; usernameKey: string; email: string; emailKey: string } {
