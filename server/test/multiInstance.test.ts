@@ -164,6 +164,7 @@ describePg('two instances on one database', () => {
     const clients = { A: new RaceClient(), B: new RaceClient() };
     const acks: Ack[] = [];
     let bEpoch = 0;
+    let acksFromRestartedB = 0;
     let bReady: Promise<void> = Promise.resolve();
 
     async function connect(side: 'A' | 'B'): Promise<void> {
@@ -175,7 +176,8 @@ describePg('two instances on one database', () => {
     await connect('A');
     await connect('B');
 
-    const end = Date.now() + RACE_MS;
+    // Moved on once the killed instance is back, so that it races again for a while.
+    let end = Date.now() + RACE_MS;
     let serial = 0;
 
     async function actor(side: 'A' | 'B'): Promise<void> {
@@ -216,14 +218,22 @@ describePg('two instances on one database', () => {
         }
         try {
           socket.send(message);
-          const reply = await socket.next(answer, 10000);
+          const reply = await Promise.race([
+            socket.next(answer, 10000),
+            socket.closed.then((): never => {
+              throw new Error('socket closed before the answer');
+            }),
+          ]);
           if (reply.type === 'error') {
             socket.send({ type: 'get_favorites' });
             await socket.nextOfType('favorites_init', 5000);
             continue;
           }
           const ack = describeEvent(reply, side);
-          if (ack) acks.push(ack);
+          if (ack) {
+            acks.push(ack);
+            if (side === 'B' && epoch > 0) acksFromRestartedB++;
+          }
         } catch (error) {
           // Only the killed instance may leave a request unanswered.
           if (side === 'A' || epoch === bEpoch) throw error;
@@ -263,6 +273,7 @@ describePg('two instances on one database', () => {
       b = await startChild(db.url);
       children.push(b.child);
       await connect('B');
+      end = Math.max(end, Date.now() + RACE_MS / 3);
       restarted();
     }
 
@@ -278,6 +289,8 @@ describePg('two instances on one database', () => {
     const stored = { folders: JSON.parse(row.folders) as Folder[], version: row.version };
 
     expect(acks.length).toBeGreaterThan(20);
+    // The restarted instance took part in the race again.
+    expect(acksFromRestartedB).toBeGreaterThan(0);
     expect(final.body).toEqual(stored);
     expect(viaB.body).toEqual(stored);
     expect({ folders: clients.A.folders, version: clients.A.version }).toEqual(stored);
