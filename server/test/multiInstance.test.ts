@@ -108,6 +108,16 @@ function describeEvent(f: Frame, side: string): Ack | undefined {
   }
 }
 
+/** The next frame that passes `test`; fails at once when the socket closes first (its instance was killed). */
+function answerOn(socket: WsClient, test: (f: Frame) => boolean, timeoutMs: number): Promise<Frame> {
+  return Promise.race([
+    socket.next(test, timeoutMs),
+    socket.closed.then((): never => {
+      throw new Error('socket closed before the answer');
+    }),
+  ]);
+}
+
 /** Starts `npm run service` on PostgreSQL in a child process; resolves with its base URL. */
 function startChild(databaseUrl: string): Promise<{ child: ChildProcessWithoutNullStreams; base: string }> {
   // tsx as a loader rather than its CLI, so that the service is this very process and SIGKILL reaches it.
@@ -218,15 +228,10 @@ describePg('two instances on one database', () => {
         }
         try {
           socket.send(message);
-          const reply = await Promise.race([
-            socket.next(answer, 10000),
-            socket.closed.then((): never => {
-              throw new Error('socket closed before the answer');
-            }),
-          ]);
+          const reply = await answerOn(socket, answer, 10000);
           if (reply.type === 'error') {
             socket.send({ type: 'get_favorites' });
-            await socket.nextOfType('favorites_init', 5000);
+            await answerOn(socket, (f) => f.type === 'favorites_init', 5000);
             continue;
           }
           const ack = describeEvent(reply, side);
