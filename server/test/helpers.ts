@@ -137,6 +137,8 @@ export class WsClient {
         if (i >= 0) this.waiters.splice(i, 1);
         reject(new Error(`no matching frame within ${timeoutMs}ms; got ${JSON.stringify(this.frames.slice(-5))}`));
       }, timeoutMs);
+      // A wait given up by its test (the socket closed first) must not keep the test process alive.
+      timer.unref();
       const done = (f: Frame) => {
         clearTimeout(timer);
         taken.add(f);
