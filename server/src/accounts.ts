@@ -320,8 +320,8 @@ export class Accounts {
         await verifyPassword(tooLong ? '' : password, await this.decoy);
       }
     } finally {
-      if (ok) entry.attempt.succeeded();
-      else entry.attempt.failed();
+      if (ok) await entry.attempt.succeeded();
+      else await entry.attempt.failed();
     }
     if (!row || !ok) throw new AccountError(401, ACCOUNT_TEXTS.loginFailed, 'login_failed');
     // A successful login clears the account's failures; the address keeps its count.

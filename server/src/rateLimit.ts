@@ -86,9 +86,17 @@ export class RateLimiter {
   }
 }
 
-/** One limiter and the key an attempt is counted under. */
+/** Where failures are counted: the in-memory limiter, or one whose counts live elsewhere (and answer later). */
+export interface FailureCounter {
+  readonly limit: number;
+  check(key: string): RateDecision | Promise<RateDecision>;
+  count(key: string): number | Promise<number>;
+  hit(key: string): unknown;
+}
+
+/** One counter and the key an attempt is counted under. */
 export interface LimitKey {
-  limiter: RateLimiter;
+  limiter: FailureCounter;
   key: string;
 }
 
@@ -96,9 +104,9 @@ export type GateEntry = { allowed: true; attempt: Attempt } | { allowed: false; 
 
 export interface Attempt {
   /** The attempt failed: it counts against every key. */
-  failed(): void;
+  failed(): Promise<void>;
   /** The attempt succeeded: it counts against nothing. */
-  succeeded(): void;
+  succeeded(): Promise<void>;
 }
 
 /**
@@ -109,10 +117,16 @@ export interface Attempt {
  * being refused: a correct password in flight is never counted as a failure,
  * and at most `limit` passwords per key are ever being checked at once.
  * Once the finished failures alone reach the limit, attempts are refused.
+ *
+ * The counts may answer later (a counter held in a database): attempts on the
+ * same key are admitted one after the other, each reading the counts and
+ * taking its slots before the next reads them.
  */
 export class AttemptGate {
   private readonly inFlight = new Map<string, number>();
   private readonly waiters = new Map<string, (() => void)[]>();
+  /** Per key, the end of the queue of attempts being admitted. */
+  private readonly admitting = new Map<string, Promise<void>>();
 
   constructor(
     /** Attempts waiting per key at most; more are refused at once. */
@@ -123,37 +137,90 @@ export class AttemptGate {
     return this.inFlight.get(key) ?? 0;
   }
 
-  async enter(keys: readonly LimitKey[]): Promise<GateEntry> {
+  /** Gives a slot back and lets everyone waiting on the key look again. */
+  private give(key: string): void {
+    const left = this.slots(key) - 1;
+    if (left > 0) this.inFlight.set(key, left);
+    else this.inFlight.delete(key);
+    const queue = this.waiters.get(key);
+    if (queue) {
+      this.waiters.delete(key);
+      for (const wake of queue) wake();
+    }
+  }
+
+  /** Waits for the attempts being admitted on these keys (taken in order, so two never wait on each other). */
+  private async admission(keys: readonly string[]): Promise<() => void> {
+    const done: (() => void)[] = [];
+    for (const key of [...keys].sort()) {
+      const before = this.admitting.get(key);
+      let finished = () => {};
+      const mine = new Promise<void>((resolve) => (finished = resolve));
+      const tail = before ? before.then(() => mine) : mine;
+      this.admitting.set(key, tail);
+      done.push(() => {
+        finished();
+        if (this.admitting.get(key) === tail) this.admitting.delete(key);
+      });
+      if (before) await before;
+    }
+    return () => {
+      for (const finish of done) finish();
+    };
+  }
+
+  async enter(listed: readonly LimitKey[]): Promise<GateEntry> {
+    // A key named twice (the same text in both fields) is one key.
+    const keys = listed.filter((k, i) => listed.findIndex((o) => o.key === k.key) === i);
     for (;;) {
+      let refused: RateDecision | undefined;
       let busy: string | undefined;
-      for (const { limiter, key } of keys) {
-        const decision = limiter.check(key);
-        if (!decision.allowed) return { allowed: false, retryAfterMs: decision.retryAfterMs };
-        if (busy === undefined && limiter.count(key) + this.slots(key) >= limiter.limit) busy = key;
+      const admitted = await this.admission(keys.map((k) => k.key));
+      try {
+        for (const { limiter, key } of keys) {
+          // Slots are read before the count: a failure is counted before its slot is given
+          // back, so one that finishes meanwhile is seen in one or the other.
+          const held = this.slots(key);
+          const decision = await limiter.check(key);
+          if (!decision.allowed) {
+            refused = decision;
+            break;
+          }
+          if (busy === undefined && (await limiter.count(key)) + held >= limiter.limit) busy = key;
+        }
+        if (refused === undefined && busy === undefined) {
+          for (const { key } of keys) this.inFlight.set(key, this.slots(key) + 1);
+        }
+      } finally {
+        admitted();
       }
+      if (refused) return { allowed: false, retryAfterMs: refused.retryAfterMs };
       if (busy === undefined) break;
+      // Those holding the room may have finished while the counts were read: with nobody
+      // left on the key, nobody would wake this attempt, so it looks again at once.
+      if (this.slots(busy) === 0) continue;
       const queue = this.waiters.get(busy) ?? [];
       if (queue.length >= this.maxWaiting) return { allowed: false, retryAfterMs: 1000 };
       this.waiters.set(busy, queue);
       await new Promise<void>((resolve) => queue.push(resolve));
     }
-    for (const { key } of keys) this.inFlight.set(key, this.slots(key) + 1);
     let done = false;
-    const finish = (failed: boolean) => {
+    const finish = async (failed: boolean) => {
       if (done) return;
       done = true;
+      // A success frees room for those waiting; a failure may close the key to them. The
+      // slot is given back once the failure is counted, and also when counting fails.
+      let trouble: unknown;
       for (const { limiter, key } of keys) {
-        if (failed) limiter.hit(key);
-        const left = this.slots(key) - 1;
-        if (left > 0) this.inFlight.set(key, left);
-        else this.inFlight.delete(key);
-        // Everyone waiting on this key looks again: a success frees room, a failure may close the key.
-        const queue = this.waiters.get(key);
-        if (queue) {
-          this.waiters.delete(key);
-          for (const wake of queue) wake();
+        try {
+          if (failed) await limiter.hit(key);
+        } catch (error) {
+          trouble ??= error;
+        } finally {
+          this.give(key);
         }
       }
+      if (trouble !== undefined) throw trouble;
     };
     return { allowed: true, attempt: { failed: () => finish(true), succeeded: () => finish(false) } };
   }
