@@ -90,22 +90,16 @@ export class RateLimiter {
   }
 }
 
-/**
- * Where the gate counts failures: the in-memory `RateLimiter`, or a counter
- * kept in the database (`StoredRateLimiter`) whose answers come later.
- */
-export interface AttemptCounter {
+/** Where failures are counted: the in-memory limiter, or one whose counts live elsewhere (and answer later). */
+export interface FailureCounter {
   readonly limit: number;
-  /** Whether the finished failures leave room for one more; counts nothing. */
   check(key: string): RateDecision | Promise<RateDecision>;
-  /** Finished failures of the key in its window. */
   count(key: string): number | Promise<number>;
-  /** Counts one failure. */
   hit(key: string): unknown;
   /**
-   * Counters shared by several instances count the attempts in flight on all
-   * of them: `claim` takes one and answers how many are in flight on the key
-   * (this one included), `unclaim` gives it back.
+   * Counters shared by several instances also count the attempts in flight on
+   * all of them: `claim` takes one for this attempt and answers how many are in
+   * flight on the key, this one included; `unclaim` gives it back.
    */
   claim?(key: string): Promise<number>;
   unclaim?(key: string): Promise<void>;
@@ -113,7 +107,7 @@ export interface AttemptCounter {
 
 /** One counter and the key an attempt is counted under. */
 export interface LimitKey {
-  limiter: AttemptCounter;
+  limiter: FailureCounter;
   key: string;
 }
 
@@ -126,55 +120,48 @@ export interface Attempt {
   succeeded(): Promise<void>;
 }
 
-export interface AttemptGateOptions {
-  /** Attempts waiting per key at most; more are refused at once. */
-  maxWaiting?: number;
-  /** Longest wait for room on a key before the attempt is refused. */
-  maxWaitMs?: number;
-  /**
-   * How often a wait looks again without being woken: attempts on other
-   * instances wake nobody here, and a finish may fall between a look and the wait.
-   */
-  pollMs?: number;
-}
-
 /**
  * Admits login attempts so that only failures count, and parallel attempts
  * cannot get past the limit either. An attempt in flight holds a slot on each
- * of its keys; while the finished failures plus the slots in use pass a
+ * of its keys; while the finished failures plus the slots in use reach a
  * key's limit, a new attempt waits for one in flight to finish rather than
  * being refused: a correct password in flight is never counted as a failure,
- * and at most `limit` passwords per key are ever being checked at once (on
- * every instance together when the counter is shared). Once the finished
- * failures alone reach the limit, attempts are refused.
+ * and at most `limit` passwords per key are ever being checked at once.
+ * Once the finished failures alone reach the limit, attempts are refused.
+ *
+ * The counts may answer later (a counter held in a database): attempts on the
+ * same key are admitted one after the other, each reading the counts and
+ * taking its slots before the next reads them. When the counter is shared by
+ * several instances, the slots are claims in the database, so that the limit
+ * holds for all instances together; a wait on such a key looks again every
+ * `pollMs`, since a finish on another instance wakes nobody here, and gives
+ * up after `maxWaitMs` (a claim left by an instance that died lasts until
+ * its window ends).
  */
 export class AttemptGate {
   private readonly inFlight = new Map<string, number>();
   private readonly waiters = new Map<string, (() => void)[]>();
-  private readonly maxWaiting: number;
-  private readonly maxWaitMs: number;
-  private readonly pollMs: number;
+  /** Per key, the end of the queue of attempts being admitted. */
+  private readonly admitting = new Map<string, Promise<void>>();
 
-  constructor(options: AttemptGateOptions = {}) {
-    this.maxWaiting = options.maxWaiting ?? 100;
-    this.maxWaitMs = options.maxWaitMs ?? 10_000;
-    this.pollMs = options.pollMs ?? 100;
-  }
+  constructor(
+    /** Attempts waiting per key at most; more are refused at once. */
+    private readonly maxWaiting = 100,
+    /** How often a wait on a shared counter looks again. */
+    private readonly pollMs = 100,
+    /** Longest wait on a shared counter before the attempt is refused. */
+    private readonly maxWaitMs = 10_000,
+  ) {}
 
   private slots(key: string): number {
     return this.inFlight.get(key) ?? 0;
   }
 
-  private take(key: string): void {
-    this.inFlight.set(key, this.slots(key) + 1);
-  }
-
-  private give(key: string, wake: boolean): void {
+  /** Gives a slot back and lets everyone waiting on the key look again. */
+  private give(key: string): void {
     const left = this.slots(key) - 1;
     if (left > 0) this.inFlight.set(key, left);
     else this.inFlight.delete(key);
-    if (!wake) return;
-    // Everyone waiting on this key looks again: a success frees room, a failure may close the key.
     const queue = this.waiters.get(key);
     if (queue) {
       this.waiters.delete(key);
@@ -182,68 +169,97 @@ export class AttemptGate {
     }
   }
 
-  /**
-   * Gives back the slots (and shared claims) of `keys`. Only a finished
-   * attempt wakes the waiters: one that merely looked changed nothing for them.
-   */
-  private async release(keys: readonly LimitKey[], claimed: readonly LimitKey[], finished: boolean): Promise<void> {
-    await Promise.all(claimed.map(({ limiter, key }) => limiter.unclaim?.(key)));
-    for (const { key } of keys) this.give(key, finished);
-  }
-
-  /**
-   * Takes a slot on every key, then looks whether they all fit: the slots are
-   * taken first so that attempts interleaving at the awaits see each other.
-   */
-  private async tryEnter(keys: readonly LimitKey[]): Promise<{ refused: number } | { busy: string } | 'entered'> {
-    for (const { key } of keys) this.take(key);
-    const claimed: LimitKey[] = [];
-    try {
-      for (const entry of keys) {
-        const { limiter, key } = entry;
-        let shared: number | undefined;
-        if (limiter.claim) {
-          shared = await limiter.claim(key);
-          claimed.push(entry);
-        }
-        const decision = await limiter.check(key);
-        if (!decision.allowed) {
-          await this.release(keys, claimed, false);
-          return { refused: decision.retryAfterMs };
-        }
-        const failures = await limiter.count(key);
-        if (failures + (shared ?? this.slots(key)) > limiter.limit) {
-          await this.release(keys, claimed, false);
-          return { busy: key };
-        }
-      }
-    } catch (error) {
-      await this.release(keys, claimed, false).catch(() => undefined);
-      throw error;
+  /** Waits for the attempts being admitted on these keys (taken in order, so two never wait on each other). */
+  private async admission(keys: readonly string[]): Promise<() => void> {
+    const done: (() => void)[] = [];
+    for (const key of [...keys].sort()) {
+      const before = this.admitting.get(key);
+      let finished = () => {};
+      const mine = new Promise<void>((resolve) => (finished = resolve));
+      const tail = before ? before.then(() => mine) : mine;
+      this.admitting.set(key, tail);
+      done.push(() => {
+        finished();
+        if (this.admitting.get(key) === tail) this.admitting.delete(key);
+      });
+      if (before) await before;
     }
-    return 'entered';
+    return () => {
+      for (const finish of done) finish();
+    };
   }
 
-  async enter(keys: readonly LimitKey[]): Promise<GateEntry> {
+  /** Gives back the claims taken in the shared counters. */
+  private async unclaim(claimed: readonly LimitKey[]): Promise<void> {
+    await Promise.all(claimed.map(({ limiter, key }) => limiter.unclaim?.(key)));
+  }
+
+  async enter(listed: readonly LimitKey[]): Promise<GateEntry> {
+    // A key named twice (the same text in both fields) is one key.
+    const keys = listed.filter((k, i) => listed.findIndex((o) => o.key === k.key) === i);
     const giveUpAt = Date.now() + this.maxWaitMs;
     for (;;) {
-      const outcome = await this.tryEnter(keys);
-      if (outcome === 'entered') break;
-      if ('refused' in outcome) return { allowed: false, retryAfterMs: outcome.refused };
-      const queue = this.waiters.get(outcome.busy) ?? [];
+      let refused: RateDecision | undefined;
+      let busy: LimitKey | undefined;
+      const claimed: LimitKey[] = [];
+      const admitted = await this.admission(keys.map((k) => k.key));
+      try {
+        for (const entry of keys) {
+          const { limiter, key } = entry;
+          // Slots are read before the count: a failure is counted before its slot is given
+          // back, so one that finishes meanwhile is seen in one or the other.
+          let held = this.slots(key);
+          if (limiter.claim) {
+            // Every instance's attempts in flight, less this one.
+            held = (await limiter.claim(key)) - 1;
+            claimed.push(entry);
+          }
+          const decision = await limiter.check(key);
+          if (!decision.allowed) {
+            refused = decision;
+            break;
+          }
+          if (busy === undefined && (await limiter.count(key)) + held >= limiter.limit) busy = entry;
+        }
+        if (refused === undefined && busy === undefined) {
+          for (const { key } of keys) this.inFlight.set(key, this.slots(key) + 1);
+        } else {
+          await this.unclaim(claimed);
+        }
+      } catch (error) {
+        await this.unclaim(claimed).catch(() => undefined);
+        throw error;
+      } finally {
+        admitted();
+      }
+      if (refused) return { allowed: false, retryAfterMs: refused.retryAfterMs };
+      if (busy === undefined) break;
+      const shared = busy.limiter.claim !== undefined;
+      // Those holding the room may have finished while the counts were read: with nobody
+      // left on the key, nobody would wake this attempt, so it looks again at once.
+      // (On a shared counter the room may be held elsewhere: the wait below looks again.)
+      if (!shared && this.slots(busy.key) === 0) continue;
+      const queue = this.waiters.get(busy.key) ?? [];
       const left = giveUpAt - Date.now();
-      if (queue.length >= this.maxWaiting || left <= 0) return { allowed: false, retryAfterMs: 1000 };
-      this.waiters.set(outcome.busy, queue);
+      if (queue.length >= this.maxWaiting || (shared && left <= 0)) return { allowed: false, retryAfterMs: 1000 };
+      this.waiters.set(busy.key, queue);
       await new Promise<void>((resolve) => {
+        if (!shared) {
+          queue.push(resolve);
+          return;
+        }
         const wake = () => {
           clearTimeout(timer);
           resolve();
         };
-        const timer = setTimeout(() => {
-          const i = queue.indexOf(wake);
-          if (i >= 0) queue.splice(i, 1);
-          resolve();
-        }, Math.min(this.pollMs, left));
+        const timer = setTimeout(
+          () => {
+            const i = queue.indexOf(wake);
+            if (i >= 0) queue.splice(i, 1);
+            resolve();
+          },
+          Math.min(this.pollMs, left),
+        );
         queue.push(wake);
       });
     }
@@ -251,15 +267,21 @@ export class AttemptGate {
     const finish = async (failed: boolean) => {
       if (done) return;
       done = true;
-      try {
-        if (failed) await Promise.all(keys.map(({ limiter, key }) => limiter.hit(key)));
-      } finally {
-        await this.release(
-          keys,
-          keys.filter(({ limiter }) => limiter.claim),
-          true,
-        );
+      // A success frees room for those waiting; a failure may close the key to them. The
+      // slot is given back once the failure is counted, and also when counting fails.
+      let trouble: unknown;
+      for (const { limiter, key } of keys) {
+        try {
+          if (failed) await limiter.hit(key);
+          // The claim goes back only after the failure is counted, as the slot does.
+          await limiter.unclaim?.(key);
+        } catch (error) {
+          trouble ??= error;
+        } finally {
+          this.give(key);
+        }
       }
+      if (trouble !== undefined) throw trouble;
     };
     return { allowed: true, attempt: { failed: () => finish(true), succeeded: () => finish(false) } };
   }

@@ -2,7 +2,7 @@
 // instance sharing the database counts against the same limit. The rule is
 // the in-memory limiter's (`decide`); only where the counts live differs.
 
-import { decide, type AttemptCounter, type RateDecision } from './rateLimit';
+import { decide, type FailureCounter, type RateDecision } from './rateLimit';
 import type { CounterStore } from './storage/storage';
 
 /**
@@ -11,7 +11,7 @@ import type { CounterStore } from './storage/storage';
  */
 export const CLAIM_WINDOW_MS = 60_000;
 
-export class StoredRateLimiter implements AttemptCounter {
+export class StoredRateLimiter implements FailureCounter {
   /** Set when several instances share the counts: attempts in flight are counted in the database too. */
   readonly claim?: (key: string) => Promise<number>;
   readonly unclaim?: (key: string) => Promise<void>;

@@ -19,7 +19,7 @@ describe('login gate on shared stored counts', () => {
 
   /** One instance: its own gate, and a limiter on the shared table. */
   function instance(limit: number, shared = true) {
-    const gate = new AttemptGate({ pollMs: 5 });
+    const gate = new AttemptGate(100, 5);
     const limiter = new StoredRateLimiter(storage.loginCounters, limit, WINDOW_MS, Date.now, shared);
     const keys: LimitKey[] = [{ limiter, key: 'login:account:1' }];
     /** An attempt that takes `ms` to check and ends as given; resolves with whether it was let in. */
