@@ -103,7 +103,8 @@ export function ReadScreen() {
             testID="reader-page-numbers"
             name={showPageNumbers ? 'eye' : 'eye-off'}
             label={showPageNumbers ? '隐藏页码' : '显示页码'}
-            onPress={() => void core.togglePageNumbers()} />
+            onPress={() => void core.togglePageNumbers()}
+          />
           <ChapterButton testID="reader-next" chapter={next} emptyLabel="没有下一章" onPress={() => openChapter(next)} />
         </View>
       </View>
