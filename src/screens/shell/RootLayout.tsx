@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
@@ -6,6 +6,8 @@ import { StatusBar } from 'expo-status-bar';
 import { ImageSourceProvider } from '../../stores/imageSource/Provider';
 import { HistoryProvider } from '../../stores/history/Provider';
 import { colors } from '../../theme';
+import { AlertHost } from '../../platform/alert';
+import { startUpdateCheck } from '../../utils/updates';
 
 const theme: Theme = {
   ...DarkTheme,
@@ -14,6 +16,8 @@ const theme: Theme = {
 
 /** The root: gesture handling, the app-wide image-source and history stores, and the stack. */
 export function RootLayout() {
+  // The start-up update check runs alongside the rest of start-up.
+  useEffect(startUpdateCheck, []);
   return (
     <GestureHandlerRootView style={styles.root}>
       <ThemeProvider value={theme}>
@@ -25,6 +29,7 @@ export function RootLayout() {
             <StatusBar style="light" />
           </HistoryProvider>
         </ImageSourceProvider>
+        <AlertHost />
       </ThemeProvider>
     </GestureHandlerRootView>
   );
