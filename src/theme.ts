@@ -7,4 +7,6 @@ export const colors = {
   text: '#fff',
   textMuted: '#aaa',
   border: '#555',
+  warning: '#e74c3c',
+  backdrop: 'rgba(0, 0, 0, 0.6)',
 } as const;

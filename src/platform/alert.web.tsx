@@ -52,7 +52,7 @@ export function AlertHost() {
 export const alertLayer: AlertLayer = { showAlert, AlertHost };
 
 const styles = StyleSheet.create({
-  backdrop: { flex: 1, backgroundColor: 'rgba(0,0,0,0.5)', alignItems: 'center', justifyContent: 'center' },
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center' },
   dialog: { width: '80%', maxWidth: 360, backgroundColor: colors.panelRaised, borderRadius: 10, padding: 20 },
   title: { color: colors.text, fontSize: 18, fontWeight: 'bold', marginBottom: 10 },
   message: { color: colors.text, fontSize: 15, marginBottom: 16 },
@@ -60,5 +60,5 @@ const styles = StyleSheet.create({
   button: { paddingVertical: 8, paddingHorizontal: 14 },
   buttonText: { color: colors.accent, fontSize: 15, fontWeight: 'bold' },
   cancelText: { color: colors.textMuted, fontSize: 15 },
-  destructiveText: { color: '#ff6b6b', fontSize: 15, fontWeight: 'bold' },
+  destructiveText: { color: colors.warning, fontSize: 15, fontWeight: 'bold' },
 });
