@@ -78,7 +78,7 @@ describe('CollectionScreen', () => {
     expect(screen.queryByText('历史')).toBeNull();
     await act(async () => finish());
     fireEvent.press(screen.getByText('收藏'));
-    const picker = screen.getByTestId('folder-picker');
+    const picker = screen.getByTestId('collection-folder-picker');
     expect(picker.props.items.map((i: { label: string }) => i.label)).toEqual(['请选择收藏夹', '默认收藏夹 (2)', '周末 (0)']);
     expect(screen.getAllByTestId('manga-card')).toHaveLength(2);
     expect(screen.getByTestId('icon-add')).toBeTruthy();
@@ -99,7 +99,7 @@ describe('CollectionScreen', () => {
     await renderScreen({ signedIn: true });
     fireEvent.press(screen.getByText('收藏'));
     expect(screen.getByText('还没有创建收藏夹')).toBeTruthy();
-    expect(screen.queryByTestId('folder-picker')).toBeNull();
+    expect(screen.queryByTestId('collection-folder-picker')).toBeNull();
     expect(screen.queryByTestId('add-folder')).toBeNull();
   });
 
@@ -112,7 +112,7 @@ describe('CollectionScreen', () => {
     expect(screen.getByText('新建收藏夹')).toBeTruthy();
     fireEvent.changeText(screen.getByPlaceholderText('输入收藏夹名称'), '  新的 ');
     fireEvent.press(screen.getByText('确定'));
-    const picker = screen.getByTestId('folder-picker');
+    const picker = screen.getByTestId('collection-folder-picker');
     expect(picker.props.items.map((i: { label: string }) => i.label)).toEqual(['请选择收藏夹', '一 (0)', '新的 (0)']);
     expect(picker.props.selectedIndex).toBe(1);
     expect(screen.queryByPlaceholderText('输入收藏夹名称')).toBeNull();

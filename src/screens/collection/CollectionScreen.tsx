@@ -144,7 +144,7 @@ function FavoritesContent({ core: c, state: s, folders }: { core: CollectionCore
       <View style={styles.header}>
         <View style={styles.pickerBox}>
           <Picker
-            testID="folder-picker"
+            testID="collection-folder-picker"
             selectedValue={pickerValueOf(folders, s.selectedFolder)}
             onValueChange={(value) => c.selectFolder(selectionOfPickerValue(folders, value))}
             style={styles.picker}
