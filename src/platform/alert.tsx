@@ -1,3 +1,6 @@
+// Phones: React Native's Alert. This file is .tsx like alert.web.tsx: Metro
+// looks for each extension in turn, so an alert.ts would win over
+// alert.web.tsx on the web.
 import { Alert } from 'react-native';
 import type { AlertLayer, ShowAlert } from './alert.types';
 
