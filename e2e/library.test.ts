@@ -108,6 +108,7 @@ describe('accounts on the settings tab', () => {
     await page.getByText(`用户名: ${name}`).waitFor();
     await page.getByText(`联系方式: ${name}@example.cn`).waitFor();
     await page.getByText(/^会员状态: /).waitFor();
+    await page.screenshot({ path: path.join(env.ROOT, 'dist-e2e', 'library-account.png') });
     // The message lasts 3000 ms.
     await page.getByText('注册成功').waitFor({ state: 'detached', timeout: 5000 });
     await until(() => logs(opened).includes('✅ WebSocket connected'));
@@ -191,6 +192,7 @@ describe('favourites folders on the library tab', () => {
     await a.page.getByText('确定', { exact: true }).click();
     await a.page.getByPlaceholder('输入收藏夹名称').waitFor();
     await a.page.getByPlaceholder('输入收藏夹名称').fill('  周末  ');
+    await a.page.screenshot({ path: path.join(env.ROOT, 'dist-e2e', 'library-new-folder.png') });
     await a.page.getByText('确定', { exact: true }).click();
     await a.page.getByPlaceholder('输入收藏夹名称').waitFor({ state: 'detached' });
     expect(await pickerLabels(a.page, 'collection-folder-picker')).toEqual(['请选择收藏夹', '默认收藏夹 (1)', '周末 (0)']);
@@ -310,6 +312,8 @@ describe('the web update check', () => {
       // By hand: "稍后" leaves everything as it was.
       await page.getByText('检查更新').click();
       await dialog.getByText('是否立即更新？').waitFor();
+      await page.waitForTimeout(400);
+      await page.screenshot({ path: path.join(env.ROOT, 'dist-e2e', 'library-update-alert.png') });
       expect(await dialog.getByRole('button').allTextContents()).toEqual(['稍后', '立即更新']);
       await dialog.getByText('稍后').click();
       await dialog.waitFor({ state: 'detached' });
