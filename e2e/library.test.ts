@@ -102,7 +102,14 @@ describe('accounts on the settings tab', () => {
     await page.getByPlaceholder('确认密码').fill('not-the-same');
     await page.getByTestId('register-button').click();
     await page.getByText('两次输入的密码不一致').waitFor();
+    // A name the service refuses: its reason shows and the texts stay.
+    const oddName = `<${'长'.repeat(300)}>'"`;
+    await page.getByPlaceholder('用户名', { exact: true }).fill(oddName);
     await page.getByPlaceholder('确认密码').fill(PASSWORD);
+    await page.getByTestId('register-button').click();
+    await page.getByText(/^用户名需为2-32个字符/).waitFor();
+    expect(await page.getByPlaceholder('用户名', { exact: true }).inputValue()).toBe(oddName);
+    await page.getByPlaceholder('用户名', { exact: true }).fill(name);
     await page.getByTestId('register-button').click();
     await page.getByText('注册成功').waitFor();
     await page.getByText(`用户名: ${name}`).waitFor();
@@ -129,8 +136,8 @@ describe('accounts on the settings tab', () => {
     await page.getByText(`用户名: ${name}`).waitFor();
 
     expect(JSON.stringify(opened.consoleMessages)).not.toContain(PASSWORD);
-    // The browser itself reports the refused login's status.
-    expect(consoleErrors(opened).filter((e) => !e.includes('status of 401'))).toEqual([]);
+    // The browser itself reports the refused requests' statuses.
+    expect(consoleErrors(opened).filter((e) => !/status of 40[01]/.test(e))).toEqual([]);
     await opened.context.close();
   });
 });
