@@ -1,5 +1,6 @@
 const mockState = { isEnabled: false, channel: null as string | null };
 const mockUpdates = {
+  __esModule: true,
   get isEnabled() {
     return mockState.isEnabled;
   },
