@@ -1,32 +1,37 @@
-const mockState = { isEnabled: false, channel: null as string | null };
-const mockUpdates = {
+import type { UpdateClient } from './updates.types';
+
+jest.mock('expo-updates', () => ({
   __esModule: true,
-  get isEnabled() {
-    return mockState.isEnabled;
-  },
-  get channel() {
-    return mockState.channel;
-  },
+  isEnabled: false,
+  channel: null,
   checkForUpdateAsync: jest.fn(async () => ({ isAvailable: true })),
   fetchUpdateAsync: jest.fn(async () => ({ isNew: true })),
   reloadAsync: jest.fn(async () => undefined),
-};
-jest.mock('expo-updates', () => mockUpdates);
+}));
 
-// eslint-disable-next-line import/first
-import { updateClient } from './updates';
+interface MockUpdates {
+  isEnabled: boolean;
+  channel: string | null;
+  checkForUpdateAsync: jest.Mock;
+  fetchUpdateAsync: jest.Mock;
+  reloadAsync: jest.Mock;
+}
+
+const mockUpdates = jest.requireMock<MockUpdates>('expo-updates');
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { updateClient } = require('./updates') as { updateClient: UpdateClient };
 
 beforeEach(() => jest.clearAllMocks());
 
 describe('the phones update client', () => {
   it('a build without an update service reports nothing new and asks nobody', async () => {
-    mockState.isEnabled = false;
+    mockUpdates.isEnabled = false;
     await expect(updateClient.checkForUpdate()).resolves.toEqual({ isAvailable: false });
     expect(mockUpdates.checkForUpdateAsync).not.toHaveBeenCalled();
   });
 
   it('a build with one asks expo-updates, and fetches and reloads through it', async () => {
-    mockState.isEnabled = true;
+    mockUpdates.isEnabled = true;
     await expect(updateClient.checkForUpdate()).resolves.toEqual({ isAvailable: true });
     await updateClient.fetchUpdate();
     await updateClient.reload();
@@ -35,9 +40,9 @@ describe('the phones update client', () => {
   });
 
   it('reads the channel of the running build', () => {
-    mockState.channel = 'preview';
+    mockUpdates.channel = 'preview';
     expect(updateClient.channel()).toBe('preview');
-    mockState.channel = null;
+    mockUpdates.channel = null;
     expect(updateClient.channel()).toBeNull();
   });
 });
