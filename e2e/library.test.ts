@@ -2,6 +2,7 @@
 // service: accounts, favourites folders kept in step across two windows of
 // one user, the five-minute favourites pull, the history tab, and the web
 // build's update check.
+import { spawnSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
@@ -289,18 +290,29 @@ describe('the web update check', () => {
     // A copy of the export on an origin of its own, so that a new deployment
     // there does not reach the other tests.
     const root = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-update-'));
-    fs.cpSync(env.DIST_DIR, root, { recursive: true });
-    const server = createStaticServer(root);
-    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-    const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
+    // Browser tests leave screenshots at the export's top level; they are not part of it.
+    const isScreenshot = (file: string) => path.dirname(file) === env.DIST_DIR && file.endsWith('.png');
+    fs.cpSync(env.DIST_DIR, root, { recursive: true, filter: (file) => !isScreenshot(file) });
     const manifestPath = path.join(root, 'build-manifest.json');
     const indexPath = path.join(root, 'index.html');
     const current = JSON.parse(fs.readFileSync(manifestPath, 'utf8'));
+    // Writing the manifest again over the same export gives the same build id and one meta tag.
+    const rerun = spawnSync(process.execPath, [path.join(env.ROOT, 'scripts', 'write-build-manifest.mjs'), root], {
+      env: { ...process.env, EXPO_PUBLIC_RELEASE_CHANNEL: env.RELEASE_CHANNEL },
+      encoding: 'utf8',
+    });
+    expect(rerun.status).toBe(0);
+    expect(JSON.parse(fs.readFileSync(manifestPath, 'utf8'))).toEqual(current);
+    expect(current).toMatchObject({ channel: env.RELEASE_CHANNEL, files: [expect.stringMatching(/^\/_expo\/static\/js\/web\/.+\.js$/)] });
+    expect(fs.readFileSync(indexPath, 'utf8').match(/name="corvella-build-id"/g)).toHaveLength(1);
     const newer = { ...current, buildId: `${current.buildId}-next` };
     const deployManifest = () => fs.writeFileSync(manifestPath, JSON.stringify(newer));
     const deployIndex = () =>
       fs.writeFileSync(indexPath, fs.readFileSync(indexPath, 'utf8').replace(`content="${current.buildId}"`, `content="${newer.buildId}"`));
 
+    const server = createStaticServer(root);
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const origin = `http://localhost:${(server.address() as AddressInfo).port}`;
     try {
       const opened = await openPage(browser);
       const { page } = opened;
