@@ -1,25 +1,30 @@
 import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { GestureRoot } from '../../platform/gestureRoot';
 import { ImageSourceProvider } from '../../stores/imageSource/Provider';
 import { HistoryProvider } from '../../stores/history/Provider';
+import { startStoredLoginRead } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { AlertHost } from '../../platform/alert';
 import { startUpdateCheck } from '../../utils/updates';
+
+// The stored login is read while the root renders, not only once the tab
+// container mounts; the tabs still wait for the user store's load.
+startStoredLoginRead();
 
 const theme: Theme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, primary: colors.accent, background: colors.background, card: colors.background },
 };
 
-/** The root: gesture handling, the app-wide image-source and history stores, and the stack. */
+/** The root: gesture handling (on phones), the app-wide image-source and history stores, and the stack. */
 export function RootLayout() {
   // The start-up update check runs alongside the rest of start-up.
   useEffect(startUpdateCheck, []);
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <ThemeProvider value={theme}>
         <ImageSourceProvider>
           <HistoryProvider>
@@ -31,7 +36,7 @@ export function RootLayout() {
         </ImageSourceProvider>
         <AlertHost />
       </ThemeProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 
