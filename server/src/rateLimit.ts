@@ -273,6 +273,10 @@ export class AttemptGate {
       for (const { limiter, key } of keys) {
         try {
           if (failed) await limiter.hit(key);
+        } catch (error) {
+          trouble ??= error;
+        }
+        try {
           // The claim goes back only after the failure is counted, as the slot does.
           await limiter.unclaim?.(key);
         } catch (error) {
