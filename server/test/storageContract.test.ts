@@ -146,6 +146,23 @@ describe.each(backends)('storage contract: %s', (_name, makeBackend) => {
     expect(await storage.getFavorites(id, 1)).toEqual({ folders, version: 2 });
   });
 
+  test('a whole-list replace is guarded on the current folders, after the version check; a refusal writes nothing', async () => {
+    const id = await newUser();
+    const folders: Folder[] = [{ folderId: 'x', folderName: '追更', items: [] }];
+    const seen: Folder[][] = [];
+    const refuse = (current: Folder[]) => {
+      seen.push(current);
+      throw new Error('too large');
+    };
+    const updated = (s: { folders: Folder[]; version: number }) => ({ type: 'favorites_updated', ...s });
+    // A stale version is answered as such, without asking the guard.
+    expect(await storage.replaceFavorites(id, 5, folders, updated, 1, refuse)).toEqual({ ok: false, currentVersion: 1 });
+    expect(seen).toEqual([]);
+    await expect(storage.replaceFavorites(id, 1, folders, updated, 1, refuse)).rejects.toThrow('too large');
+    expect(seen).toEqual([createDefaultFolders()]);
+    expect(await storage.getFavorites(id, 1)).toEqual({ folders: createDefaultFolders(), version: 1 });
+  });
+
   test('changes made at the same moment each get their own version and none is lost', async () => {
     const id = await newUser();
     const n = 24;
