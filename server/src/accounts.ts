@@ -3,6 +3,7 @@
 // SHA-256 hash, with an expiry.
 
 import { createHash, randomBytes } from 'node:crypto';
+import { z } from 'zod';
 import type { Db } from './db';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
 import { RateLimiter } from './rateLimit';
@@ -85,14 +86,89 @@ export function emailKey(email: string): string {
 
 const USERNAME_PATTERN = /^[\p{L}\p{N}_.-]{2,32}$/u;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
-
-function isText(value: unknown): value is string {
-  return typeof value === 'string';
-}
+/** Control and format characters (NUL, BEL, line ends, bidi marks …) and lone surrogates. */
+const INVISIBLE_OR_CONTROL = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
+export const MAX_EMAIL_LENGTH = 254;
+export const PASSWORD_LENGTH = { min: 6, max: 128 } as const;
+/** A login password longer than this cannot be right; it costs the same time as a wrong one. */
+const MAX_LOGIN_PASSWORD_LENGTH = 1024;
+/** Login names and passwords in a body longer than this are refused unread. */
+const MAX_LOGIN_FIELD_LENGTH = 4096;
 
 function codePoints(text: string): number {
   return [...text].length;
 }
+
+const requiredText = (message: string) =>
+  z.string({ error: message }).refine((s) => s.trim() !== '', { error: message });
+
+/**
+ * POST /user/register. First every field must be a non-blank text; then, in
+ * field order, the user name, the e-mail address and the password are checked.
+ */
+export const registerBodySchema = z
+  .object(
+    {
+      username: requiredText(ACCOUNT_TEXTS.registerFieldsMissing),
+      email: requiredText(ACCOUNT_TEXTS.registerFieldsMissing),
+      password: z.string({ error: ACCOUNT_TEXTS.registerFieldsMissing }).min(1, { error: ACCOUNT_TEXTS.registerFieldsMissing }),
+    },
+    { error: ACCOUNT_TEXTS.registerFieldsMissing },
+  )
+  .pipe(
+    z.object({
+      username: z
+        .string()
+        .transform((s) => s.trim().normalize('NFC'))
+        .pipe(z.string().regex(USERNAME_PATTERN, { error: ACCOUNT_TEXTS.usernameInvalid })),
+      email: z
+        .string()
+        .transform((s) => s.trim())
+        .pipe(
+          z
+            .string()
+            .max(MAX_EMAIL_LENGTH, { error: ACCOUNT_TEXTS.emailInvalid })
+            .refine((s) => !INVISIBLE_OR_CONTROL.test(s), { error: ACCOUNT_TEXTS.emailInvalid })
+            .regex(EMAIL_PATTERN, { error: ACCOUNT_TEXTS.emailInvalid }),
+        ),
+      password: z.string().refine(
+        (s) => {
+          const n = codePoints(s);
+          return n >= PASSWORD_LENGTH.min && n <= PASSWORD_LENGTH.max;
+        },
+        { error: ACCOUNT_TEXTS.passwordInvalid },
+      ),
+    }),
+  );
+export type RegisterInput = z.output<typeof registerBodySchema>;
+
+const loginField = z.string({ error: ACCOUNT_TEXTS.loginFieldsMissing }).max(MAX_LOGIN_FIELD_LENGTH, { error: ACCOUNT_TEXTS.loginFieldsMissing });
+
+/**
+ * POST /user/login: `{ contact: { username, email }, password }`; the app sends
+ * the same text in both contact fields. Top-level `username` / `email` are read too.
+ */
+export const loginBodySchema = z
+  .object(
+    {
+      contact: z
+        .object({ username: loginField.optional(), email: loginField.optional() }, { error: ACCOUNT_TEXTS.loginFieldsMissing })
+        .optional(),
+      username: loginField.optional(),
+      email: loginField.optional(),
+      password: loginField.min(1, { error: ACCOUNT_TEXTS.loginFieldsMissing }),
+    },
+    { error: ACCOUNT_TEXTS.loginFieldsMissing },
+  )
+  .transform((body) => ({
+    identifiers: [body.contact?.username, body.contact?.email, body.username, body.email]
+      .filter((s): s is string => s !== undefined)
+      .map((s) => s.trim())
+      .filter((s, i, all) => s !== '' && s.length <= MAX_EMAIL_LENGTH && all.indexOf(s) === i),
+    password: body.password,
+  }))
+  .refine((body) => body.identifiers.length > 0, { error: ACCOUNT_TEXTS.loginFieldsMissing });
+export type LoginInput = z.output<typeof loginBodySchema>;
 
 export interface AccountsOptions {
   tokenTtlMs: number;
@@ -154,18 +230,9 @@ export class Accounts {
     return token;
   }
 
-  async register(body: unknown, address: string): Promise<AuthResult> {
-    const fields = (body ?? {}) as Record<string, unknown>;
-    const { username, email, password } = fields;
-    if (!isText(username) || !isText(email) || !isText(password) || !username.trim() || !email.trim() || !password) {
-      throw new AccountError(400, ACCOUNT_TEXTS.registerFieldsMissing, 'fields_missing');
-    }
-    const name = username.trim().normalize('NFC');
-    const mail = email.trim();
-    if (!USERNAME_PATTERN.test(name)) throw new AccountError(400, ACCOUNT_TEXTS.usernameInvalid, 'username_invalid');
-    if (mail.length > 254 || !EMAIL_PATTERN.test(mail)) throw new AccountError(400, ACCOUNT_TEXTS.emailInvalid, 'email_invalid');
-    const length = codePoints(password);
-    if (length < 6 || length > 128) throw new AccountError(400, ACCOUNT_TEXTS.passwordInvalid, 'password_invalid');
+  /** `input` has passed `registerBodySchema`. */
+  async register(input: RegisterInput, address: string): Promise<AuthResult> {
+    const { username: name, email: mail, password } = input;
 
     const limitKey = `register:${address}`;
     if (this.options.rateLimits.registrationsPerAddress > 0) {
@@ -221,17 +288,9 @@ export class Accounts {
   }
 
   /** Login by `contact.username` or `contact.email` (the app sends the same text in both). */
-  async login(body: unknown, address: string): Promise<AuthResult> {
-    const fields = (body ?? {}) as Record<string, unknown>;
-    const contact = (fields.contact && typeof fields.contact === 'object' ? fields.contact : {}) as Record<string, unknown>;
-    const identifiers = [contact.username, contact.email, fields.username, fields.email]
-      .filter(isText)
-      .map((s) => s.trim())
-      .filter((s, i, all) => s !== '' && s.length <= 254 && all.indexOf(s) === i);
-    const { password } = fields;
-    if (identifiers.length === 0 || !isText(password) || password === '') {
-      throw new AccountError(400, ACCOUNT_TEXTS.loginFieldsMissing, 'fields_missing');
-    }
+  /** `input` has passed `loginBodySchema`. */
+  async login(input: LoginInput, address: string): Promise<AuthResult> {
+    const { identifiers, password } = input;
     const userKey = `login:user:${usernameKey(identifiers[0])}`;
     const addressKey = `login:address:${address}`;
     for (const decision of [this.loginByUser.check(userKey), this.loginByAddress.check(addressKey)]) {
@@ -247,7 +306,7 @@ export class Accounts {
       row = this.findByLogin(identifier);
       if (row) break;
     }
-    const tooLong = codePoints(password) > 1024;
+    const tooLong = codePoints(password) > MAX_LOGIN_PASSWORD_LENGTH;
     let ok = false;
     if (row && !tooLong) {
       ok = await verifyPassword(password, row.password_hash);
@@ -265,7 +324,7 @@ export class Accounts {
 
   /** The user behind a bearer token, when the token exists and has not expired. */
   authenticate(token: unknown): Authenticated | undefined {
-    if (!isText(token) || token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
+    if (typeof token !== 'string' || token === '' || token.length > MAX_TOKEN_LENGTH) return undefined;
     return this.authenticateHash(hashToken(token));
   }
 

@@ -3,25 +3,27 @@
 
 import cors from '@fastify/cors';
 import websocket from '@fastify/websocket';
-import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { Catalogue, type ImageUrl } from './catalogue/catalogue';
 import { openDatabase, type Db } from './db';
 import { FavoritesStore } from './favorites';
-import { createLogger, describeError, redactUrl, stdoutSink, type LogSink, type Logger } from './log';
+import { createLogger, describeError, redactUrl, RequestLog, stdoutSink, type LogSink, type ServiceLogger } from './log';
 import { createOriginCheck } from './origins';
 import { catalogueRoutes } from './routes/catalogue';
 import { imageRoutes } from './routes/images';
 import { userRoutes } from './routes/user';
+import { RequestInvalid, zodValidatorCompiler } from './schema';
 import { SearchChannel } from './searchChannel';
-import { DEFAULT_SETTINGS, type CatalogueSettings, type Limits, type RateLimitSettings, type ServiceSettings } from './settings';
+import { checkSettings, type CatalogueSettings, type HttpSettings, type Limits, type RateLimitSettings, type ServiceSettings } from './settings';
 import { CLOSE_GOING_AWAY, UserChannel } from './userChannel';
 
-export interface ServiceOptions extends Partial<Omit<ServiceSettings, 'limits' | 'rateLimits' | 'catalogue'>> {
+export interface ServiceOptions extends Partial<Omit<ServiceSettings, 'limits' | 'rateLimits' | 'catalogue' | 'http'>> {
   limits?: Partial<Limits>;
   rateLimits?: Partial<RateLimitSettings>;
   catalogue?: Partial<CatalogueSettings>;
+  http?: Partial<HttpSettings>;
   /** Where log lines go; standard output by default. */
   logSink?: LogSink;
   /** The clock, in ms since the epoch; tests move it to check expiry. */
@@ -33,7 +35,7 @@ export interface Service {
   settings: ServiceSettings;
   catalogue: Catalogue;
   db: Db;
-  logger: Logger;
+  logger: ServiceLogger;
   /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8787". */
   listen(): Promise<string>;
   /** The port listened on (after `listen`). */
@@ -46,18 +48,10 @@ const TOKEN_PURGE_INTERVAL_MS = 60 * 60 * 1000;
 const HARD_FRAME_FACTOR = 4;
 const SHUTDOWN_GRACE_MS = 1000;
 
+/** The options' settings over the defaults, checked by the settings schema. */
 export function resolveSettings(options: ServiceOptions): ServiceSettings {
-  const { limits, rateLimits, catalogue, ...rest } = options;
-  const top = Object.fromEntries(Object.entries(rest).filter(([, v]) => v !== undefined)) as Partial<ServiceSettings>;
-  delete (top as Record<string, unknown>).logSink;
-  delete (top as Record<string, unknown>).now;
-  return {
-    ...DEFAULT_SETTINGS,
-    ...top,
-    limits: { ...DEFAULT_SETTINGS.limits, ...limits },
-    rateLimits: { ...DEFAULT_SETTINGS.rateLimits, ...rateLimits },
-    catalogue: { ...DEFAULT_SETTINGS.catalogue, ...catalogue },
-  };
+  const { logSink: _sink, now: _now, ...settings } = options;
+  return checkSettings({ ...settings });
 }
 
 export async function createService(options: ServiceOptions = {}): Promise<Service> {
@@ -75,12 +69,15 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const favorites = new FavoritesStore(db, now);
   const isAllowedOrigin = createOriginCheck(settings.corsOrigins);
 
+  const baseLogger: FastifyBaseLogger = logger;
   const app = Fastify({
-    logger: false,
+    loggerInstance: baseLogger,
+    logController: new RequestLog({ disableRequestLogging: !settings.logRequests }),
     trustProxy: settings.trustProxy,
     bodyLimit: settings.limits.maxFrameBytes,
     routerOptions: { ignoreTrailingSlash: true },
   });
+  app.setValidatorCompiler(zodValidatorCompiler);
 
   let listeningPort = settings.port;
   const port = () => listeningPort;
@@ -110,17 +107,6 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     now,
   });
 
-  // Request log: method, path with credentials masked, status, time. Never bodies or headers.
-  const started = new WeakMap<object, bigint>();
-  app.addHook('onRequest', async (request) => {
-    started.set(request, process.hrtime.bigint());
-  });
-  app.addHook('onResponse', async (request, reply) => {
-    if (!settings.logRequests) return;
-    const t = started.get(request);
-    const ms = t === undefined ? 0 : Number((process.hrtime.bigint() - t) / 1000n) / 1000;
-    logger.info(`${request.method} ${redactUrl(request.url)} ${reply.statusCode} ${ms.toFixed(1)}ms`);
-  });
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
     return payload;
@@ -180,6 +166,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       logger.error(`${request.method} ${redactUrl(request.url)} failed: ${describeError(error)}`);
       return reply.code(500).send({ error: '服务器内部错误' });
     }
+    if (error instanceof RequestInvalid) return reply.code(400).send({ error: error.message });
     // Parser messages may quote the body, so only the code is kept.
     let text = '请求无效';
     if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') text = '请求体过大';

@@ -1,21 +1,57 @@
-// One-line logging. Secrets never reach a log line: URLs pass through
-// `redactUrl`, request bodies and headers are never logged at all.
+// Logging through pino, Fastify's own logger: one JSON line per event.
+// Secrets never reach a log line: URLs pass through `redactUrl`, request
+// bodies and headers are never serialized, and pino's `redact` masks any
+// token, password or Authorization field that a log call might carry.
+
+import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
+import pino from 'pino';
 
 export type LogSink = (line: string) => void;
 
+/** What the service's modules log through; a pino logger is one. */
 export interface Logger {
   info(message: string): void;
   warn(message: string): void;
   error(message: string): void;
 }
 
+export type ServiceLogger = pino.Logger;
+
+export const REDACTED = '[redacted]';
+
 /** Query parameters whose values are credentials and are always masked. */
 const SECRET_PARAMS = new Set(['token', 'access_token', 'password', 'auth', 'authorization']);
 
+/** The channel paths, which carry the login token in their query: every value of their query is masked. */
+const CHANNEL_PATHS = new Set(['/api/user/ws', '/api/search']);
+
+/** A query name kept in the log: plain letters, digits, "_" and "-". */
+const PLAIN_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+
+function decodedName(rawName: string): string {
+  try {
+    return decodeURIComponent(rawName.replace(/\+/g, ' '));
+  } catch {
+    // An undecodable name is compared as written.
+    return rawName;
+  }
+}
+
+/** The path compared without case, repeated or trailing slashes and percent-escapes. */
+function isChannelPath(path: string): boolean {
+  const normal = decodedName(path)
+    .toLowerCase()
+    .replace(/\/{2,}/g, '/')
+    .replace(/\/+$/, '');
+  return CHANNEL_PATHS.has(normal);
+}
+
 /**
- * The request URL with the values of credential-bearing query parameters
- * replaced by "[redacted]". Works on the raw text so that a malformed query
- * cannot slip through a parser.
+ * The request URL with credentials masked. On the channel paths every query
+ * value is "[redacted]" and a part whose name is not plain is masked whole
+ * (`?token[]=…`, `?;token=…`, `?token%3D…`); elsewhere the values of
+ * credential-bearing parameters are masked. Works on the raw text so that a
+ * malformed query cannot slip through a parser.
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
@@ -24,29 +60,75 @@ export function redactUrl(url: string): string {
   const rest = url.slice(q + 1);
   const hash = rest.indexOf('#');
   const query = hash < 0 ? rest : rest.slice(0, hash);
+  const channel = isChannelPath(path);
   const parts = query.split('&').map((part) => {
+    if (part === '') return part;
     const eq = part.indexOf('=');
     const rawName = eq < 0 ? part : part.slice(0, eq);
-    let name = rawName;
-    try {
-      name = decodeURIComponent(rawName.replace(/\+/g, ' '));
-    } catch {
-      // An undecodable name is compared as written.
-    }
-    return SECRET_PARAMS.has(name.trim().toLowerCase()) ? `${rawName}=[redacted]` : part;
+    const name = decodedName(rawName);
+    if (channel) return PLAIN_NAME.test(name) ? `${rawName}=${REDACTED}` : REDACTED;
+    return SECRET_PARAMS.has(name.trim().toLowerCase()) ? `${rawName}=${REDACTED}` : part;
   });
   return `${path}?${parts.join('&')}`;
 }
 
-export function createLogger(sink: LogSink): Logger {
-  const write = (level: string, message: string) => {
-    sink(`${new Date().toISOString()} ${level} ${message}`);
-  };
-  return {
-    info: (m) => write('INFO', m),
-    warn: (m) => write('WARN', m),
-    error: (m) => write('ERROR', m),
-  };
+/** Field paths pino masks wherever a log call carries them. */
+const REDACT_PATHS = [
+  'password',
+  'token',
+  'authorization',
+  '*.password',
+  '*.token',
+  '*.authorization',
+  'req.headers.authorization',
+  'req.headers.cookie',
+  'headers.authorization',
+  'headers.cookie',
+];
+
+function requestRecord(request: FastifyRequest) {
+  return { method: request.method, url: redactUrl(request.url) };
+}
+
+export function createLogger(sink: LogSink): ServiceLogger {
+  return pino(
+    {
+      level: 'info',
+      base: undefined,
+      timestamp: pino.stdTimeFunctions.isoTime,
+      formatters: { level: (label) => ({ level: label }) },
+      redact: { paths: REDACT_PATHS, censor: REDACTED },
+      serializers: {
+        // Only method and masked URL: never headers, never the body.
+        req: requestRecord,
+        res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
+        // Error texts of parsers may quote the body; the name and code say enough.
+        err: (error: Error & { code?: string }) => ({ type: error.name, code: error.code }),
+      },
+    },
+    { write: (line: string) => sink(line.endsWith('\n') ? line.slice(0, -1) : line) },
+  );
+}
+
+/**
+ * Fastify's request log as one line per request, written when the answer has
+ * gone out: "GET /api/sources 200 1.2ms", with the method, masked URL and status as fields.
+ */
+export class RequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    if (this.isLogDisabled(request)) return;
+    const req = requestRecord(request);
+    const line = `${req.method} ${req.url} ${reply.statusCode} ${reply.elapsedTime.toFixed(1)}ms`;
+    if (error) reply.log.error({ req, res: reply, err: error }, line);
+    else reply.log.info({ req, res: reply }, line);
+  }
+
+  override routeNotFound(request: FastifyRequest): void {
+    if (this.isLogDisabled(request)) return;
+    request.log.info({ req: requestRecord(request) }, 'route not found');
+  }
 }
 
 export const stdoutSink: LogSink = (line) => {

@@ -1,5 +1,9 @@
 // Service settings, read from the environment. Every setting has a default
 // that suits the local demo; invalid values stop the start with a clear text.
+// One schema, `settingsSchema`, checks the settings whether they come from the
+// environment (`loadSettings`) or from code (`createService`).
+
+import { z } from 'zod';
 
 export interface Limits {
   /** Largest user-channel frame that is parsed; larger ones are answered with "error". */
@@ -16,6 +20,29 @@ export interface Limits {
   maxSocketsPerUser: number;
   /** Longest search keyword, in characters. */
   maxKeywordLength: number;
+  /** Deepest nesting of arrays and objects within one manga record. */
+  maxRecordDepth: number;
+  /** Largest stored favourites snapshot (all folders), as JSON bytes. */
+  maxSnapshotBytes: number;
+  /** Unsent bytes a WebSocket may hold; past this the service stops writing to it and closes it. */
+  maxSocketBufferBytes: number;
+}
+
+export interface HttpSettings {
+  /** Time to receive a whole request, body included. */
+  requestTimeoutMs: number;
+  /** Time to receive the request line and headers. */
+  headersTimeoutMs: number;
+  /** A connection with no traffic for this long is closed. */
+  connectionTimeoutMs: number;
+  /** An idle keep-alive connection is closed after this long. */
+  keepAliveTimeoutMs: number;
+  /** Requests served on one keep-alive connection. */
+  maxRequestsPerSocket: number;
+  /** Open connections (WebSockets included); more are refused. */
+  maxConnections: number;
+  /** After SIGTERM/SIGINT, the longest wait for open work before the process exits anyway. */
+  shutdownTimeoutMs: number;
 }
 
 export interface RateLimitSettings {
@@ -42,7 +69,7 @@ export interface ServiceSettings {
   host: string;
   port: number;
   /** Port written into image URLs; undefined means the port actually listened on. */
-  publicPort: number | undefined;
+  publicPort?: number | undefined;
   publicScheme: 'http' | 'https';
   /** A directory for the database file, or ":memory:". */
   dataDir: string;
@@ -60,6 +87,7 @@ export interface ServiceSettings {
   limits: Limits;
   rateLimits: RateLimitSettings;
   catalogue: CatalogueSettings;
+  http: HttpSettings;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:*'];
@@ -87,6 +115,9 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     maxFolderIdLength: 100,
     maxSocketsPerUser: 20,
     maxKeywordLength: 100,
+    maxRecordDepth: 32,
+    maxSnapshotBytes: 1_000_000,
+    maxSocketBufferBytes: 4 * 1024 * 1024,
   },
   rateLimits: {
     windowMs: 15 * 60 * 1000,
@@ -100,6 +131,15 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     pagesPerChapter: 10,
     imageDomain: 'localhost',
   },
+  http: {
+    requestTimeoutMs: 30_000,
+    headersTimeoutMs: 10_000,
+    connectionTimeoutMs: 60_000,
+    keepAliveTimeoutMs: 10_000,
+    maxRequestsPerSocket: 1000,
+    maxConnections: 1500,
+    shutdownTimeoutMs: 10_000,
+  },
 };
 
 /** The demo sources that always exist (aicomic, copymanga, longjm, manhuagui, baozi, dmzj, mangabz). */
@@ -107,7 +147,8 @@ export const NAMED_SOURCE_COUNT = 7;
 /** The whole catalogue is held in memory; this bounds its size. */
 export const MAX_TOTAL_MANGA = 200_000;
 
-export type Env = Record<string, string | undefined>;
+/** Room left in a frame or body for the envelope around a whole snapshot ("update_favorites", version). */
+export const SNAPSHOT_ENVELOPE_BYTES = 256;
 
 export class SettingsError extends Error {
   constructor(message: string) {
@@ -116,115 +157,203 @@ export class SettingsError extends Error {
   }
 }
 
-function text(env: Env, name: string): string | undefined {
-  const value = env[name]?.trim();
-  return value ? value : undefined;
-}
+const int = (min: number, max: number) =>
+  z.number().int({ error: 'must be a whole number' }).min(min, { error: `must lie between ${min} and ${max}` }).max(max, {
+    error: `must lie between ${min} and ${max}`,
+  });
+const ORIGIN_PATTERN = /^https?:\/\/[^/\s]+$/i;
+const DOMAIN_PATTERN = /^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/;
 
-function integer(env: Env, name: string, fallback: number, min: number, max: number): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  if (!/^-?\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
-  const value = Number(raw);
-  if (value < min || value > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${value}`);
-  return value;
-}
-
-function positiveNumber(env: Env, name: string, fallback: number): number {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || value <= 0) throw new SettingsError(`${name} must be a positive number, got "${raw}"`);
-  return value;
-}
-
-function flag(env: Env, name: string, fallback: boolean): boolean {
-  const raw = text(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (['1', 'true', 'yes', 'on'].includes(raw)) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw)) return false;
-  throw new SettingsError(`${name} must be true or false, got "${raw}"`);
-}
-
-/** Splits a comma-separated origin list; each entry is checked by `parseOriginPattern`. */
-function origins(env: Env, name: string, fallback: string[]): string[] {
-  const raw = text(env, name);
-  if (raw === undefined) return fallback;
-  const list = raw
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
-  for (const entry of list) {
-    if (entry !== '*' && !/^https?:\/\/[^/\s]+$/i.test(entry)) {
-      throw new SettingsError(`${name}: "${entry}" is not an origin such as http://localhost:8081 or http://localhost:*`);
+export const settingsSchema = z
+  .object({
+    host: z.string().min(1),
+    port: int(0, 65535),
+    publicPort: int(1, 65535).optional(),
+    publicScheme: z.enum(['http', 'https'], { error: 'must be http or https' }),
+    dataDir: z.string().min(1),
+    corsOrigins: z.array(
+      z.string().refine((o) => o === '*' || ORIGIN_PATTERN.test(o), {
+        error: 'is not an origin such as http://localhost:8081 or http://localhost:*',
+      }),
+    ),
+    tokenTtlDays: z.number().positive({ error: 'must be a positive number' }),
+    trustProxy: z.boolean(),
+    logRequests: z.boolean(),
+    streamDelayMs: int(0, 60000),
+    pingIntervalMs: int(1, 3600000),
+    searchIdleMs: int(1, 86400000),
+    scryptCost: int(1024, 1048576).refine((n) => (n & (n - 1)) === 0, { error: 'must be a power of two' }),
+    limits: z.object({
+      maxFrameBytes: int(1024, 64 * 1024 * 1024),
+      maxFolders: int(1, 100000),
+      maxItemsPerFolder: int(1, 1000000),
+      maxNameLength: int(1, 1000),
+      maxRecordBytes: int(256, 16 * 1024 * 1024),
+      maxFolderIdLength: int(1, 1000),
+      maxSocketsPerUser: int(1, 10000),
+      maxKeywordLength: int(1, 10000),
+      maxRecordDepth: int(2, 1000),
+      maxSnapshotBytes: int(1024, 64 * 1024 * 1024),
+      maxSocketBufferBytes: int(1024, 1024 * 1024 * 1024),
+    }),
+    rateLimits: z.object({
+      windowMs: int(1, 86400000),
+      loginFailuresPerUser: int(1, 1000000),
+      loginFailuresPerAddress: int(1, 1000000),
+      registrationsPerAddress: int(0, 1000000),
+    }),
+    catalogue: z.object({
+      extraSources: int(0, 500),
+      mangaPerSource: int(1, 10000),
+      pagesPerChapter: int(1, 10000),
+      imageDomain: z.string().regex(DOMAIN_PATTERN, { error: 'must be a host name such as localhost' }),
+    }),
+    http: z.object({
+      requestTimeoutMs: int(1, 3600000),
+      headersTimeoutMs: int(1, 3600000),
+      connectionTimeoutMs: int(1, 3600000),
+      keepAliveTimeoutMs: int(1, 3600000),
+      maxRequestsPerSocket: int(1, 1000000),
+      maxConnections: int(1, 1000000),
+      shutdownTimeoutMs: int(100, 600000),
+    }),
+  })
+  .superRefine((s, ctx) => {
+    const totalManga = (NAMED_SOURCE_COUNT + s.catalogue.extraSources) * s.catalogue.mangaPerSource;
+    if (totalManga > MAX_TOTAL_MANGA) {
+      ctx.addIssue({
+        code: 'custom',
+        path: ['catalogue', 'mangaPerSource'],
+        message: `asks for ${totalManga} manga with the sources; at most ${MAX_TOTAL_MANGA} are generated`,
+      });
     }
+    if (s.http.headersTimeoutMs > s.http.requestTimeoutMs) {
+      ctx.addIssue({ code: 'custom', path: ['http', 'headersTimeoutMs'], message: 'must not exceed the request timeout' });
+    }
+  })
+  // Whatever GET returns must fit, with its envelope, into one frame and one body.
+  .transform((s) => ({
+    ...s,
+    limits: { ...s.limits, maxSnapshotBytes: Math.min(s.limits.maxSnapshotBytes, s.limits.maxFrameBytes - SNAPSHOT_ENVELOPE_BYTES) },
+  }));
+
+/** Names each setting by its environment variable in error texts. */
+type Kind = 'int' | 'number' | 'flag' | 'text' | 'origins' | 'domain' | 'scheme' | 'seconds';
+const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
+  ['SERVICE_HOST', 'host', 'text'],
+  ['SERVICE_PORT', 'port', 'int'],
+  ['SERVICE_PUBLIC_PORT', 'publicPort', 'int'],
+  ['SERVICE_PUBLIC_SCHEME', 'publicScheme', 'scheme'],
+  ['SERVICE_DATA_DIR', 'dataDir', 'text'],
+  ['SERVICE_CORS_ORIGINS', 'corsOrigins', 'origins'],
+  ['SERVICE_TOKEN_TTL_DAYS', 'tokenTtlDays', 'number'],
+  ['SERVICE_TRUST_PROXY', 'trustProxy', 'flag'],
+  ['SERVICE_LOG_REQUESTS', 'logRequests', 'flag'],
+  ['SERVICE_STREAM_DELAY_MS', 'streamDelayMs', 'int'],
+  ['SERVICE_PING_INTERVAL_MS', 'pingIntervalMs', 'int'],
+  ['SERVICE_SEARCH_IDLE_MS', 'searchIdleMs', 'int'],
+  ['SERVICE_SCRYPT_COST', 'scryptCost', 'int'],
+  ['SERVICE_MAX_FRAME_BYTES', 'limits.maxFrameBytes', 'int'],
+  ['SERVICE_MAX_FOLDERS', 'limits.maxFolders', 'int'],
+  ['SERVICE_MAX_ITEMS_PER_FOLDER', 'limits.maxItemsPerFolder', 'int'],
+  ['SERVICE_MAX_NAME_LENGTH', 'limits.maxNameLength', 'int'],
+  ['SERVICE_MAX_RECORD_BYTES', 'limits.maxRecordBytes', 'int'],
+  ['SERVICE_MAX_RECORD_DEPTH', 'limits.maxRecordDepth', 'int'],
+  ['SERVICE_MAX_SNAPSHOT_BYTES', 'limits.maxSnapshotBytes', 'int'],
+  ['SERVICE_MAX_SOCKETS_PER_USER', 'limits.maxSocketsPerUser', 'int'],
+  ['SERVICE_MAX_SOCKET_BUFFER_BYTES', 'limits.maxSocketBufferBytes', 'int'],
+  ['SERVICE_RATE_WINDOW_SECONDS', 'rateLimits.windowMs', 'seconds'],
+  ['SERVICE_LOGIN_FAILURES_PER_USER', 'rateLimits.loginFailuresPerUser', 'int'],
+  ['SERVICE_LOGIN_FAILURES_PER_ADDRESS', 'rateLimits.loginFailuresPerAddress', 'int'],
+  ['SERVICE_REGISTRATIONS_PER_ADDRESS', 'rateLimits.registrationsPerAddress', 'int'],
+  ['SERVICE_SOURCES', 'catalogue.extraSources', 'int'],
+  ['SERVICE_RESULTS_PER_SOURCE', 'catalogue.mangaPerSource', 'int'],
+  ['SERVICE_PAGES_PER_CHAPTER', 'catalogue.pagesPerChapter', 'int'],
+  ['SERVICE_IMAGE_DOMAIN', 'catalogue.imageDomain', 'domain'],
+  ['SERVICE_REQUEST_TIMEOUT_MS', 'http.requestTimeoutMs', 'int'],
+  ['SERVICE_HEADERS_TIMEOUT_MS', 'http.headersTimeoutMs', 'int'],
+  ['SERVICE_CONNECTION_TIMEOUT_MS', 'http.connectionTimeoutMs', 'int'],
+  ['SERVICE_KEEP_ALIVE_TIMEOUT_MS', 'http.keepAliveTimeoutMs', 'int'],
+  ['SERVICE_MAX_REQUESTS_PER_SOCKET', 'http.maxRequestsPerSocket', 'int'],
+  ['SERVICE_MAX_CONNECTIONS', 'http.maxConnections', 'int'],
+  ['SERVICE_SHUTDOWN_TIMEOUT_MS', 'http.shutdownTimeoutMs', 'int'],
+];
+
+export type Env = Record<string, string | undefined>;
+
+/** A settings object, possibly partial and nested, as code or the environment gives it. */
+type Tree = Record<string, unknown>;
+
+function convert(name: string, raw: string, kind: Kind): unknown {
+  switch (kind) {
+    case 'int':
+    case 'seconds': {
+      if (!/^-?\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
+      return kind === 'seconds' ? Number(raw) * 1000 : Number(raw);
+    }
+    case 'number': {
+      const value = Number(raw);
+      if (!Number.isFinite(value)) throw new SettingsError(`${name} must be a positive number, got "${raw}"`);
+      return value;
+    }
+    case 'flag': {
+      const v = raw.toLowerCase();
+      if (['1', 'true', 'yes', 'on'].includes(v)) return true;
+      if (['0', 'false', 'no', 'off'].includes(v)) return false;
+      throw new SettingsError(`${name} must be true or false, got "${raw}"`);
+    }
+    case 'origins':
+      return raw
+        .split(',')
+        .map((s) => s.trim())
+        .filter(Boolean);
+    case 'domain':
+    case 'scheme':
+      return raw.toLowerCase();
+    case 'text':
+      return raw;
   }
-  return list;
 }
 
-function domain(env: Env, name: string, fallback: string): string {
-  const raw = text(env, name)?.toLowerCase();
-  if (raw === undefined) return fallback;
-  if (!/^[a-z0-9]([a-z0-9-]*[a-z0-9])?(\.[a-z0-9]([a-z0-9-]*[a-z0-9])?)*$/.test(raw)) {
-    throw new SettingsError(`${name} must be a host name such as localhost, got "${raw}"`);
+function setPath(tree: Tree, path: string, value: unknown): void {
+  const keys = path.split('.');
+  let node = tree;
+  for (const key of keys.slice(0, -1)) {
+    const child = node[key];
+    node = typeof child === 'object' && child !== null ? (child as Tree) : (node[key] = {});
   }
-  return raw;
+  node[keys[keys.length - 1]] = value;
+}
+
+/** Fills what `partial` leaves out from the defaults and checks the result with `settingsSchema`. */
+export function checkSettings(partial: Tree, names: Map<string, { name: string; raw: string }> = new Map()): ServiceSettings {
+  const merged: Tree = { ...DEFAULT_SETTINGS };
+  for (const [key, value] of Object.entries(partial)) {
+    if (value === undefined) continue;
+    const fallback = (DEFAULT_SETTINGS as unknown as Tree)[key];
+    merged[key] =
+      typeof value === 'object' && value !== null && !Array.isArray(value) && typeof fallback === 'object' && fallback !== null
+        ? { ...fallback, ...Object.fromEntries(Object.entries(value).filter(([, v]) => v !== undefined)) }
+        : value;
+  }
+  const result = settingsSchema.safeParse(merged);
+  if (result.success) return result.data;
+  const issue = result.error.issues[0];
+  const path = issue.path.join('.');
+  // An issue inside a list (one origin) is named by the variable of the whole list.
+  let source: { name: string; raw: string } | undefined;
+  for (let n = issue.path.length; n > 0 && !source; n--) source = names.get(issue.path.slice(0, n).join('.'));
+  throw new SettingsError(source ? `${source.name} ${issue.message}, got "${source.raw}"` : `setting ${path} ${issue.message}`);
 }
 
 export function loadSettings(env: Env): ServiceSettings {
-  const d = DEFAULT_SETTINGS;
-  const publicPortRaw = text(env, 'SERVICE_PUBLIC_PORT');
-  const scheme = (text(env, 'SERVICE_PUBLIC_SCHEME') ?? d.publicScheme).toLowerCase();
-  if (scheme !== 'http' && scheme !== 'https') {
-    throw new SettingsError(`SERVICE_PUBLIC_SCHEME must be http or https, got "${scheme}"`);
+  const partial: Tree = {};
+  const names = new Map<string, { name: string; raw: string }>();
+  for (const [name, path, kind] of ENV_VARIABLES) {
+    const raw = env[name]?.trim();
+    if (!raw) continue;
+    setPath(partial, path, convert(name, raw, kind));
+    names.set(path, { name, raw });
   }
-  const scryptCost = integer(env, 'SERVICE_SCRYPT_COST', d.scryptCost, 1024, 1048576);
-  if ((scryptCost & (scryptCost - 1)) !== 0) {
-    throw new SettingsError(`SERVICE_SCRYPT_COST must be a power of two, got ${scryptCost}`);
-  }
-  const settings: ServiceSettings = {
-    host: text(env, 'SERVICE_HOST') ?? d.host,
-    port: integer(env, 'SERVICE_PORT', d.port, 0, 65535),
-    publicPort: publicPortRaw === undefined ? undefined : integer(env, 'SERVICE_PUBLIC_PORT', 0, 1, 65535),
-    publicScheme: scheme,
-    dataDir: text(env, 'SERVICE_DATA_DIR') ?? d.dataDir,
-    corsOrigins: origins(env, 'SERVICE_CORS_ORIGINS', d.corsOrigins),
-    tokenTtlDays: positiveNumber(env, 'SERVICE_TOKEN_TTL_DAYS', d.tokenTtlDays),
-    trustProxy: flag(env, 'SERVICE_TRUST_PROXY', d.trustProxy),
-    logRequests: flag(env, 'SERVICE_LOG_REQUESTS', d.logRequests),
-    streamDelayMs: integer(env, 'SERVICE_STREAM_DELAY_MS', d.streamDelayMs, 0, 60000),
-    pingIntervalMs: integer(env, 'SERVICE_PING_INTERVAL_MS', d.pingIntervalMs, 1000, 3600000),
-    searchIdleMs: integer(env, 'SERVICE_SEARCH_IDLE_MS', d.searchIdleMs, 1000, 86400000),
-    scryptCost,
-    limits: {
-      maxFrameBytes: integer(env, 'SERVICE_MAX_FRAME_BYTES', d.limits.maxFrameBytes, 1024, 64 * 1024 * 1024),
-      maxFolders: integer(env, 'SERVICE_MAX_FOLDERS', d.limits.maxFolders, 1, 100000),
-      maxItemsPerFolder: integer(env, 'SERVICE_MAX_ITEMS_PER_FOLDER', d.limits.maxItemsPerFolder, 1, 1000000),
-      maxNameLength: integer(env, 'SERVICE_MAX_NAME_LENGTH', d.limits.maxNameLength, 1, 1000),
-      maxRecordBytes: integer(env, 'SERVICE_MAX_RECORD_BYTES', d.limits.maxRecordBytes, 256, 16 * 1024 * 1024),
-      maxFolderIdLength: d.limits.maxFolderIdLength,
-      maxSocketsPerUser: integer(env, 'SERVICE_MAX_SOCKETS_PER_USER', d.limits.maxSocketsPerUser, 1, 10000),
-      maxKeywordLength: d.limits.maxKeywordLength,
-    },
-    rateLimits: {
-      windowMs: integer(env, 'SERVICE_RATE_WINDOW_SECONDS', d.rateLimits.windowMs / 1000, 1, 86400) * 1000,
-      loginFailuresPerUser: integer(env, 'SERVICE_LOGIN_FAILURES_PER_USER', d.rateLimits.loginFailuresPerUser, 1, 1000000),
-      loginFailuresPerAddress: integer(env, 'SERVICE_LOGIN_FAILURES_PER_ADDRESS', d.rateLimits.loginFailuresPerAddress, 1, 1000000),
-      registrationsPerAddress: integer(env, 'SERVICE_REGISTRATIONS_PER_ADDRESS', d.rateLimits.registrationsPerAddress, 0, 1000000),
-    },
-    catalogue: {
-      extraSources: integer(env, 'SERVICE_SOURCES', d.catalogue.extraSources, 0, 500),
-      mangaPerSource: integer(env, 'SERVICE_RESULTS_PER_SOURCE', d.catalogue.mangaPerSource, 1, 10000),
-      pagesPerChapter: integer(env, 'SERVICE_PAGES_PER_CHAPTER', d.catalogue.pagesPerChapter, 1, 10000),
-      imageDomain: domain(env, 'SERVICE_IMAGE_DOMAIN', d.catalogue.imageDomain),
-    },
-  };
-  const { extraSources, mangaPerSource } = settings.catalogue;
-  const totalManga = (NAMED_SOURCE_COUNT + extraSources) * mangaPerSource;
-  if (totalManga > MAX_TOTAL_MANGA) {
-    throw new SettingsError(
-      `SERVICE_SOURCES and SERVICE_RESULTS_PER_SOURCE ask for ${totalManga} manga; at most ${MAX_TOTAL_MANGA} are generated`,
-    );
-  }
-  return settings;
+  return checkSettings(partial, names);
 }

@@ -5,7 +5,8 @@ import { openUserChannel, registerUser, request, startService, WsClient } from '
 describe('redactUrl', () => {
   test.each([
     ['/api/user/ws?token=abc.DEF_123', '/api/user/ws?token=[redacted]'],
-    ['/api/user/ws?x=1&token=abc&y=2', '/api/user/ws?x=1&token=[redacted]&y=2'],
+    // On the channel paths every value is masked, whatever its name.
+    ['/api/user/ws?x=1&token=abc&y=2', '/api/user/ws?x=[redacted]&token=[redacted]&y=[redacted]'],
     ['/api/user/ws?TOKEN=abc', '/api/user/ws?TOKEN=[redacted]'],
     ['/api/user/ws?%74oken=abc', '/api/user/ws?%74oken=[redacted]'],
     ['/api/user/ws?token', '/api/user/ws?token=[redacted]'],

@@ -2,7 +2,9 @@
 // catalogues and list pages, the single-manga retry, and the search channel.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
 import { DEFAULT_LIST_PAGE_SIZE, MAX_LIST_PAGE_SIZE, type Catalogue, type ImageUrl } from '../catalogue/catalogue';
+import { parseWith, queryText, type ZodTypeProvider } from '../schema';
 import type { SearchChannel } from '../searchChannel';
 
 export const CATALOGUE_TEXTS = {
@@ -22,26 +24,45 @@ export interface CatalogueRouteOptions {
   maxKeywordLength: number;
 }
 
-type Params = Record<string, string>;
-type Query = Record<string, string | string[] | undefined>;
+const mangaParams = z.object({ sourceId: z.string(), mangaId: z.string() });
+const chapterParams = mangaParams.extend({ chapterId: z.string() });
+const sourceParams = z.object({ sourceId: z.string() });
+const listParams = z.object({ sourceId: z.string(), listId: z.string() });
 
-function single(value: string | string[] | undefined): string | undefined {
-  return Array.isArray(value) ? value[0] : value;
+/** A page number from 1 to `max`; empty or absent gives `fallback`. */
+function pageNumber(fallback: number, max: number) {
+  return queryText().pipe(
+    z
+      .union([z.undefined(), z.literal(''), z.string().regex(/^\d{1,9}$/, { error: CATALOGUE_TEXTS.pagingInvalid })])
+      .transform((v) => (v === undefined || v === '' ? fallback : Number(v)))
+      .pipe(z.number().min(1, { error: CATALOGUE_TEXTS.pagingInvalid }).max(max, { error: CATALOGUE_TEXTS.pagingInvalid })),
+  );
 }
 
-function positiveInt(value: string | undefined, fallback: number, max: number): number | undefined {
-  if (value === undefined || value === '') return fallback;
-  if (!/^\d{1,9}$/.test(value)) return undefined;
-  const n = Number(value);
-  return n >= 1 && n <= max ? n : undefined;
-}
+const listQuery = z.object({
+  page: pageNumber(1, 1_000_000),
+  pageSize: pageNumber(DEFAULT_LIST_PAGE_SIZE, MAX_LIST_PAGE_SIZE),
+});
+
+const retryQuery = z
+  .object({ sourceId: queryText(), mangaId: queryText() })
+  .refine((q) => Boolean(q.sourceId) && Boolean(q.mangaId), { error: CATALOGUE_TEXTS.retryParamsMissing })
+  .transform((q) => ({ sourceId: q.sourceId ?? '', mangaId: q.mangaId ?? '' }));
 
 function notFound(reply: FastifyReply, error: string) {
   return reply.code(404).send({ error });
 }
 
-export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOptions): void {
+export function catalogueRoutes(scope: FastifyInstance, options: CatalogueRouteOptions): void {
   const { catalogue, imageUrl } = options;
+  const app = scope.withTypeProvider<ZodTypeProvider>();
+  // Not a route schema: the same path upgrades to the search channel, which reads no query.
+  const searchQuery = z.object({
+    keyword: queryText().refine((k) => k !== undefined && [...k].length <= options.maxKeywordLength, {
+      error: CATALOGUE_TEXTS.keywordMissing,
+    }),
+    sourceIds: queryText(),
+  });
 
   const findManga = (reply: FastifyReply, sourceId: string, mangaId: string) => {
     if (!catalogue.getSource(sourceId)) {
@@ -57,17 +78,17 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
 
   app.get('/sources', async () => catalogue.sourceRecords());
 
-  app.get<{ Params: Params }>('/manga/:sourceId/info/:mangaId', async (request, reply) => {
+  app.get('/manga/:sourceId/info/:mangaId', { schema: { params: mangaParams } }, async (request, reply) => {
     const manga = findManga(reply, request.params.sourceId, request.params.mangaId);
     return manga ? catalogue.detail(manga, imageUrl) : reply;
   });
 
-  app.get<{ Params: Params }>('/manga/:sourceId/chapters/:mangaId', async (request, reply) => {
+  app.get('/manga/:sourceId/chapters/:mangaId', { schema: { params: mangaParams } }, async (request, reply) => {
     const manga = findManga(reply, request.params.sourceId, request.params.mangaId);
     return manga ? catalogue.chapterGroups(manga) : reply;
   });
 
-  app.get<{ Params: Params }>('/manga/:sourceId/images/:mangaId/:chapterId', async (request, reply) => {
+  app.get('/manga/:sourceId/images/:mangaId/:chapterId', { schema: { params: chapterParams } }, async (request, reply) => {
     const manga = findManga(reply, request.params.sourceId, request.params.mangaId);
     if (!manga) return reply;
     const chapter = catalogue.findChapter(manga, request.params.chapterId);
@@ -75,40 +96,35 @@ export function catalogueRoutes(app: FastifyInstance, options: CatalogueRouteOpt
     return catalogue.pageUrls(manga, chapter, imageUrl);
   });
 
-  app.get<{ Params: Params }>('/manga/:sourceId/lists', async (request, reply) => {
+  app.get('/manga/:sourceId/lists', { schema: { params: sourceParams } }, async (request, reply) => {
     const refs = catalogue.listRefs(request.params.sourceId);
     return refs ?? notFound(reply, CATALOGUE_TEXTS.sourceNotFound);
   });
 
-  app.get<{ Params: Params; Querystring: Query }>('/manga/:sourceId/list/:listId', async (request, reply) => {
-    const page = positiveInt(single(request.query.page), 1, 1_000_000);
-    const pageSize = positiveInt(single(request.query.pageSize), DEFAULT_LIST_PAGE_SIZE, MAX_LIST_PAGE_SIZE);
-    if (page === undefined || pageSize === undefined) return reply.code(400).send({ error: CATALOGUE_TEXTS.pagingInvalid });
+  app.get('/manga/:sourceId/list/:listId', { schema: { params: listParams, querystring: listQuery } }, async (request, reply) => {
+    const { page, pageSize } = request.query;
     const { sourceId, listId } = request.params;
     if (!catalogue.getSource(sourceId)) return notFound(reply, CATALOGUE_TEXTS.sourceNotFound);
     const result = catalogue.listPage(sourceId, listId, page, pageSize, imageUrl);
     return result ?? notFound(reply, CATALOGUE_TEXTS.listNotFound);
   });
 
-  app.get<{ Querystring: Query }>('/retry-manga', async (request, reply) => {
-    const sourceId = single(request.query.sourceId);
-    const mangaId = single(request.query.mangaId);
-    if (!sourceId || !mangaId) return reply.code(400).send({ error: CATALOGUE_TEXTS.retryParamsMissing });
+  app.get('/retry-manga', { schema: { querystring: retryQuery } }, async (request, reply) => {
+    const { sourceId, mangaId } = request.query;
     const manga = findManga(reply, sourceId, mangaId);
     return manga ? catalogue.detail(manga, imageUrl) : reply;
   });
 
   // The WebSocket streams; a plain GET answers the same search at once, as one list.
-  app.route<{ Querystring: Query }>({
+  app.route({
     method: 'GET',
     url: '/search',
     wsHandler: options.search.handle,
     handler: async (request, reply) => {
-      const keyword = single(request.query.keyword);
-      if (keyword === undefined || [...keyword].length > options.maxKeywordLength) {
-        return reply.code(400).send({ error: CATALOGUE_TEXTS.keywordMissing });
-      }
-      const ids = single(request.query.sourceIds);
+      const query = parseWith(searchQuery, request.query);
+      if (!query.ok) return reply.code(400).send({ error: query.message });
+      const keyword = query.value.keyword ?? '';
+      const ids = query.value.sourceIds;
       const sourceIds = ids ? ids.split(',').filter(Boolean) : catalogue.sources.map((s) => s.sourceId);
       return sourceIds
         .filter((id, i) => sourceIds.indexOf(id) === i)

@@ -2,10 +2,13 @@
 // host name (image hosts and mirrors alike), so the Host header is not read.
 
 import type { FastifyInstance, FastifyReply } from 'fastify';
+import { z } from 'zod';
 import type { Catalogue } from '../catalogue/catalogue';
 import { renderCover, renderPage } from '../catalogue/images';
+import type { ZodTypeProvider } from '../schema';
 
-type Params = Record<string, string>;
+const coverParams = z.object({ sourceId: z.string(), file: z.string() });
+const pageParams = z.object({ sourceId: z.string(), mangaId: z.string(), chapterId: z.string(), file: z.string() });
 
 const SVG_SUFFIX = '.svg';
 
@@ -27,14 +30,15 @@ function missing(reply: FastifyReply) {
   return reply.code(404).header('access-control-allow-origin', '*').send({ error: '图片不存在' });
 }
 
-export function imageRoutes(app: FastifyInstance, catalogue: Catalogue): void {
-  app.get<{ Params: Params }>('/img/cover/:sourceId/:file', async (request, reply) => {
+export function imageRoutes(scope: FastifyInstance, catalogue: Catalogue): void {
+  const app = scope.withTypeProvider<ZodTypeProvider>();
+  app.get('/img/cover/:sourceId/:file', { schema: { params: coverParams } }, async (request, reply) => {
     const mangaId = withoutSuffix(request.params.file);
     const manga = mangaId === undefined ? undefined : catalogue.getManga(request.params.sourceId, mangaId);
     return manga ? sendSvg(reply, renderCover(manga)) : missing(reply);
   });
 
-  app.get<{ Params: Params }>('/img/page/:sourceId/:mangaId/:chapterId/:file', async (request, reply) => {
+  app.get('/img/page/:sourceId/:mangaId/:chapterId/:file', { schema: { params: pageParams } }, async (request, reply) => {
     const { sourceId, mangaId, chapterId, file } = request.params;
     const page = withoutSuffix(file);
     const picture = page === undefined ? undefined : catalogue.pagePicture(sourceId, mangaId, chapterId, page);

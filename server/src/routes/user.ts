@@ -1,8 +1,10 @@
 // Account and favourites endpoints, and the user channel.
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { ACCOUNT_TEXTS, AccountError, type Accounts, type Authenticated } from '../accounts';
+import { z } from 'zod';
+import { ACCOUNT_TEXTS, AccountError, loginBodySchema, registerBodySchema, type Accounts, type Authenticated } from '../accounts';
 import { InvalidFavorites, validateFolders, type FavoritesStore } from '../favorites';
+import type { ZodTypeProvider } from '../schema';
 import type { Limits } from '../settings';
 import type { UserChannel } from '../userChannel';
 
@@ -19,7 +21,13 @@ export interface UserRouteOptions {
   limits: Limits;
 }
 
-type Params = Record<string, string>;
+const userParams = z.object({ userId: z.string() });
+
+/** PUT/POST /user/favorites/:userId; the folder list is checked against the limits by `validateFolders`. */
+const replaceBody = z.object(
+  { version: z.number({ error: USER_TEXTS.versionMissing }).int({ error: USER_TEXTS.versionMissing }), folders: z.unknown() },
+  { error: USER_TEXTS.versionMissing },
+);
 
 /** The token of an "Authorization: Bearer …" header, if any. */
 export function bearerToken(request: FastifyRequest): string | undefined {
@@ -35,8 +43,9 @@ function sendAccountError(reply: FastifyReply, error: unknown) {
   return reply.code(error.status).send({ error: error.message });
 }
 
-export function userRoutes(app: FastifyInstance, options: UserRouteOptions): void {
+export function userRoutes(scope: FastifyInstance, options: UserRouteOptions): void {
   const { accounts, favorites, channel, limits } = options;
+  const app = scope.withTypeProvider<ZodTypeProvider>();
 
   // Answers that may carry a token must never be cached.
   app.addHook('onSend', async (_request, reply, payload) => {
@@ -51,17 +60,26 @@ export function userRoutes(app: FastifyInstance, options: UserRouteOptions): voi
   };
 
   /** The signed-in user, when the path's userId is that user's; otherwise the reply is sent. */
-  const ownUser = (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply): Authenticated | undefined => {
+  const ownUser = (request: FastifyRequest, reply: FastifyReply, userId: string): Authenticated | undefined => {
     const auth = authenticate(request, reply);
     if (!auth) return undefined;
-    if (request.params.userId !== String(auth.user.id)) {
+    if (userId !== String(auth.user.id)) {
       reply.code(403).send({ error: USER_TEXTS.forbidden });
       return undefined;
     }
     return auth;
   };
 
-  app.post('/user/register', async (request, reply) => {
+  // Routes with a body check the login first, so that a caller without one learns nothing from the body checks.
+  const checked = new WeakMap<FastifyRequest, Authenticated>();
+  const requireOwnUser = async (request: FastifyRequest, reply: FastifyReply) => {
+    const params = userParams.safeParse(request.params);
+    const auth = ownUser(request, reply, params.success ? params.data.userId : '');
+    if (!auth) return reply;
+    checked.set(request, auth);
+  };
+
+  app.post('/user/register', { schema: { body: registerBodySchema } }, async (request, reply) => {
     try {
       return reply.code(201).send(await accounts.register(request.body, request.ip));
     } catch (error) {
@@ -69,7 +87,7 @@ export function userRoutes(app: FastifyInstance, options: UserRouteOptions): voi
     }
   });
 
-  app.post('/user/login', async (request, reply) => {
+  app.post('/user/login', { schema: { body: loginBodySchema } }, async (request, reply) => {
     try {
       return await accounts.login(request.body, request.ip);
     } catch (error) {
@@ -90,26 +108,23 @@ export function userRoutes(app: FastifyInstance, options: UserRouteOptions): voi
     return { success: true };
   });
 
-  app.get<{ Params: Params }>('/user/favorites/:userId', async (request, reply) => {
-    const auth = ownUser(request, reply);
+  app.get('/user/favorites/:userId', { schema: { params: userParams } }, async (request, reply) => {
+    const auth = ownUser(request, reply, request.params.userId);
     if (!auth) return reply;
     // The app reads the whole collection from the first page, so every answer holds all folders.
     const snapshot = favorites.get(auth.user.id);
     return { folders: snapshot.folders, version: snapshot.version };
   });
 
-  app.get<{ Params: Params }>('/user/favorites/:userId/version', async (request, reply) => {
-    const auth = ownUser(request, reply);
+  app.get('/user/favorites/:userId/version', { schema: { params: userParams } }, async (request, reply) => {
+    const auth = ownUser(request, reply, request.params.userId);
     return auth ? { version: favorites.get(auth.user.id).version } : reply;
   });
 
-  const replaceFavorites = async (request: FastifyRequest<{ Params: Params }>, reply: FastifyReply) => {
-    const auth = ownUser(request, reply);
-    if (!auth) return reply;
-    const body = (request.body ?? {}) as Record<string, unknown>;
-    if (typeof body.version !== 'number' || !Number.isInteger(body.version)) {
-      return reply.code(400).send({ error: USER_TEXTS.versionMissing });
-    }
+  const replaceFavorites = async (request: FastifyRequest<{ Body: z.output<typeof replaceBody> }>, reply: FastifyReply) => {
+    const auth = checked.get(request);
+    if (!auth) throw new Error('favourites replaced without a checked login');
+    const { body } = request;
     let folders;
     try {
       folders = validateFolders(body.folders, limits);
@@ -122,8 +137,9 @@ export function userRoutes(app: FastifyInstance, options: UserRouteOptions): voi
     channel.broadcastSnapshot(auth.user.id, outcome.snapshot);
     return outcome.snapshot;
   };
-  app.put<{ Params: Params }>('/user/favorites/:userId', replaceFavorites);
-  app.post<{ Params: Params }>('/user/favorites/:userId', replaceFavorites);
+  const replaceOptions = { schema: { params: userParams, body: replaceBody }, preValidation: requireOwnUser };
+  app.put('/user/favorites/:userId', replaceOptions, replaceFavorites);
+  app.post('/user/favorites/:userId', replaceOptions, replaceFavorites);
 
   app.get('/user/ws', { websocket: true }, channel.handle);
 }
