@@ -4,7 +4,10 @@
 //
 // Settings: BENCH_PAIRS (pairs per figure, default 7), BENCH_ONLY (a comma
 // list of startup,search,reader,favorites), BENCH_RECORD=0 (do not append to
-// RESULTS.md), BENCH_SKIP_BUILD=1 (reuse the last exports in dist-bench/).
+// RESULTS.md), BENCH_SKIP_BUILD=1 (reuse the last exports in dist-bench/ when
+// they were built for the same service address), BENCH_SERVICE_PORT (default:
+// any free port; a fixed one lets BENCH_SKIP_BUILD reuse a build),
+// BENCH_NOTE (a line written under the run's heading in RESULTS.md).
 import { execFileSync } from 'child_process';
 import fs from 'fs';
 import os from 'os';
@@ -61,18 +64,21 @@ async function main(): Promise<void> {
   const sites: StaticSite[] = [];
   const browser = await launch();
   try {
-    service = await startService(SCALE_SETTINGS);
+    service = await startService({ ...SCALE_SETTINGS, SERVICE_PORT: process.env.BENCH_SERVICE_PORT ?? '0' });
     log(`service at ${service.origin} (${Object.entries(SCALE_SETTINGS).map(([k, v]) => `${k}=${v}`).join(' ')})`);
     const apiBase = `${service.origin}/api`;
-    if (process.env.BENCH_SKIP_BUILD && fs.existsSync(path.join(appDir, 'index.html'))) {
-      // A reused export must have been built against a service on the same port.
-      log('BENCH_SKIP_BUILD: reusing dist-bench/ (the app must have been built for this service address)');
+    // The export inlines the service address, so a build is reused only for the same one.
+    const builtFor = path.join(distRoot, 'built-for.txt');
+    const reusable = fs.existsSync(builtFor) && fs.readFileSync(builtFor, 'utf8') === apiBase;
+    if (process.env.BENCH_SKIP_BUILD && reusable) {
+      log('BENCH_SKIP_BUILD: reusing dist-bench/');
     } else {
       log('building the web export and the baseline app…');
       const [appMs, baseMs] = await Promise.all([
         exportWeb(ROOT, appDir, { EXPO_PUBLIC_API_BASE_URL: apiBase }),
         exportWeb(path.join(ROOT, 'bench', 'baseline'), baseDir),
       ]);
+      fs.writeFileSync(builtFor, apiBase);
       log(`built in ${appMs} ms (app) and ${baseMs} ms (baseline)`);
     }
     const app = await serveExport(appDir);

@@ -11,7 +11,8 @@ import { TAB_LABELS } from './startup';
 /** Every demo manga carries a region tag containing this character. */
 export const KEYWORD = '漫';
 const PLACEHOLDER = '搜索漫画...';
-const NEW_CARD = '[data-testid="manga-card"]:not([data-bench-before])';
+/** A result card: inside the results list, and not one of the cards on screen before the search. */
+const NEW_CARD = '[data-testid="search-results"] [data-testid="manga-card"]:not([data-bench-before])';
 
 interface Sample {
   done: number;

@@ -13,7 +13,8 @@ export type Check =
   | { kind: 'visible'; arg: string }
   | { kind: 'imageDrawn'; arg: string }
   | { kind: 'searchDone'; arg: number }
-  | { kind: 'all'; arg: Check[] };
+  | { kind: 'all'; arg: Check[] }
+  | { kind: 'not'; arg: Check };
 
 export interface ProbeConfig {
   /** Waited for from the document's start; its frame time is `__bench.startup`. */

@@ -34,6 +34,16 @@
     return r.width > 0 && r.height > 0 && r.bottom > 0 && r.right > 0 && r.top < innerHeight && r.left < innerWidth;
   }
 
+  /** In the viewport and not covered: the element at the middle of its visible part is it, inside it, or holds it. */
+  function onTop(el) {
+    if (!inViewport(el)) return false;
+    const r = el.getBoundingClientRect();
+    const x = (Math.max(r.left, 0) + Math.min(r.right, innerWidth)) / 2;
+    const y = (Math.max(r.top, 0) + Math.min(r.bottom, innerHeight)) / 2;
+    const hit = document.elementFromPoint(x, y);
+    return !!hit && (hit === el || el.contains(hit) || hit.contains(el));
+  }
+
   const checks = {
     /** Every text of the list is somewhere in the document. */
     texts(list) {
@@ -44,27 +54,30 @@
     count(arg) {
       return document.querySelectorAll(arg.selector).length >= arg.min;
     },
-    /** An element matching the selector lies in the viewport. */
+    /** An element matching the selector lies in the viewport, not covered. */
     visible(selector) {
-      for (const el of document.querySelectorAll(selector)) if (inViewport(el)) return true;
+      for (const el of document.querySelectorAll(selector)) if (onTop(el)) return true;
       return false;
     },
-    /** An <img> in the viewport whose source contains the text has loaded and has a size. */
+    /** An <img> in the viewport, not covered, whose source contains the text, has loaded and has a size. */
     imageDrawn(part) {
       for (const img of document.images) {
-        if (img.currentSrc.includes(part) && img.complete && img.naturalWidth > 0 && inViewport(img)) return true;
+        if (img.currentSrc.includes(part) && img.complete && img.naturalWidth > 0 && onTop(img)) return true;
       }
       return false;
     },
     /** The search status line: `sources` entries, every mark "√". */
     searchDone(sources) {
-      const el = bench.statusElement || findStatusElement();
+      const el = document.querySelector('[data-testid="search-status"]') || bench.statusElement || findStatusElement();
       if (!el) return false;
       const text = el.textContent || '';
       return !text.includes('[...]') && (text.match(/\[√\]/g) || []).length === sources;
     },
     all(list) {
       return list.every((c) => checks[c.kind](c.arg));
+    },
+    not(check) {
+      return !checks[check.kind](check.arg);
     },
   };
 
@@ -141,6 +154,52 @@
     },
     true,
   );
+
+  // The time of the last pointer press, before the page sees it.
+  addEventListener('pointerdown', () => (bench.marks.pointerdown = performance.now()), true);
+
+  const nextFrame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+
+  function scroller(selector) {
+    const root = document.querySelector(selector);
+    if (!root) return null;
+    const candidates = [root, ...root.querySelectorAll('*')];
+    return candidates.find((el) => el.scrollHeight > el.clientHeight + 1 && /(auto|scroll)/.test(getComputedStyle(el).overflowY)) || null;
+  }
+
+  function shown(selector) {
+    const el = document.querySelector(selector);
+    return !!el && onTop(el);
+  }
+
+  /**
+   * Scrolls the list under `listSelector` down, `screens` viewport heights per
+   * frame, until the element `lastSelector` is on screen, then back up until
+   * `firstSelector` is. Resolves with the frames taken, or an error text.
+   */
+  bench.scrollThrough = async function (listSelector, firstSelector, lastSelector, screens, maxFrames) {
+    const limit = maxFrames || 3000;
+    let frames = 0;
+    let el = scroller(listSelector);
+    while (!el && frames < 100) {
+      await nextFrame();
+      frames += 1;
+      el = scroller(listSelector);
+    }
+    if (!el) return { error: `no scrolling element under ${listSelector}` };
+    const step = () => Math.max(1, el.clientHeight * screens);
+    while (!shown(lastSelector)) {
+      if (frames++ > limit) return { error: `did not reach ${lastSelector}`, frames };
+      el.scrollTop += step();
+      await nextFrame();
+    }
+    while (!(el.scrollTop === 0 && shown(firstSelector))) {
+      if (frames++ > 2 * limit) return { error: `did not come back to ${firstSelector}`, frames };
+      el.scrollTop = Math.max(0, el.scrollTop - step());
+      await nextFrame();
+    }
+    return { frames };
+  };
 
   // WebSocket tap: for frames whose "type" is listed in config.tapTypes, the
   // time the page's listeners started and ended their work on the frame.
