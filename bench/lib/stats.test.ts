@@ -67,5 +67,7 @@ describe('renderTable', () => {
     expect(aimMet(rows[0])).toBe('no');
     expect(aimMet({ ...rows[0], summary: { app: 240, base: 200, ratio: 1.2, pairs: 7 } })).toBe('yes');
     expect(aimMet(rows[1])).toBe('');
+    const absolute: Row = { figure: 'event', summary: { app: 7.5, base: 0.5, ratio: 15, pairs: 5 }, unit: 'ms', aim: { text: 'app ≤ 8 ms', max: 8, on: 'app' } };
+    expect(aimMet(absolute)).toBe('yes');
   });
 });

@@ -66,14 +66,16 @@ export interface Row {
   summary?: PairSummary;
   unit?: Unit;
   baseline?: string;
-  /** The aim, for instance "≤ 1.20×"; `met` says whether the ratio meets it. */
-  aim?: { text: string; max: number };
+  /** The aim, for instance "≤ 1.20×": the ratio (or, with `on: 'app'`, the app's own value) at most `max`. */
+  aim?: { text: string; max: number; on?: 'ratio' | 'app' };
   note?: string;
 }
 
 export function aimMet(row: Row): string {
-  if (!row.aim || !row.summary || !Number.isFinite(row.summary.ratio)) return '';
-  return row.summary.ratio <= row.aim.max ? 'yes' : 'no';
+  if (!row.aim || !row.summary) return '';
+  const value = row.aim.on === 'app' ? row.summary.app : row.summary.ratio;
+  if (!Number.isFinite(value)) return '';
+  return value <= row.aim.max ? 'yes' : 'no';
 }
 
 /** A Markdown table: it reads well in a terminal and pastes into RESULTS.md as it is. */

@@ -95,12 +95,14 @@
   /**
    * Resolves with the time of the first animation frame at which the check
    * holds (that frame paints what the check saw), or with an error text after
-   * `timeoutMs`.
+   * `timeoutMs`. The time is taken when the frame's callbacks run, not the
+   * frame's own time stamp, which may lie before tasks that ran in the frame.
    */
   bench.until = function (check, timeoutMs) {
     const limit = performance.now() + (timeoutMs || 30000);
     return new Promise((resolve) => {
-      function frame(time) {
+      function frame() {
+        const time = performance.now();
         let ok = false;
         try {
           ok = checks[check.kind](check.arg);
@@ -219,10 +221,18 @@
         try {
           return listener.call(this, event);
         } finally {
-          bench.frames.push({ type, start, end: performance.now(), bytes: event.data.length });
+          // `idle`: when the work the frame set off (renders included) has run.
+          const record = { type, start, end: performance.now(), data: event.data };
+          bench.frames.push(record);
+          bench.untilIdle(1).then((idle) => (record.idle = idle));
         }
       };
+    bench.sockets = [];
     class TappedSocket extends Native {
+      constructor(...args) {
+        super(...args);
+        bench.sockets.push(this);
+      }
       addEventListener(name, listener, options) {
         if (name === 'message' && typeof listener === 'function') {
           const wrapped = wrap(listener);
