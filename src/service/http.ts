@@ -127,3 +127,25 @@ export function createServiceApi({ fetch, createApiUrl = defaultCreateApiUrl }: 
 export const platformFetch: FetchLike = (url, init) => fetch(url, init);
 
 export const serviceApi: ServiceApi = createServiceApi({ fetch: platformFetch });
+
+/** Recommendation lists fetched at URLs the caller has built (and logged in its own words). */
+export interface ListApi {
+  /** A source's list catalogue; a status outside 200..299 throws HttpStatusError. */
+  getMangaListsAt(url: string): Promise<MangaListRef[]>;
+  /** One page of a list; a status outside 200..299 throws HttpStatusError. */
+  getMangaListAt(url: string): Promise<ListPage>;
+}
+
+export function createListApi({ fetch }: { fetch: FetchLike }): ListApi {
+  async function getChecked(url: string): Promise<unknown> {
+    const response = await fetch(url);
+    if (!isSuccess(response.status)) throw new HttpStatusError(response.status);
+    return JSON.parse(await response.text()) as unknown;
+  }
+  return {
+    getMangaListsAt: async (url) => unwrap(parseMangaListRefs(await getChecked(url))),
+    getMangaListAt: async (url) => unwrap(parseListPage(await getChecked(url))),
+  };
+}
+
+export const listApi: ListApi = createListApi({ fetch: platformFetch });

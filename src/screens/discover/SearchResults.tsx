@@ -1,0 +1,55 @@
+import React, { useCallback, useMemo } from 'react';
+import { StyleSheet, Text, View, VirtualizedList, type ListRenderItemInfo } from 'react-native';
+import { colors } from '../../theme';
+import { MangaCard } from '../../views/MangaCard';
+import { useSearchSelector } from './Provider';
+import { showsStatusLine, statusLine, type ResultItem, type ResultsView } from './search';
+
+const getItem = (data: ResultsView, index: number) => data.items[index];
+const getItemCount = (data: ResultsView) => data.length;
+const keyExtractor = (item: ResultItem) => item.key;
+
+function StatusLine() {
+  const shown = useSearchSelector(showsStatusLine);
+  const status = useSearchSelector((s) => s.status);
+  const text = useMemo(() => statusLine(status), [status]);
+  if (!shown) return null;
+  return (
+    <View testID="search-status-box" style={styles.status}>
+      <Text testID="search-status" style={styles.statusText}>
+        {text}
+      </Text>
+    </View>
+  );
+}
+
+/** The search view: the status line and the virtualised list of results, one card each. */
+export function SearchResults() {
+  const results = useSearchSelector((s) => s.results);
+  const renderItem = useCallback(({ item }: ListRenderItemInfo<ResultItem>) => <MangaCard manga={item.manga} />, []);
+  return (
+    <View style={styles.view}>
+      <StatusLine />
+      <VirtualizedList<ResultItem>
+        testID="search-results"
+        style={styles.list}
+        data={results}
+        getItem={getItem}
+        getItemCount={getItemCount}
+        keyExtractor={keyExtractor}
+        renderItem={renderItem}
+        initialNumToRender={8}
+        maxToRenderPerBatch={8}
+        windowSize={7}
+        keyboardShouldPersistTaps="handled"
+      />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  view: { flex: 1 },
+  status: { paddingHorizontal: 12, paddingVertical: 6, minHeight: 30, backgroundColor: colors.panel },
+  statusText: { color: colors.textMuted, fontSize: 13 },
+  list: { flex: 1 },
+});

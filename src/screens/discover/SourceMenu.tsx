@@ -1,0 +1,57 @@
+import { Checkbox } from 'expo-checkbox';
+import React from 'react';
+import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useSources } from '../../stores/sources/Provider';
+import { colors } from '../../theme';
+import { useSearchCore, useSearchSelector } from './Provider';
+
+/**
+ * The source menu: one checkbox line per source over a dimmed backdrop. A tap
+ * on a checkbox ticks or unticks its source; a tap anywhere else, or the
+ * back action, closes the menu.
+ */
+export function SourceMenu() {
+  const core = useSearchCore();
+  const open = useSearchSelector((s) => s.menuOpen);
+  const selected = useSearchSelector((s) => s.selectedSources);
+  const { sources } = useSources();
+  return (
+    <Modal visible={open} transparent animationType="fade" onRequestClose={core.closeMenu}>
+      <Pressable testID="source-menu-backdrop" style={styles.backdrop} onPress={core.closeMenu}>
+        <Pressable testID="source-menu" style={styles.panel} onPress={core.closeMenu}>
+          <ScrollView>
+            {sources.map((source) => {
+              const id = String(source.sourceId);
+              const checked = selected.get(id) === true;
+              return (
+                <View key={id} style={styles.line}>
+                  <Pressable
+                    testID={`source-checkbox-${id}`}
+                    role="checkbox"
+                    aria-checked={checked}
+                    aria-label={source.sourceName ?? id}
+                    onPress={() => core.handleSourceSelect(source.sourceId)}
+                    style={styles.checkTarget}
+                  >
+                    <View pointerEvents="none">
+                      <Checkbox value={checked} color={checked ? colors.accent : undefined} />
+                    </View>
+                  </Pressable>
+                  <Text style={styles.name}>{source.sourceName ?? id}</Text>
+                </View>
+              );
+            })}
+          </ScrollView>
+        </Pressable>
+      </Pressable>
+    </Modal>
+  );
+}
+
+const styles = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.5)', justifyContent: 'center', alignItems: 'center', padding: 24 },
+  panel: { width: '100%', maxWidth: 360, maxHeight: '70%', backgroundColor: colors.panel, borderRadius: 8, paddingVertical: 8 },
+  line: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
+  checkTarget: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  name: { color: colors.text, fontSize: 15, marginLeft: 4 },
+});

@@ -1,0 +1,57 @@
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React from 'react';
+import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { colors } from '../../theme';
+import { useSearchCore, useSearchSelector } from './Provider';
+
+type IconName = React.ComponentProps<typeof Ionicons>['name'];
+
+function IconButton({ name, label, testID, onPress }: { name: IconName; label: string; testID: string; onPress: () => void }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
+      <Ionicons name={name} size={24} color={colors.text} />
+    </Pressable>
+  );
+}
+
+/** Back (search view only), the source menu, the search bar and the search button. */
+export function TopBar() {
+  const core = useSearchCore();
+  const isSearchView = useSearchSelector((s) => s.isSearchView);
+  const inputText = useSearchSelector((s) => s.inputText);
+  const submit = () => core.handleSearch(core.getState().inputText);
+  return (
+    <View style={styles.bar}>
+      {isSearchView ? <IconButton name="arrow-back" label="返回" testID="search-back" onPress={core.handleBackToRecommend} /> : null}
+      <IconButton name="menu" label="选择漫画源" testID="source-menu-button" onPress={core.openMenu} />
+      <TextInput
+        testID="search-input"
+        style={styles.input}
+        placeholder="搜索漫画..."
+        placeholderTextColor={colors.textMuted}
+        value={inputText}
+        onChangeText={core.setInputText}
+        onSubmitEditing={submit}
+        returnKeyType="search"
+        enterKeyHint="search"
+        autoCorrect={false}
+      />
+      <IconButton name="search" label="搜索" testID="search-button" onPress={submit} />
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 6, backgroundColor: colors.background },
+  button: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  input: {
+    flex: 1,
+    minWidth: 0,
+    height: 38,
+    paddingHorizontal: 12,
+    borderRadius: 19,
+    backgroundColor: colors.panel,
+    color: colors.text,
+    fontSize: 15,
+  },
+});
