@@ -110,6 +110,10 @@ interface Sample {
   init: Pair;
   add: Pair;
   addDrawn: number;
+  /** Of the event's time: its handler alone, localStorage.setItem, and JSON.stringify of the whole snapshot (timed apart). */
+  addHandler: number;
+  addWrites: number;
+  stringify: number;
 }
 
 async function session(env: BenchContext, records: Manga[], n: number): Promise<Sample> {
@@ -118,7 +122,7 @@ async function session(env: BenchContext, records: Manga[], n: number): Promise<
   const folderName = (i: number) => `收藏夹${i + 1}`;
   await putFolders(env, account, buildFolders(records, folderName));
 
-  const { context, page, errors } = await openProbed(env.browser, { tapTypes: ['favorites_init', 'manga_added_to_folder'] });
+  const { context, page, errors } = await openProbed(env.browser, { tapTypes: ['favorites_init', 'manga_added_to_folder'], timeStorage: true });
   try {
     // A login kept by an older install: the app moves it into protected storage and signs in with it.
     await context.addInitScript(`if (!sessionStorage.getItem('benchSeeded')) {
@@ -162,7 +166,12 @@ async function session(env: BenchContext, records: Manga[], n: number): Promise<
     const addDrawnAt = expectTime(await evaluate<Waited>(page, 'window.__bench.armed'), 'count after manga_added_to_folder', errors);
     const add = await tappedFrame(page, 'manga_added_to_folder', 0);
     const addPair: Pair = { app: (add.idle ?? add.end) - add.start, base: await plainApply(page, 'manga_added_to_folder', 'bench_0') };
-    return { init: initPair, add: addPair, addDrawn: addDrawnAt - add.start };
+    const addWrites = await evaluate<number>(page, `window.__bench.writeTime(${add.start}, ${add.idle ?? add.end})`);
+    const stringify = await evaluate<number>(
+      page,
+      `(() => { const m = JSON.parse(window.__bench.frames.filter((f) => f.type === 'favorites_init').pop().data); const t = performance.now(); JSON.stringify({ folders: m.folders, version: m.version }); return performance.now() - t; })()`,
+    );
+    return { init: initPair, add: addPair, addDrawn: addDrawnAt - add.start, addHandler: add.end - add.start, addWrites, stringify };
   } finally {
     await context.close();
   }
@@ -206,6 +215,24 @@ export async function favoritesFigures(env: BenchContext): Promise<Row[]> {
     {
       figure: `${addFigure} (frame → count drawn)`,
       summary: summarize(samples.map((s) => ({ app: s.addDrawn, base: s.add.base }))),
+      unit: 'ms',
+      baseline,
+    },
+    {
+      figure: `${addFigure}: of it, the handler alone`,
+      summary: summarize(samples.map((s) => ({ app: s.addHandler, base: s.add.base }))),
+      unit: 'ms',
+      baseline,
+    },
+    {
+      figure: '  of it, localStorage.setItem of the snapshot',
+      summary: summarize(samples.map((s) => ({ app: s.addWrites, base: s.add.base }))),
+      unit: 'ms',
+      baseline,
+    },
+    {
+      figure: '  JSON.stringify of the 5000-item snapshot, timed apart',
+      summary: summarize(samples.map((s) => ({ app: s.stringify, base: s.add.base }))),
       unit: 'ms',
       baseline,
     },

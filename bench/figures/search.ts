@@ -3,7 +3,7 @@
 // channel and parses the same frames and does nothing else.
 import type { Page } from 'playwright-core';
 import type { BenchContext } from '../lib/context';
-import { busy, evaluate, expectTime, openProbed, type Check, type Waited } from '../lib/page';
+import { busy, evaluate, expectTime, openProbed, taskClock, type Check, type Waited } from '../lib/page';
 import { metric, runPairs } from '../lib/pairs';
 import { summarize, type Row } from '../lib/stats';
 import { TAB_LABELS } from './startup';
@@ -18,6 +18,8 @@ interface Sample {
   done: number;
   firstCard: number;
   longTasks: number;
+  /** Main-thread task time from just before the submit to just after the end was seen. */
+  taskTime: number;
 }
 
 async function sourceCount(apiBase: string): Promise<number> {
@@ -60,12 +62,16 @@ async function appSearch(env: BenchContext, sources: number): Promise<Sample> {
     await page.evaluate(
       `window.__bench.searchWaits = Promise.all([window.__bench.until(${JSON.stringify(firstCard)}, 60000), window.__bench.until(${JSON.stringify(done)}, 120000)]); 0`,
     );
+    const clock = await taskClock(page);
+    const before = await clock.read();
     await input.press('Enter');
     const [first, end] = await evaluate<[Waited, Waited]>(page, 'window.__bench.searchWaits');
+    const taskTime = (await clock.read()) - before;
+    await clock.detach();
     const enter = await evaluate<number>(page, 'window.__bench.marks.enter');
     const endTime = expectTime(end, 'final status line', errors);
     const firstTime = expectTime(first, 'first result card', errors);
-    return { done: endTime - enter, firstCard: firstTime - enter, longTasks: await busy(page, enter, endTime) };
+    return { done: endTime - enter, firstCard: firstTime - enter, longTasks: await busy(page, enter, endTime), taskTime };
   } finally {
     await close();
   }
@@ -84,10 +90,14 @@ async function baselineSearch(env: BenchContext, sources: number): Promise<Sampl
   try {
     await page.goto(`${env.base.origin}/__bench/search.html`);
     const wsUrl = `${env.apiBase.replace(/^http/, 'ws')}/search`;
+    const clock = await taskClock(page);
+    const before = await clock.read();
     const r = await evaluate<BaselineResult>(page, `window.runSearch(${JSON.stringify(wsUrl)}, ${JSON.stringify(KEYWORD)}, ${sources})`);
+    const taskTime = (await clock.read()) - before;
+    await clock.detach();
     if (r.error) throw new Error(`baseline search: ${r.error}`);
     if (r.results !== sources * 100) env.log(`  baseline search got ${r.results} results`);
-    return { done: r.done - r.start, firstCard: r.firstResult - r.start, longTasks: await busy(page, r.start, r.done) };
+    return { done: r.done - r.start, firstCard: r.firstResult - r.start, longTasks: await busy(page, r.start, r.done), taskTime };
   } finally {
     await context.close();
   }
@@ -98,12 +108,13 @@ export async function searchFigures(env: BenchContext): Promise<Row[]> {
   const baseline = 'page: same channel + frames, no UI';
   const built = await appHasSearch(env);
   env.log(built ? `search: ${env.pairs} pairs, "${KEYWORD}" over ${sources} sources` : 'search: no search bar in this build; baseline only');
-  const missing = (): Promise<Sample> => Promise.resolve({ done: Number.NaN, firstCard: Number.NaN, longTasks: Number.NaN });
+  const missing = (): Promise<Sample> => Promise.resolve({ done: Number.NaN, firstCard: Number.NaN, longTasks: Number.NaN, taskTime: Number.NaN });
   const sides = await runPairs(env.pairs, { app: built ? () => appSearch(env, sources) : missing, base: () => baselineSearch(env, sources) }, env.log);
   const note = built ? undefined : 'n/a (screen not built)';
   return [
     { figure: `search: submit → final status line (${sources}×100)`, summary: summarize(metric(sides, (s) => s.done)), unit: 'ms', baseline, aim: { text: '≤ 1.20×', max: 1.2 }, note },
     { figure: 'search: long tasks over that span', summary: summarize(metric(sides, (s) => s.longTasks)), unit: 'ms', baseline, note },
+    { figure: 'search: main-thread task time over it (CDP)', summary: summarize(metric(sides, (s) => s.taskTime)), unit: 'ms', baseline, note },
     { figure: 'search: submit → first card visible', summary: summarize(metric(sides, (s) => s.firstCard)), unit: 'ms', baseline: 'first result frame parsed', note },
   ];
 }

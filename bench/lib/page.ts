@@ -22,6 +22,8 @@ export interface ProbeConfig {
   startupTimeoutMs?: number;
   /** WebSocket frame types whose handling time is recorded in `__bench.frames`. */
   tapTypes?: string[];
+  /** Time localStorage.setItem calls into `__bench.writes`. */
+  timeStorage?: boolean;
 }
 
 export const VIEWPORT = { width: 420, height: 860 };
@@ -67,6 +69,19 @@ export async function heapAfterGc(page: Page): Promise<number> {
   } finally {
     await cdp.detach();
   }
+}
+
+/** A reader of the renderer main thread's total task time (Chromium's TaskDuration), in ms. */
+export async function taskClock(page: Page): Promise<{ read: () => Promise<number>; detach: () => Promise<void> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Performance.enable');
+  return {
+    read: async () => {
+      const { metrics } = await cdp.send('Performance.getMetrics');
+      return (metrics.find((m) => m.name === 'TaskDuration')?.value ?? Number.NaN) * 1000;
+    },
+    detach: () => cdp.detach(),
+  };
 }
 
 /** Elements in the document. */

@@ -254,5 +254,26 @@
     window.WebSocket = TappedSocket;
   }
 
+  // Optional: the time spent in localStorage.setItem, so that a figure can
+  // say how much of it went into persisting.
+  if (config.timeStorage) {
+    bench.writes = [];
+    const setItem = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (key, value) {
+      const start = performance.now();
+      try {
+        return setItem.call(this, key, value);
+      } finally {
+        bench.writes.push({ key, start, duration: performance.now() - start, length: String(value).length });
+      }
+    };
+  }
+  /** Time spent in the timed writes between two instants. */
+  bench.writeTime = function (from, to) {
+    let total = 0;
+    for (const w of bench.writes || []) if (w.start >= from && w.start < to) total += w.duration;
+    return total;
+  };
+
   if (config.startup) bench.startup = bench.until(config.startup, config.startupTimeoutMs || 60000);
 })();
