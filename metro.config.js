@@ -2,6 +2,7 @@
 // inlines, so a build with other settings could reuse the values of the last
 // one. Keying the cache on those values makes every build honour its own.
 const crypto = require('crypto');
+const path = require('path');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -13,5 +14,27 @@ const publicEnv = Object.keys(process.env)
   .join('\n');
 
 config.cacheVersion = `${config.cacheVersion ?? ''}:${crypto.createHash('sha256').update(publicEnv).digest('hex').slice(0, 16)}`;
+
+// zod's entry modules re-export its message translations, its schema
+// compiler and its JSON Schema export, none of which the app calls and which
+// Metro cannot leave out by itself: they resolve to an empty module instead.
+const zodUnused = path.join(__dirname, 'metro', 'zodUnused.js');
+const zodRoot = `${path.sep}node_modules${path.sep}zod${path.sep}`;
+const ZOD_UNUSED = new Set([
+  '../locales/index.js',
+  './compile.js',
+  './to-json-schema.js',
+  './json-schema-processors.js',
+  '../core/json-schema-processors.js',
+  './json-schema-generator.js',
+  './json-schema.js',
+]);
+const resolveRequest = config.resolver.resolveRequest;
+config.resolver.resolveRequest = (context, moduleName, platform) => {
+  if (ZOD_UNUSED.has(moduleName) && context.originModulePath.includes(zodRoot)) {
+    return { type: 'sourceFile', filePath: zodUnused };
+  }
+  return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
+};
 
 module.exports = config;

@@ -1,2 +1,2 @@
-import 'react-native-url-polyfill/auto';
+import '../platform/urlPolyfill';
 export { RootLayout as default } from '../screens/shell/RootLayout';

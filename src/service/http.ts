@@ -3,12 +3,12 @@
 // against its record, so callers get typed values or a thrown Error that
 // they log in their own words.
 import type { FetchLike } from '../platform/types';
+import { parseChapterList, parsePageList, type ChapterList } from './chapterLists';
 import { API_ENDPOINTS, createApiUrl as defaultCreateApiUrl, type ApiParams } from './endpoints';
 import {
   authErrorText,
   parseAuthSuccess,
   parseChapterGroups,
-  parseChapterImages,
   parseListPage,
   parseManga,
   parseMangaListRefs,
@@ -45,6 +45,8 @@ export interface ServiceApi {
   getMangaDetail(sourceId: Id, mangaId: Id): Promise<Manga>;
   getChapters(sourceId: Id, mangaId: Id): Promise<ChapterGroup[]>;
   getChapterImages(sourceId: Id, mangaId: Id, chapterId: Id): Promise<string[]>;
+  /** The chapter groups with damaged entries left out and named; a body that is not a list throws ShapeError. */
+  getChapterList(sourceId: Id, mangaId: Id): Promise<ChapterList>;
   getMangaLists(sourceId: Id): Promise<MangaListRef[]>;
   getMangaList(sourceId: Id, listId: Id): Promise<ListPage>;
   retryManga(sourceId: Id, mangaId: Id): Promise<Manga>;
@@ -101,8 +103,11 @@ export function createServiceApi({ fetch, createApiUrl = defaultCreateApiUrl }: 
       unwrap(parseManga(await getAnyStatus(createApiUrl(API_ENDPOINTS.MANGA_DETAIL, { sourceId, mangaId })))),
     getChapters: async (sourceId, mangaId) =>
       unwrap(parseChapterGroups(await getAnyStatus(createApiUrl(API_ENDPOINTS.MANGA_CHAPTERS, { sourceId, mangaId })))),
+    // A page list is a list of texts; anything else is a failed request.
     getChapterImages: async (sourceId, mangaId, chapterId) =>
-      unwrap(parseChapterImages(await getAnyStatus(createApiUrl(API_ENDPOINTS.CHAPTER_IMAGES, { sourceId, mangaId, chapterId })))),
+      unwrap(parsePageList(await getAnyStatus(createApiUrl(API_ENDPOINTS.CHAPTER_IMAGES, { sourceId, mangaId, chapterId })))),
+    getChapterList: async (sourceId, mangaId) =>
+      unwrap(parseChapterList(await getAnyStatus(createApiUrl(API_ENDPOINTS.MANGA_CHAPTERS, { sourceId, mangaId })))),
     getMangaLists: async (sourceId) => unwrap(parseMangaListRefs(await getChecked(createApiUrl(API_ENDPOINTS.MANGA_LISTS, { sourceId })))),
     getMangaList: async (sourceId, listId) =>
       unwrap(parseListPage(await getChecked(createApiUrl(API_ENDPOINTS.MANGA_LIST, { sourceId, listId })))),

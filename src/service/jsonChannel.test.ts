@@ -1,4 +1,5 @@
 import { SOCKET_STATE, type Timers } from '../platform/types';
+import { realTimers } from '../platform/timers';
 import { createFakeTimers, FakeSocket } from '../testSupport/favorites';
 import { backoffDelay, createBackoff, createChannelSlot, readJsonFrame, type ChannelHandlers } from './jsonChannel';
 
@@ -87,5 +88,21 @@ describe('back-off', () => {
     timers.advance(60000);
     expect(runs).toEqual([1, 2]);
     expect(backoff.attempts).toBe(1);
+  });
+
+  it('restarts the count without cancelling the pending run', () => {
+    jest.useFakeTimers();
+    try {
+      const backoff = createBackoff({ timers: realTimers, baseMs: 1000, maxMs: 30000, maxAttempts: 1 });
+      const run = jest.fn();
+      expect(backoff.schedule(run)).toBe(true);
+      expect(backoff.schedule(run)).toBe(false);
+      backoff.restartCount();
+      expect(backoff.attempts).toBe(0);
+      jest.advanceTimersByTime(1000);
+      expect(run).toHaveBeenCalledTimes(1);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 });

@@ -96,6 +96,8 @@ export interface Backoff {
   cancel(): void;
   /** Cancels a pending run and starts counting afresh. */
   reset(): void;
+  /** Starts counting afresh; a pending run stays scheduled. */
+  restartCount(): void;
 }
 
 export function createBackoff({ timers, baseMs, maxMs, maxAttempts }: { timers: Timers; baseMs: number; maxMs: number; maxAttempts: number }): Backoff {
@@ -127,6 +129,9 @@ export function createBackoff({ timers, baseMs, maxMs, maxAttempts }: { timers: 
     cancel,
     reset() {
       cancel();
+      attempts = 0;
+    },
+    restartCount() {
       attempts = 0;
     },
   };

@@ -1,14 +1,14 @@
 // The service's records as the app reads and writes them, with parsers that
 // check each body at the boundary. Fields the app does not know travel with a
 // record unchanged (loose objects), so a stored or forwarded record keeps them.
-import { z } from 'zod';
+import * as z from 'zod/mini';
 
 /** Identifiers arrive as JSON text or numbers. */
 export const idSchema = z.union([z.string(), z.number()]);
 export type Id = z.infer<typeof idSchema>;
 
-const optionalText = z.string().nullish();
-const optionalTextList = z.array(z.string()).nullish();
+const optionalText = z.nullish(z.string());
+const optionalTextList = z.nullish(z.array(z.string()));
 
 export const chapterSchema = z.looseObject({
   chapterId: idSchema,
@@ -18,76 +18,115 @@ export type Chapter = z.infer<typeof chapterSchema>;
 
 export const sourceSchema = z.looseObject({
   sourceId: idSchema,
-  sourceName: z.string().nullish(),
+  sourceName: z.nullish(z.string()),
 });
 export type Source = z.infer<typeof sourceSchema>;
 
 export const mangaSchema = z.looseObject({
   sourceId: idSchema,
   mangaId: idSchema,
-  mangaTitle: z.string().nullish(),
-  cover: z.string().nullish(),
+  mangaTitle: z.nullish(z.string()),
+  cover: z.nullish(z.string()),
   authors: optionalTextList,
   tags: optionalTextList,
   status: optionalText,
   type: optionalText,
   lastUpdateTime: optionalText,
-  latestChapter: chapterSchema.nullish(),
+  latestChapter: z.nullish(chapterSchema),
   description: optionalText,
-  error: z.unknown().optional(),
-  lastReadChapter: chapterSchema.nullish(),
+  error: z.optional(z.unknown()),
+  lastReadChapter: z.nullish(chapterSchema),
   lastReadTime: optionalText,
 });
 export type Manga = z.infer<typeof mangaSchema>;
 
 export const chapterGroupSchema = z.looseObject({
-  listTitle: z.string().nullish(),
+  listTitle: z.nullish(z.string()),
   chapters: z.array(chapterSchema),
 });
 export type ChapterGroup = z.infer<typeof chapterGroupSchema>;
 
 export const mangaListRefSchema = z.looseObject({
   id: idSchema,
-  type: z.string().nullish(),
+  type: z.nullish(z.string()),
 });
 export type MangaListRef = z.infer<typeof mangaListRefSchema>;
 
-export const listPageSchema = z.looseObject({
-  items: z.array(z.unknown()),
-});
-export interface ListPage {
-  items: Manga[];
-  [key: string]: unknown;
+/** A list whose entries that do not parse are left out; the list itself must be a list. */
+export function keptList<T>(schema: z.ZodMiniType<T>) {
+  return z.pipe(
+    z.array(z.unknown()),
+    z.transform((items: unknown[]) => keepValid(schema, items)),
+  );
 }
+
+export const listPageSchema = z.looseObject({
+  items: keptList(mangaSchema),
+});
+export type ListPage = z.infer<typeof listPageSchema>;
 
 export const userInfoSchema = z.looseObject({
   id: idSchema,
-  username: z.string().nullish(),
-  contact: z.looseObject({ email: z.string().nullish() }).nullish(),
-  isVip: z.boolean().nullish(),
-  vipExpireDate: z.union([z.string(), z.number()]).nullish(),
+  username: z.nullish(z.string()),
+  contact: z.nullish(z.looseObject({ email: z.nullish(z.string()) })),
+  isVip: z.nullish(z.boolean()),
+  vipExpireDate: z.nullish(z.union([z.string(), z.number()])),
 });
 export type UserInfo = z.infer<typeof userInfoSchema>;
 
 export const authResponseSchema = z.looseObject({
-  token: z.string().nullish(),
-  user: z.unknown().optional(),
-  error: z.unknown().optional(),
+  token: z.nullish(z.string()),
+  user: z.optional(z.unknown()),
+  error: z.optional(z.unknown()),
 });
 
-// Favourites folders and snapshots are read by the favourites store itself,
-// which keeps every item that names a manga so that nothing a user saved is
-// dropped on the way through.
-export interface Folder {
-  folderId: Id;
-  folderName: string;
-  items: Manga[];
-  [key: string]: unknown;
+/** Text or a finite number: the forms an identifier arrives in. */
+export function isId(value: unknown): value is Id {
+  return idSchema.safeParse(value).success;
 }
-export interface FavoritesSnapshot {
-  folders: Folder[];
-  version: number;
-  [key: string]: unknown;
+
+const NOT_A_VERSION = 'version is not an integer';
+/** Versions are whole numbers: 1e308 or 0.5 would stall the "newer than" test for good. */
+export const versionSchema = z.number({ error: NOT_A_VERSION }).check(z.refine((n) => Number.isSafeInteger(n), NOT_A_VERSION));
+
+const favoriteKeySchema = z.looseObject({ sourceId: idSchema, mangaId: idSchema });
+
+/**
+ * A favourite as the favourites keep it: any object with an identifier pair.
+ * Its other fields stay exactly as the service sent them, whatever their
+ * types, so a record this app cannot fully read is still never dropped (and
+ * then deleted on the service by the next whole-list update).
+ */
+export const favoriteMangaSchema = z.pipe(
+  favoriteKeySchema,
+  z.transform((record): Manga => record as Manga),
+);
+
+export function isMangaRecord(value: unknown): value is Manga {
+  return favoriteKeySchema.safeParse(value).success;
+}
+
+/** A folder keeps every item that names a manga; the other items are left out. */
+export const folderSchema = z.looseObject({
+  folderId: idSchema,
+  folderName: z.string(),
+  items: keptList(favoriteMangaSchema),
+});
+export type Folder = z.infer<typeof folderSchema>;
+
+/**
+ * The favourites format of the REST pull, the user channel and the stored
+ * copy: a list of folders and a whole-number version. Entries that cannot be
+ * a folder are left out; every other field travels unchanged.
+ */
+export const favoritesSnapshotSchema = z.looseObject({
+  folders: keptList(folderSchema),
+  version: versionSchema,
+});
+export type FavoritesSnapshot = z.infer<typeof favoritesSnapshotSchema>;
+
+export function parseFavoritesSnapshot(body: unknown): Parsed<FavoritesSnapshot> {
+  return parseWith(favoritesSnapshotSchema, 'favorites', body);
 }
 
 export interface LoginRequest {
@@ -110,18 +149,23 @@ export class ShapeError extends Error {
   }
 }
 
-function fail<T>(what: string, issue: z.ZodError | string): Parsed<T> {
-  const detail = typeof issue === 'string' ? issue : issue.issues.map((i) => `${i.path.join('.') || '(root)'} ${i.message}`).join('; ');
+/** The issues of a failed parse as one line: "path message; …". */
+export function describeIssues(issues: readonly { path: readonly PropertyKey[]; message: string }[]): string {
+  return issues.map((i) => `${i.path.map(String).join('.') || '(root)'} ${i.message}`).join('; ');
+}
+
+function fail<T>(what: string, issue: { issues: readonly { path: readonly PropertyKey[]; message: string }[] } | string): Parsed<T> {
+  const detail = typeof issue === 'string' ? issue : describeIssues(issue.issues);
   return { ok: false, error: new ShapeError(what, detail) };
 }
 
-function parseWith<T>(schema: z.ZodType<T>, what: string, body: unknown): Parsed<T> {
+function parseWith<T>(schema: z.ZodMiniType<T>, what: string, body: unknown): Parsed<T> {
   const result = schema.safeParse(body);
   return result.success ? { ok: true, value: result.data } : fail(what, result.error);
 }
 
 /** Keeps the entries of a list that parse and drops the others. */
-function keepValid<T>(schema: z.ZodType<T>, items: unknown[]): T[] {
+function keepValid<T>(schema: z.ZodMiniType<T>, items: unknown[]): T[] {
   const out: T[] = [];
   for (const item of items) {
     const r = schema.safeParse(item);
@@ -139,35 +183,34 @@ export function isManga(value: unknown): value is Manga {
 }
 
 /** A list of manga: the list must be a list; entries that are not manga are left out. */
+/** A list body: it must be a list; entries that do not parse are left out. */
+function parseList<T>(schema: z.ZodMiniType<T>, what: string, body: unknown): Parsed<T[]> {
+  if (!Array.isArray(body)) return fail(what, 'not a list');
+  return { ok: true, value: keepValid(schema, body) };
+}
+
 export function parseMangaList(body: unknown): Parsed<Manga[]> {
-  if (!Array.isArray(body)) return fail('manga list', 'not a list');
-  return { ok: true, value: keepValid(mangaSchema, body) };
+  return parseList(mangaSchema, 'manga list', body);
 }
 
 export function parseSources(body: unknown): Parsed<Source[]> {
-  if (!Array.isArray(body)) return fail('sources', 'not a list');
-  return { ok: true, value: keepValid(sourceSchema, body) };
+  return parseList(sourceSchema, 'sources', body);
 }
 
 export function parseChapterGroups(body: unknown): Parsed<ChapterGroup[]> {
-  if (!Array.isArray(body)) return fail('chapter groups', 'not a list');
-  return { ok: true, value: keepValid(chapterGroupSchema, body) };
+  return parseList(chapterGroupSchema, 'chapter groups', body);
 }
 
 export function parseChapterImages(body: unknown): Parsed<string[]> {
-  if (!Array.isArray(body)) return fail('chapter images', 'not a list');
-  return { ok: true, value: body.filter((u): u is string => typeof u === 'string') };
+  return parseList(z.string(), 'chapter images', body);
 }
 
 export function parseMangaListRefs(body: unknown): Parsed<MangaListRef[]> {
-  if (!Array.isArray(body)) return fail('list catalogue', 'not a list');
-  return { ok: true, value: keepValid(mangaListRefSchema, body) };
+  return parseList(mangaListRefSchema, 'list catalogue', body);
 }
 
 export function parseListPage(body: unknown): Parsed<ListPage> {
-  const r = listPageSchema.safeParse(body);
-  if (!r.success) return fail('list page', r.error);
-  return { ok: true, value: { ...r.data, items: keepValid(mangaSchema, r.data.items) } };
+  return parseWith(listPageSchema, 'list page', body);
 }
 
 export function parseUserInfo(body: unknown): Parsed<UserInfo> {
@@ -195,7 +238,10 @@ export function parseAuthSuccess(body: unknown): Parsed<AuthSuccess> {
   return { ok: true, value: { token: r.data.token, user: user.value } };
 }
 
+const verifyResponseSchema = z.object({ user: z.unknown() });
+
 export function parseVerifyResponse(body: unknown): Parsed<UserInfo> {
-  if (!body || typeof body !== 'object') return fail('verify', 'not an object');
-  return parseUserInfo((body as { user?: unknown }).user);
+  const r = verifyResponseSchema.safeParse(body);
+  if (!r.success) return fail('verify', 'not an object');
+  return parseUserInfo(r.data.user);
 }

@@ -3,6 +3,7 @@
 // value to use when nothing usable is stored, and the log lines of a failed
 // read and a failed write. Types come from the schemas, never written twice.
 import type * as z from 'zod/mini';
+import { describeIssues } from '../service/records';
 import type { Logger } from '../platform/logger';
 import type { KeyValueStore } from '../platform/types';
 
@@ -13,8 +14,8 @@ export interface StoredRecord<T> {
   readonly defaults: T;
   /** Logged, followed by the error, when the stored text cannot be read as the record. */
   readonly readFailed: string;
-  /** Logged, followed by the error, when a write fails. */
-  readonly writeFailed: string;
+  /** Logged, followed by the error, when a write fails; a record without one is written without a word on failure. */
+  readonly writeFailed?: string;
 }
 
 export function storedRecord<T>(record: StoredRecord<T>): StoredRecord<T> {
@@ -41,8 +42,7 @@ export function decodeRecord<T>(record: StoredRecord<T>, text: string | null | u
   }
   const result = record.schema.safeParse(json);
   if (!result.success) {
-    const detail = result.error.issues.map((i) => `${i.path.join('.') || '(root)'} ${i.message}`).join('; ');
-    return { ok: false, error: new RecordShapeError(record.key, detail) };
+    return { ok: false, error: new RecordShapeError(record.key, describeIssues(result.error.issues)) };
   }
   return { ok: true, value: result.data, stored: true };
 }
@@ -71,7 +71,7 @@ export async function writeRecord<T>(kv: KeyValueStore, log: Logger, record: Sto
     await kv.setItem(record.key, JSON.stringify(value));
     return true;
   } catch (error) {
-    log.log(record.writeFailed, error);
+    if (record.writeFailed !== undefined) log.log(record.writeFailed, error);
     return false;
   }
 }

@@ -6,6 +6,7 @@ import type { Folder, Source } from '../service/records';
 import { createState } from '../stores/createState';
 import type { FavoritesState, FavoritesStore } from '../stores/favorites/core';
 import { FavoriteProvider } from '../stores/favorites/Provider';
+import { FavoriteSettingsProvider } from '../stores/favoriteSettings/Provider';
 import { createImageSourceStore } from '../stores/imageSource/core';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';
 import type { SourcesState, SourcesStore } from '../stores/sources/core';
@@ -62,7 +63,10 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
       <ImageSourceProvider createStore={() => imageStore}>
         <UserProvider createStore={() => userStore}>
           <SourceProvider createStore={() => sourcesStore}>
-            <FavoriteProvider createStore={() => favoritesStore}>{children}</FavoriteProvider>
+            <FavoriteProvider createStore={() => favoritesStore}>
+              {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
+              <FavoriteSettingsProvider>{children}</FavoriteSettingsProvider>
+            </FavoriteProvider>
           </SourceProvider>
         </UserProvider>
       </ImageSourceProvider>

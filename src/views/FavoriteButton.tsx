@@ -1,9 +1,8 @@
 import { Picker } from '@react-native-picker/picker';
-import React, { memo, useCallback, useEffect, useState } from 'react';
+import React, { memo, useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import { kvStorage } from '../platform/kvStorage';
-import { logger } from '../platform/logger';
 import type { Id, Manga } from '../service/records';
+import { useFavoriteSettings } from '../stores/favoriteSettings/Provider';
 import { useFavorites } from '../stores/favorites/Provider';
 import { useUser } from '../stores/user/Provider';
 import { colors } from '../theme';
@@ -11,15 +10,11 @@ import {
   ACCENT,
   ACCENT_DARK,
   chooserEntries,
-  DEFAULT_FAVORITE_SETTINGS,
   entryOfFolderId,
   FAVORITE_LABEL,
-  FAVORITE_SETTINGS_KEY,
   folderIdOfEntry,
-  parseFavoriteSettings,
   pressAction,
   UNFAVORITE_LABEL,
-  type FavoriteSettings,
 } from './favoriteButtonRules';
 import { findFavorite } from './favoritesIndex';
 
@@ -33,24 +28,9 @@ import { findFavorite } from './favoritesIndex';
 export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: Manga }) {
   const { isLoggedIn } = useUser();
   const { folders, addToFolder, removeFromFolder } = useFavorites();
-  const [settings, setSettings] = useState<FavoriteSettings>(DEFAULT_FAVORITE_SETTINGS);
+  const settings = useFavoriteSettings();
   const [chooserOpen, setChooserOpen] = useState(false);
   const [chosen, setChosen] = useState<Id | null>(null);
-
-  useEffect(() => {
-    let current = true;
-    (async () => {
-      try {
-        const text = await kvStorage.getItem(FAVORITE_SETTINGS_KEY);
-        if (text !== null && current) setSettings(parseFavoriteSettings(text));
-      } catch (error) {
-        logger.log('Failed to load favorite settings:', error);
-      }
-    })();
-    return () => {
-      current = false;
-    };
-  }, []);
 
   const containing = findFavorite(folders, manga.sourceId, manga.mangaId)?.folder;
   const isFavorite = containing !== undefined;
@@ -134,7 +114,7 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
 const styles = StyleSheet.create({
   button: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 4 },
   label: { color: colors.background, fontSize: 12, fontWeight: 'bold' },
-  backdrop: { flex: 1, backgroundColor: 'rgba(0, 0, 0, 0.6)', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { width: '100%', maxWidth: 360, backgroundColor: colors.panel, borderRadius: 8, padding: 16 },
   title: { color: colors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
   picker: { color: colors.text, backgroundColor: colors.panelRaised, marginBottom: 16 },

@@ -78,4 +78,13 @@ describe('ImageListViewer', () => {
     expect(style('page-list-footer')).toMatchObject({ height: 70 });
     expect(style('page-list')).toMatchObject({ flex: 1, width: '100%' });
   });
+
+  it('tells the last visible page, read from the visible items', async () => {
+    const onLastVisiblePage = jest.fn();
+    await renderList({ onLastVisiblePage });
+    const { onViewableItemsChanged } = screen.UNSAFE_getByType(FlatList).props;
+    act(() => onViewableItemsChanged({ viewableItems: [{ index: 2 }, { index: 1 }, { index: null }], changed: [] }));
+    act(() => onViewableItemsChanged({ viewableItems: [], changed: [] }));
+    expect(onLastVisiblePage.mock.calls).toEqual([[2]]);
+  });
 });

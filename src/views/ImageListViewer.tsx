@@ -1,7 +1,8 @@
-import React, { memo, useCallback, useMemo } from 'react';
-import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem } from 'react-native';
+import React, { memo, useCallback, useEffect, useMemo, useRef } from 'react';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem, type ViewToken } from 'react-native';
 import { ImageViewer, type ImageSource } from './ImageViewer';
 import type { ImageViewerStyle } from './imageBox';
+import { colors } from '../theme';
 import { defaultPageWidth, FOOTER_HEIGHT, PAGE_LIST_WINDOWING, pageKey, pageLabel } from './pageList';
 
 export interface ImageListViewerProps {
@@ -12,6 +13,8 @@ export interface ImageListViewerProps {
   rotation?: number;
   /** Defaults to the smaller of the window's width and 860. */
   imageWidth?: number;
+  /** Told the index of the last page that is at least partly visible, whenever it changes. */
+  onLastVisiblePage?: (index: number) => void;
 }
 
 interface PageProps {
@@ -38,7 +41,7 @@ const Page = memo(function Page({ image, index, total, width, showPageNumbers, r
 const Footer = () => <View testID="page-list-footer" style={styles.footer} />;
 
 /** A chapter's pages as a vertical, windowed list. */
-export function ImageListViewer({ images, showPageNumbers = true, rotation = 0, imageWidth }: ImageListViewerProps) {
+export function ImageListViewer({ images, showPageNumbers = true, rotation = 0, imageWidth, onLastVisiblePage }: ImageListViewerProps) {
   const { width: windowWidth } = useWindowDimensions();
   const width = imageWidth ?? defaultPageWidth(windowWidth);
   const total = images.length;
@@ -48,6 +51,16 @@ export function ImageListViewer({ images, showPageNumbers = true, rotation = 0, 
     ),
     [total, width, showPageNumbers, rotation],
   );
+  // FlatList takes its viewability callback once; the latest one is read through a ref.
+  const lastVisibleRef = useRef(onLastVisiblePage);
+  useEffect(() => {
+    lastVisibleRef.current = onLastVisiblePage;
+  }, [onLastVisiblePage]);
+  const onViewableItemsChanged = useCallback(({ viewableItems }: { viewableItems: ViewToken<ImageSource>[] }) => {
+    let last = -1;
+    for (const token of viewableItems) if (token.index !== null && token.index > last) last = token.index;
+    if (last >= 0) lastVisibleRef.current?.(last);
+  }, []);
   return (
     <FlatList
       testID="page-list"
@@ -57,6 +70,7 @@ export function ImageListViewer({ images, showPageNumbers = true, rotation = 0, 
       renderItem={renderItem}
       extraData={renderItem}
       ListFooterComponent={Footer}
+      onViewableItemsChanged={onViewableItemsChanged}
       {...PAGE_LIST_WINDOWING}
     />
   );
@@ -68,6 +82,6 @@ const styles = StyleSheet.create({
   numbered: { marginVertical: 5 },
   // Turned by a transform, so the layout keeps the unturned page's size.
   turn: { width: '100%', alignItems: 'center' },
-  number: { color: '#fff', fontSize: 14, textAlign: 'center', marginTop: 5 },
+  number: { color: colors.text, fontSize: 14, textAlign: 'center', marginTop: 5 },
   footer: { height: FOOTER_HEIGHT },
 });

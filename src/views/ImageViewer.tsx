@@ -1,11 +1,12 @@
 import { Image, type ImageErrorEventData } from 'expo-image';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
-import { Gesture, GestureDetector } from 'react-native-gesture-handler';
 import { logger } from '../platform/logger';
+import { PinchZoomView } from '../platform/pinchZoom';
 import { useImageSource } from '../stores/imageSource/Provider';
 import { boxSize, measuredSizeFor, UNMEASURED, type ImageViewerStyle, type MeasuredSize } from './imageBox';
 import { getImageSize } from './imageSize';
+import { colors } from '../theme';
 
 /** Names one remote picture. */
 export interface ImageSource {
@@ -45,7 +46,6 @@ export const ImageViewer = memo(function ImageViewer({ imgSource, style, contain
   const [measured, setMeasured] = useState<MeasuredSize>(UNMEASURED);
   const [loading, setLoading] = useState(true);
   const [failed, setFailed] = useState(false);
-  const [scale, setScale] = useState(1);
 
   // A new URL clears the failure and loads afresh.
   const [shownUrl, setShownUrl] = useState(url);
@@ -82,45 +82,33 @@ export const ImageViewer = memo(function ImageViewer({ imgSource, style, contain
     setFailed(true);
   }, []);
 
-  const pinch = useMemo(
-    () =>
-      Gesture.Pinch()
-        .runOnJS(true)
-        .withTestId(`${testID}-pinch`)
-        .onUpdate((event) => setScale(event.scale))
-        .onFinalize(() => setScale(1)),
-    [testID],
-  );
-
   const box = boxSize(style, measured, windowWidth);
   const fit = style?.resizeMode ?? 'cover';
   const source = failed ? ERROR_PICTURE : url ? { uri: url } : null;
 
   return (
-    <GestureDetector gesture={pinch}>
-      <View testID={testID} style={[styles.box, box, scale !== 1 && { transform: [{ scale }] }, containerStyle]}>
-        <View style={styles.loadingLayer}>
-          <Image testID={`${testID}-loading`} source={LOADING_PICTURE} contentFit="contain" style={styles.fill} />
-        </View>
-        <Image
-          testID={`${testID}-picture`}
-          source={source}
-          contentFit={fit}
-          transition={IMAGE_TRANSITION_MS}
-          cachePolicy="memory-disk"
-          recyclingKey={url}
-          style={[styles.fill, { opacity: loading ? 0 : 1 }]}
-          onLoadStart={onLoadStart}
-          onLoadEnd={onLoadEnd}
-          onError={onError}
-        />
+    <PinchZoomView testID={testID} style={[styles.box, box]} overStyle={containerStyle}>
+      <View style={styles.loadingLayer}>
+        <Image testID={`${testID}-loading`} source={LOADING_PICTURE} contentFit="contain" style={styles.fill} />
       </View>
-    </GestureDetector>
+      <Image
+        testID={`${testID}-picture`}
+        source={source}
+        contentFit={fit}
+        transition={IMAGE_TRANSITION_MS}
+        cachePolicy="memory-disk"
+        recyclingKey={url}
+        style={[styles.fill, { opacity: loading ? 0 : 1 }]}
+        onLoadStart={onLoadStart}
+        onLoadEnd={onLoadEnd}
+        onError={onError}
+      />
+    </PinchZoomView>
   );
 });
 
 const styles = StyleSheet.create({
   box: { overflow: 'hidden' },
-  loadingLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: '#1c1f23', alignItems: 'center', justifyContent: 'center' },
+  loadingLayer: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0, backgroundColor: colors.imageLoading, alignItems: 'center', justifyContent: 'center' },
   fill: { position: 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
 });

@@ -59,7 +59,7 @@ const styles = StyleSheet.create({
   },
   coverBlock: { width: 100 },
   cover: { borderRadius: 5 },
-  buttonStrip: { alignItems: 'center', paddingVertical: 4, backgroundColor: 'rgba(0, 0, 0, 0.5)' },
+  buttonStrip: { alignItems: 'center', paddingVertical: 4, backgroundColor: colors.overlay },
   rows: { flex: 1, marginLeft: 10 },
   title: { color: colors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 4 },
   row: { color: colors.textMuted, fontSize: 13, marginBottom: 2 },

@@ -1,32 +1,6 @@
 import type { Folder, Id } from '../service/records';
-import {
-  chooserEntries,
-  DEFAULT_FAVORITE_SETTINGS,
-  entryOfFolderId,
-  folderIdOfEntry,
-  parseFavoriteSettings,
-  pressAction,
-  type FavoriteSettings,
-  type PressAction,
-} from './favoriteButtonRules';
-
-describe('favourite settings', () => {
-  it.each<[string, FavoriteSettings]>([
-    ['{"askBeforeAdd":false,"defaultFolderId":"f1"}', { askBeforeAdd: false, defaultFolderId: 'f1' }],
-    ['{"askBeforeAdd":true,"defaultFolderId":"f1"}', { askBeforeAdd: true, defaultFolderId: 'f1' }],
-    ['{"defaultFolderId":1700000000000}', { askBeforeAdd: false, defaultFolderId: 1700000000000 }],
-    // The stored object replaces the defaults whole: a missing key is false or empty.
-    ['{}', { askBeforeAdd: false, defaultFolderId: null }],
-    ['{"askBeforeAdd":"yes"}', { askBeforeAdd: false, defaultFolderId: null }],
-    ['null', { askBeforeAdd: false, defaultFolderId: null }],
-  ])('%s', (text, expected) => {
-    expect(parseFavoriteSettings(text)).toEqual(expected);
-  });
-
-  it('throws on text that is not JSON', () => {
-    expect(() => parseFavoriteSettings('{askBeforeAdd')).toThrow(SyntaxError);
-  });
-});
+import { DEFAULT_FAVORITE_SETTINGS, type FavoriteSettings } from '../stores/favoriteSettings/core';
+import { chooserEntries, entryOfFolderId, folderIdOfEntry, pressAction, type PressAction } from './favoriteButtonRules';
 
 describe('press rules', () => {
   const direct: FavoriteSettings = { askBeforeAdd: false, defaultFolderId: 'f9' };

@@ -1,31 +1,8 @@
-// The favourite button's rules: its stored preferences, what a press does,
-// and the folder chooser's entries. Plain functions, tested without rendering.
+// The favourite button's rules: what a press does under its preferences (the
+// favourite-settings store), and the folder chooser's entries. Plain functions, tested without rendering.
 import type { Folder, Id } from '../service/records';
+import type { FavoriteSettings } from '../stores/favoriteSettings/core';
 import { colors } from '../theme';
-
-/** Read by the button, written by nothing in the app. */
-export const FAVORITE_SETTINGS_KEY = 'favoriteSettings';
-
-export interface FavoriteSettings {
-  askBeforeAdd: boolean;
-  defaultFolderId: Id | null;
-}
-
-export const DEFAULT_FAVORITE_SETTINGS: FavoriteSettings = Object.freeze({ askBeforeAdd: true, defaultFolderId: null });
-
-/**
- * The stored object replaces the settings whole: a key it lacks counts as
- * false or empty, not as its default. Throws when the text is not JSON.
- */
-export function parseFavoriteSettings(text: string): FavoriteSettings {
-  const data: unknown = JSON.parse(text);
-  const record = data !== null && typeof data === 'object' ? (data as Record<string, unknown>) : {};
-  const folderId = record.defaultFolderId;
-  return {
-    askBeforeAdd: record.askBeforeAdd === true,
-    defaultFolderId: typeof folderId === 'string' || typeof folderId === 'number' ? folderId : null,
-  };
-}
 
 export type PressAction =
   | { kind: 'none' }
@@ -52,7 +29,7 @@ export const FAVORITE_LABEL = '加入收藏';
 export const UNFAVORITE_LABEL = '取消收藏';
 export const ACCENT = colors.accent;
 /** The darker accent of a button whose manga is a favourite. */
-export const ACCENT_DARK = '#cca830';
+export const ACCENT_DARK = colors.accentDark;
 
 /** The chooser's placeholder entry: no folder chosen. */
 export const NO_CHOICE = '';

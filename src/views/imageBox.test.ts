@@ -1,6 +1,9 @@
 import { boxSize, measuredSizeFor, UNMEASURED, type BoxSize, type ImageViewerStyle, type MeasuredSize } from './imageBox';
 
-type Picture = { width: number; height: number };
+interface Picture {
+  width: number;
+  height: number;
+}
 
 /** The box after the size query answered each picture in turn (a 0 answer keeps the size). */
 function boxAfter(style: ImageViewerStyle | undefined, windowWidth: number, answers: Picture[]): BoxSize {

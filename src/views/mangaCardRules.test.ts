@@ -1,5 +1,4 @@
 import type { Folder, Manga, Source } from '../service/records';
-import { sourceDisplayName } from '../stores/sources/core';
 import { cardRows, datePart, isErrorRecord, progressChapter, sourceNameFor } from './mangaCardRules';
 
 const ch = (chapterTitle: string) => ({ chapterId: chapterTitle, chapterTitle });
@@ -94,8 +93,7 @@ describe('source name', () => {
     [sources, '3', '3'],
     [sources, 'ghost', 'ghost'],
     [[], 'copy', 'copy'],
-  ])('%#: %p reads %p, as the sources store names it', (list, id, expected) => {
+  ])('%#: %p reads %p', (list, id, expected) => {
     expect(sourceNameFor(list, id)).toBe(expected);
-    expect(sourceNameFor(list, id)).toBe(sourceDisplayName(list, id));
   });
 });

@@ -1,1 +1,2 @@
-export { CollectionScreen as default } from '../../screens/collection/CollectionScreen';
+import { lazyScreen } from '../../screens/lazyScreen';
+export default lazyScreen(() => import('../../screens/collection/CollectionScreen').then((m) => m.CollectionScreen));

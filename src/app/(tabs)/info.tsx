@@ -1,1 +1,2 @@
-export { InfoScreen as default } from '../../screens/info/InfoScreen';
+import { lazyScreen } from '../../screens/lazyScreen';
+export default lazyScreen(() => import('../../screens/info/InfoScreen').then((m) => m.InfoScreen));

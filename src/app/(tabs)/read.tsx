@@ -1,1 +1,2 @@
-export { ReadScreen as default } from '../../screens/read/ReadScreen';
+import { lazyScreen } from '../../screens/lazyScreen';
+export default lazyScreen(() => import('../../screens/read/ReadScreen').then((m) => m.ReadScreen));

@@ -1,1 +1,2 @@
-export { SettingScreen as default } from '../../screens/setting/SettingScreen';
+import { lazyScreen } from '../../screens/lazyScreen';
+export default lazyScreen(() => import('../../screens/setting/SettingScreen').then((m) => m.SettingScreen));

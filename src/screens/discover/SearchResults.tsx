@@ -1,12 +1,10 @@
 import React, { useCallback, useMemo } from 'react';
-import { StyleSheet, Text, View, VirtualizedList, type ListRenderItemInfo } from 'react-native';
+import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
 import { colors } from '../../theme';
 import { MangaCard } from '../../views/MangaCard';
 import { useSearchSelector } from './Provider';
-import { showsStatusLine, statusLine, type ResultItem, type ResultsView } from './search';
+import { showsStatusLine, statusLine, type ResultItem } from './search';
 
-const getItem = (data: ResultsView, index: number) => data.items[index];
-const getItemCount = (data: ResultsView) => data.length;
 const keyExtractor = (item: ResultItem) => item.key;
 
 function StatusLine() {
@@ -30,12 +28,14 @@ export function SearchResults() {
   return (
     <View style={styles.view}>
       <StatusLine />
-      <VirtualizedList<ResultItem>
+      {/* The results buffer only grows during a search, so the list is handed the
+          buffer itself and told of new entries by the published length: no copy
+          of the whole list per frame. */}
+      <FlatList<ResultItem>
         testID="search-results"
         style={styles.list}
-        data={results}
-        getItem={getItem}
-        getItemCount={getItemCount}
+        data={results.items}
+        extraData={results.length}
         keyExtractor={keyExtractor}
         renderItem={renderItem}
         initialNumToRender={8}

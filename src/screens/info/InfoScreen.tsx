@@ -1,6 +1,193 @@
-import React from 'react';
-import { ThemedScreen } from '../../views/ThemedScreen';
+import { useLocalSearchParams, useRouter } from 'expo-router';
+import React, { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { logger } from '../../platform/logger';
+import { collectionRoute, discoverRoute, readInfoParams, readRoute } from '../../routes';
+import { serviceApi } from '../../service/http';
+import type { Chapter, ChapterGroup, Manga } from '../../service/records';
+import { useHistoryStore } from '../../stores/history/Provider';
+import { sourceDisplayName } from '../../stores/sources/core';
+import { useSources } from '../../stores/sources/Provider';
+import { colors } from '../../theme';
+import { FavoriteButton } from '../../views/FavoriteButton';
+import { ImageViewer } from '../../views/ImageViewer';
+import { chapterTotal, createDetailCore, dataLines, orderedGroups, type DataLine, type DetailCore } from './detail';
 
+const COVER_STYLE = { width: '100%', height: 300, resizeMode: 'contain' } as const;
+
+/** The detail tab: one manga, its data lines and its chapters. */
 export function InfoScreen() {
-  return <ThemedScreen />;
+  const router = useRouter();
+  const params = readInfoParams(useLocalSearchParams());
+  const history = useHistoryStore();
+  const [core] = useState<DetailCore>(() =>
+    createDetailCore({
+      getMangaDetail: serviceApi.getMangaDetail,
+      getChapterList: serviceApi.getChapterList,
+      addToHistory: history.addToHistory,
+      log: logger,
+    }),
+  );
+  const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
+  const { sourceId, mangaId, fromSearch } = params;
+  useEffect(() => {
+    core.setParams({ sourceId, mangaId, fromSearch });
+  }, [core, sourceId, mangaId, fromSearch]);
+
+  const { manga, groups, reversed, loading } = state;
+  useEffect(() => {
+    if (!loading && manga) logger.log('漫画信息:', manga);
+  }, [loading, manga]);
+
+  if (loading) {
+    return (
+      <View style={styles.centre} testID="info-loading">
+        <ActivityIndicator size="large" color={colors.accent} />
+        <Text style={styles.loadingText}>正在加载漫画信息...</Text>
+      </View>
+    );
+  }
+  if (!manga) {
+    return (
+      <View style={styles.centre} testID="info-empty">
+        <Text style={styles.message}>没有漫画数据</Text>
+        <AccentButton label="去搜索" onPress={() => router.push(discoverRoute())} />
+        <AccentButton label="查看收藏" onPress={() => router.push(collectionRoute())} />
+      </View>
+    );
+  }
+  return (
+    <MangaDetail
+      manga={manga}
+      groups={groups}
+      reversed={reversed}
+      onSearch={(keyword) => router.push(discoverRoute(keyword))}
+      onChapter={(chapter) =>
+        router.push(readRoute({ sourceId: manga.sourceId, mangaId: manga.mangaId, chapterId: chapter.chapterId, chapterTitle: chapter.chapterTitle }))
+      }
+      onToggleOrder={core.toggleOrder}
+    />
+  );
 }
+
+function AccentButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <Pressable accessibilityRole="button" onPress={onPress} style={styles.accentButton}>
+      <Text style={styles.accentButtonText}>{label}</Text>
+    </Pressable>
+  );
+}
+
+interface MangaDetailProps {
+  manga: Manga;
+  groups: ChapterGroup[];
+  reversed: boolean;
+  onSearch(keyword: string): void;
+  onChapter(chapter: Chapter): void;
+  onToggleOrder(): void;
+}
+
+function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrder }: MangaDetailProps) {
+  const { sources } = useSources();
+  const total = chapterTotal(groups);
+  const lines = dataLines(manga, sourceDisplayName(sources, manga.sourceId), total);
+  const shown = useMemo(() => orderedGroups(groups, reversed), [groups, reversed]);
+  const cover = useMemo(() => ({ uri: manga.cover, useImageSourceManager: true }), [manga.cover]);
+  return (
+    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="info-detail">
+      <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" />
+      <Text style={[styles.title, styles.link]} onPress={() => onSearch(manga.mangaTitle ?? '')} accessibilityRole="link">
+        {manga.mangaTitle}
+      </Text>
+      <View style={styles.favorite}>
+        <FavoriteButton manga={manga} />
+      </View>
+      {lines.map((line) => (
+        <DataRow key={line.label} line={line} onSearch={onSearch} />
+      ))}
+      {shown.map((group, index) => (
+        <ChapterGroupView
+          key={index}
+          group={group}
+          toggleLabel={reversed ? '正序' : '逆序'}
+          onToggleOrder={onToggleOrder}
+          onChapter={onChapter}
+        />
+      ))}
+    </ScrollView>
+  );
+}
+
+function DataRow({ line, onSearch }: { line: DataLine; onSearch(keyword: string): void }) {
+  const { value } = line;
+  return (
+    <Text style={styles.line}>
+      <Text style={styles.label}>{line.label}</Text>
+      {'text' in value
+        ? value.text
+        : value.links.map((keyword, i) => (
+            <React.Fragment key={i}>
+              <Text style={styles.link} onPress={() => onSearch(keyword)} accessibilityRole="link">
+                {keyword}
+              </Text>
+              {i < value.links.length - 1 ? ', ' : ''}
+            </React.Fragment>
+          ))}
+    </Text>
+  );
+}
+
+interface ChapterGroupViewProps {
+  group: ChapterGroup;
+  toggleLabel: string;
+  onToggleOrder(): void;
+  onChapter(chapter: Chapter): void;
+}
+
+const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, onToggleOrder, onChapter }: ChapterGroupViewProps) {
+  return (
+    <View style={styles.group} testID="chapter-group">
+      <View style={styles.groupHeader}>
+        <Text style={styles.groupTitle}>{group.listTitle}</Text>
+        <Pressable accessibilityRole="button" onPress={onToggleOrder} testID="chapter-order">
+          <Text style={styles.toggle}>{toggleLabel}</Text>
+        </Pressable>
+      </View>
+      <View style={styles.grid}>
+        {group.chapters.map((chapter, i) => (
+          <Pressable
+            key={i}
+            accessibilityRole="button"
+            onPress={() => onChapter(chapter)}
+            style={styles.chapter}
+            testID="chapter-button"
+          >
+            <Text style={styles.chapterText}>{chapter.chapterTitle}</Text>
+          </Pressable>
+        ))}
+      </View>
+    </View>
+  );
+});
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { padding: 12, paddingBottom: 24 },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 24 },
+  loadingText: { color: colors.text, marginTop: 12 },
+  message: { color: colors.text, fontSize: 16, marginBottom: 16 },
+  accentButton: { backgroundColor: colors.accent, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 6, marginTop: 10, minWidth: 120, alignItems: 'center' },
+  accentButtonText: { color: colors.background, fontWeight: 'bold' },
+  title: { fontSize: 22, fontWeight: 'bold', marginTop: 12, marginBottom: 8 },
+  link: { color: colors.accent, textDecorationLine: 'underline' },
+  favorite: { flexDirection: 'row', marginBottom: 8 },
+  line: { color: colors.text, fontSize: 14, marginVertical: 3, lineHeight: 20 },
+  label: { color: colors.textMuted },
+  group: { marginTop: 16 },
+  groupHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
+  groupTitle: { color: colors.text, fontWeight: 'bold', fontSize: 16 },
+  toggle: { color: colors.accent, fontSize: 14, paddingHorizontal: 6, paddingVertical: 2 },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
+  chapter: { minWidth: '30%', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
+  chapterText: { color: colors.text, textAlign: 'center' },
+});

@@ -1,6 +1,193 @@
-import React from 'react';
-import { ThemedScreen } from '../../views/ThemedScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
+import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { prefetchImage } from '../../platform/imagePrefetch';
+import { kvStorage } from '../../platform/kvStorage';
+import { logger } from '../../platform/logger';
+import { bareInfoRoute, readReadParams, readRoute } from '../../routes';
+import { serviceApi } from '../../service/http';
+import type { Chapter } from '../../service/records';
+import { useFavoritesStore } from '../../stores/favorites/Provider';
+import { useImageSource, useImageSourceStore } from '../../stores/imageSource/Provider';
+import { colors } from '../../theme';
+import { ImageListViewer } from '../../views/ImageListViewer';
+import type { ImageSource } from '../../views/ImageViewer';
+import { defaultPageWidth } from '../../views/pageList';
+import { createPagePrefetcher, PREFETCH_AHEAD, PREFETCH_IN_FLIGHT, type PagePrefetcher } from './pagePrefetch';
+import { createReaderCore, type ReaderCore } from './reader';
+import { chapterKeyAction } from './readerKeys';
 
+/** The reader tab: a chapter's pages, with the chapter bar over the bottom edge. */
 export function ReadScreen() {
-  return <ThemedScreen />;
+  const router = useRouter();
+  const { sourceId, mangaId, chapterId, chapterTitle } = readReadParams(useLocalSearchParams());
+  const favorites = useFavoritesStore();
+  const mirrors = useImageSourceStore();
+  const { getOptimizedUrl } = useImageSource();
+  const { width: windowWidth } = useWindowDimensions();
+
+  const [core] = useState<ReaderCore>(() =>
+    createReaderCore({
+      getChapterImages: serviceApi.getChapterImages,
+      getChapterList: serviceApi.getChapterList,
+      updateReadingProgress: favorites.updateReadingProgress,
+      switchNextMirror: mirrors.switchNextMirror,
+      kv: kvStorage,
+      log: logger,
+    }),
+  );
+  const [prefetcher] = useState<PagePrefetcher>(() =>
+    createPagePrefetcher({ prefetch: prefetchImage, ahead: PREFETCH_AHEAD, maxInFlight: PREFETCH_IN_FLIGHT }),
+  );
+  const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
+
+  useEffect(() => {
+    core.setParams({ sourceId, mangaId, chapterId, chapterTitle });
+  }, [core, sourceId, mangaId, chapterId, chapterTitle]);
+
+  const { pages, pagesVersion, chapterLoading, pagesLoading, prev, next, rotation, showPageNumbers, nextPages } = state;
+  const listShown = !chapterLoading && pages.length > 0 && !pagesLoading;
+
+  useEffect(() => {
+    if (listShown) prefetcher.setSequence(pages, nextPages, getOptimizedUrl);
+    else prefetcher.clear();
+  }, [prefetcher, listShown, pages, nextPages, getOptimizedUrl]);
+
+  const images = useMemo<ImageSource[]>(() => pages.map((uri) => ({ uri, useImageSourceManager: true })), [pages]);
+
+  const openChapter = useCallback(
+    (target: Chapter | null) => {
+      if (!target) return;
+      const own = core.params();
+      router.push(
+        readRoute({ sourceId: own.sourceId ?? '', mangaId: own.mangaId ?? '', chapterId: target.chapterId, chapterTitle: target.chapterTitle }),
+      );
+    },
+    [core, router],
+  );
+
+  useChapterKeys(listShown ? prev : null, listShown ? next : null, openChapter);
+
+  if (chapterLoading) {
+    return (
+      <View style={styles.centre} testID="reader-loading">
+        <ActivityIndicator size="large" color={colors.accent} />
+        <Text style={styles.text}>正在加载章节信息...</Text>
+      </View>
+    );
+  }
+  if (pages.length > 0) {
+    if (pagesLoading) {
+      return (
+        <View style={styles.centre} testID="reader-pages-loading">
+          <Text style={styles.text}>加载中...</Text>
+        </View>
+      );
+    }
+    return (
+      <View style={styles.screen} testID="reader">
+        <ImageListViewer
+          key={pagesVersion}
+          images={images}
+          showPageNumbers={showPageNumbers}
+          rotation={rotation}
+          imageWidth={defaultPageWidth(windowWidth)}
+          onLastVisiblePage={prefetcher.setPosition}
+        />
+        <View style={styles.bar} testID="reader-bar">
+          <ChapterButton testID="reader-prev" chapter={prev} emptyLabel="没有上一章" onPress={() => openChapter(prev)} />
+          <IconButton testID="reader-rotate" name="refresh" onPress={core.handleRotate} />
+          <IconButton testID="reader-mirror" name="sync" onPress={() => void core.switchToNextMirror()} />
+          <IconButton testID="reader-page-numbers" name={showPageNumbers ? 'eye' : 'eye-off'} onPress={() => void core.togglePageNumbers()} />
+          <ChapterButton testID="reader-next" chapter={next} emptyLabel="没有下一章" onPress={() => openChapter(next)} />
+        </View>
+      </View>
+    );
+  }
+  return (
+    <View style={styles.centre} testID="reader-empty">
+      <Text style={styles.message}>没有章节数据</Text>
+      <Pressable accessibilityRole="button" onPress={() => router.push(bareInfoRoute())} style={styles.accentButton}>
+        <Text style={styles.accentButtonText}>返回漫画详情</Text>
+      </Pressable>
+    </View>
+  );
 }
+
+/** On the web, ← and → open the previous and next chapter while the reader tab is shown. */
+function useChapterKeys(prev: Chapter | null, next: Chapter | null, open: (target: Chapter | null) => void) {
+  useFocusEffect(
+    useCallback(() => {
+      if (Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
+      const onKey = (event: KeyboardEvent) => {
+        const target = chapterKeyAction(event, { prev, next });
+        if (!target) return;
+        event.preventDefault();
+        open(target);
+      };
+      document.addEventListener('keydown', onKey);
+      return () => document.removeEventListener('keydown', onKey);
+    }, [prev, next, open]),
+  );
+}
+
+interface ChapterButtonProps {
+  chapter: Chapter | null;
+  emptyLabel: string;
+  onPress(): void;
+  testID: string;
+}
+
+function ChapterButton({ chapter, emptyLabel, onPress, testID }: ChapterButtonProps) {
+  const disabled = chapter === null;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ disabled }}
+      disabled={disabled}
+      onPress={onPress}
+      style={[styles.chapterButton, disabled && styles.disabled]}
+    >
+      <Text style={styles.chapterText} numberOfLines={1} ellipsizeMode="tail">
+        {chapter ? chapter.chapterTitle : emptyLabel}
+      </Text>
+    </Pressable>
+  );
+}
+
+type IconName = React.ComponentProps<typeof Ionicons>['name'];
+
+function IconButton({ name, onPress, testID }: { name: IconName; onPress(): void; testID: string }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={name} onPress={onPress} style={styles.iconButton}>
+      <Ionicons name={name} size={24} color={colors.text} />
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 24 },
+  text: { color: colors.text, marginTop: 12 },
+  message: { color: colors.text, fontSize: 16, marginBottom: 16 },
+  accentButton: { backgroundColor: colors.accent, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 6, marginTop: 10 },
+  accentButtonText: { color: colors.background, fontWeight: 'bold' },
+  bar: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.overlay,
+    paddingHorizontal: 6,
+    paddingVertical: 4,
+    gap: 4,
+  },
+  chapterButton: { flex: 1, height: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 6, borderRadius: 4, backgroundColor: colors.panelRaised },
+  chapterText: { color: colors.text },
+  disabled: { opacity: 0.5 },
+  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+});

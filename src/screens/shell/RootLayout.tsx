@@ -1,21 +1,26 @@
 import React from 'react';
 import { StyleSheet } from 'react-native';
-import { GestureHandlerRootView } from 'react-native-gesture-handler';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { GestureRoot } from '../../platform/gestureRoot';
 import { ImageSourceProvider } from '../../stores/imageSource/Provider';
 import { HistoryProvider } from '../../stores/history/Provider';
+import { startStoredLoginRead } from '../../stores/user/Provider';
 import { colors } from '../../theme';
+
+// The stored login is read while the root renders, not only once the tab
+// container mounts; the tabs still wait for the user store's load.
+startStoredLoginRead();
 
 const theme: Theme = {
   ...DarkTheme,
   colors: { ...DarkTheme.colors, primary: colors.accent, background: colors.background, card: colors.background },
 };
 
-/** The root: gesture handling, the app-wide image-source and history stores, and the stack. */
+/** The root: gesture handling (on phones), the app-wide image-source and history stores, and the stack. */
 export function RootLayout() {
   return (
-    <GestureHandlerRootView style={styles.root}>
+    <GestureRoot style={styles.root}>
       <ThemeProvider value={theme}>
         <ImageSourceProvider>
           <HistoryProvider>
@@ -26,7 +31,7 @@ export function RootLayout() {
           </HistoryProvider>
         </ImageSourceProvider>
       </ThemeProvider>
-    </GestureHandlerRootView>
+    </GestureRoot>
   );
 }
 

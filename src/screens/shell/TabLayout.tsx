@@ -5,6 +5,7 @@ import type { ColorValue } from 'react-native';
 import { UserProvider } from '../../stores/user/Provider';
 import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
+import { FavoriteSettingsProvider } from '../../stores/favoriteSettings/Provider';
 import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
 import { DiscoverTitleBar } from './DiscoverTitleBar';
@@ -18,41 +19,43 @@ function icon(focusedName: IconName, name: IconName = focusedName) {
   return TabIcon;
 }
 
-/** The tab container: user store outermost, then sources and favourites, then the five tabs. */
+/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings), then the five tabs. */
 export function TabLayout() {
   return (
     <UserProvider>
       <SourceProvider>
         <FavoriteProvider>
-          <Tabs
-            screenOptions={{
-              tabBarActiveTintColor: colors.accent,
-              tabBarStyle: { backgroundColor: colors.background },
-              headerShown: false,
-              sceneStyle: { backgroundColor: colors.background },
-            }}
-          >
-            <Tabs.Screen
-              name="index"
-              options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
-            />
-            <Tabs.Screen
-              name="info"
-              options={({ route }) => ({
-                title: infoTabTitle(route.params as RawParams),
-                tabBarIcon: icon('reader', 'reader-outline'),
-              })}
-            />
-            <Tabs.Screen
-              name="read"
-              options={({ route }) => ({
-                title: readTabTitle(route.params as RawParams),
-                tabBarIcon: icon('book'),
-              })}
-            />
-            <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
-            <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
-          </Tabs>
+          <FavoriteSettingsProvider>
+            <Tabs
+              screenOptions={{
+                tabBarActiveTintColor: colors.accent,
+                tabBarStyle: { backgroundColor: colors.background },
+                headerShown: false,
+                sceneStyle: { backgroundColor: colors.background },
+              }}
+            >
+              <Tabs.Screen
+                name="index"
+                options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
+              />
+              <Tabs.Screen
+                name="info"
+                options={({ route }) => ({
+                  title: infoTabTitle(route.params as RawParams),
+                  tabBarIcon: icon('reader', 'reader-outline'),
+                })}
+              />
+              <Tabs.Screen
+                name="read"
+                options={({ route }) => ({
+                  title: readTabTitle(route.params as RawParams),
+                  tabBarIcon: icon('book'),
+                })}
+              />
+              <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
+              <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
+            </Tabs>
+          </FavoriteSettingsProvider>
         </FavoriteProvider>
       </SourceProvider>
     </UserProvider>

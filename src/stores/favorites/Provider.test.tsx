@@ -3,19 +3,12 @@ import React from 'react';
 import { Text } from 'react-native';
 import { act, render, screen } from '@testing-library/react-native';
 
-import type { Timers } from '../../platform/types';
+import { realTimers as timers } from '../../platform/timers';
 import { createUserStore, type UserStore } from '../user/core';
 import { UserProvider } from '../user/Provider';
 import { createFavoritesStore, FAVORITES_KEY, type UserSource } from './core';
 import { FavoriteProvider, useFavorites } from './Provider';
 import { FakeSocket, USER, WS_BASE } from '../../testSupport/favorites';
-
-const timers: Timers = {
-  setTimeout: (fn, ms) => setTimeout(fn, ms),
-  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
-  setInterval: (fn, ms) => setInterval(fn, ms),
-  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
-};
 
 function FolderNames() {
   const { folders, version } = useFavorites();

@@ -7,16 +7,22 @@
 // arrives; a rename and reading progress change memory at once and reach
 // storage only through the service's later event or snapshot.
 //
-// Every connection gets its own handlers. Once a connection is no longer the
-// one in `wsRef` (signed out, torn down, replaced) its events are ignored, so
-// a late close of an old connection can neither clear nor close a newer one.
+// The connection itself is the shared channel slot (service/jsonChannel.ts):
+// once a connection is no longer the current one (signed out, torn down,
+// replaced) its open and messages are ignored and its error and close are
+// only logged, so a late close of an old connection can neither clear nor
+// close a newer one.
 import type { Logger } from '../../platform/logger';
 import { SOCKET_STATE, type SocketFactory, type SocketLike, type Timers } from '../../platform/types';
 import { API_ENDPOINTS } from '../../service/endpoints';
-import type { Chapter, Folder, Id, Manga } from '../../service/records';
+import { backoffDelay, createBackoff, createChannelSlot, readJsonFrame } from '../../service/jsonChannel';
+import { versionSchema, type Chapter, type Folder, type Id, type Manga } from '../../service/records';
 import type { StateCell } from '../createState';
-import type { FavoritesState } from './core';
-import { folderHolds, isId, isMangaRecord, isSameManga } from './identity';
+import { FRAME_NEEDS, readUserFrame, type UserFrame } from './frames';
+import { folderHolds, isSameManga } from './identity';
+import type { ChannelUser, FavoritesState } from './state';
+
+export type { ChannelUser } from './state';
 
 export const MAX_RECONNECT_ATTEMPTS = 5;
 export const RECONNECT_BASE_DELAY_MS = 1000;
@@ -25,13 +31,7 @@ export const UNKNOWN_FOLDER_NAME = '未知文件夹';
 
 /** The reconnection delay after `attempt` reconnections since the last open. */
 export function reconnectDelay(attempt: number): number {
-  return Math.min(RECONNECT_BASE_DELAY_MS * 2 ** attempt, RECONNECT_MAX_DELAY_MS);
-}
-
-/** What the channel needs to know of the login, read at the moment it acts. */
-export interface ChannelUser {
-  isLoggedIn: boolean;
-  token: string | null;
+  return backoffDelay(attempt, RECONNECT_BASE_DELAY_MS, RECONNECT_MAX_DELAY_MS);
 }
 
 export interface UserChannelDeps {
@@ -65,10 +65,8 @@ export interface UserChannel {
   sendFavoritesUpdate(folders: Folder[]): void;
 }
 
-type Frame = Record<string, unknown>;
-
 // Versions are integers; 1e308 or 0.5 would stall the "newer than" test for good.
-const isVersion = (value: unknown): value is number => Number.isSafeInteger(value);
+const isVersion = (value: unknown): value is number => versionSchema.safeParse(value).success;
 
 function clip(text: string): string {
   return text.length > 120 ? `${text.slice(0, 120)}…` : text;
@@ -91,15 +89,19 @@ export function describeSocketError(event: unknown): string[] {
 
 export function createUserChannel(deps: UserChannelDeps): UserChannel {
   const { openSocket, timers, now, log, createWsUrl, wsBaseUrl, getUser, state, applyServerFavorites, applyServerChange } = deps;
-  const wsRef: { current: SocketLike | null } = { current: null };
-  let reconnectAttempts = 0;
-  let reconnectTimer: { handle: unknown } | null = null;
+  const slot = createChannelSlot(openSocket);
+  const wsRef = slot.ref;
+  const backoff = createBackoff({
+    timers,
+    baseMs: RECONNECT_BASE_DELAY_MS,
+    maxMs: RECONNECT_MAX_DELAY_MS,
+    maxAttempts: MAX_RECONNECT_ATTEMPTS,
+  });
 
   const endpointForLog = `${wsBaseUrl}${API_ENDPOINTS.USER_WS}`;
 
   function openConnection(): SocketLike | null {
-    const socket = wsRef.current;
-    return socket && socket.readyState === SOCKET_STATE.OPEN ? socket : null;
+    return slot.openConnection();
   }
 
   function send(socket: SocketLike, text: string): void {
@@ -116,25 +118,11 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
     send(socket, text);
   }
 
-  function cancelReconnect(): void {
-    if (reconnectTimer) timers.clearTimeout(reconnectTimer.handle);
-    reconnectTimer = null;
-  }
-
   function afterClose(): void {
-    if (getUser().isLoggedIn && reconnectAttempts < MAX_RECONNECT_ATTEMPTS) {
-      const delay = reconnectDelay(reconnectAttempts);
-      reconnectAttempts += 1;
-      cancelReconnect();
-      const timer: { handle: unknown } = { handle: null };
-      timer.handle = timers.setTimeout(() => {
-        if (reconnectTimer === timer) reconnectTimer = null;
-        connectWebSocket();
-      }, delay);
-      reconnectTimer = timer;
-    } else if (reconnectAttempts >= MAX_RECONNECT_ATTEMPTS) {
+    if (getUser().isLoggedIn && backoff.schedule(connectWebSocket)) return;
+    if (backoff.attempts >= MAX_RECONNECT_ATTEMPTS) {
       log.log('⚠️ Max reconnection attempts reached');
-      reconnectAttempts = 0;
+      backoff.restartCount();
     }
   }
 
@@ -149,33 +137,30 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
       return;
     }
     log.log('🔌 Connecting to WebSocket:', endpointForLog);
-    let socket: SocketLike;
     try {
-      socket = openSocket(createWsUrl(token));
+      slot.open(createWsUrl(token), {
+        onOpen: handleOpen,
+        onMessage: handleMessage,
+        onError: handleError,
+        onClose: handleClose,
+      });
     } catch (error) {
       // The platform refused to create the socket at all: treat it as a
       // connection that closed at once.
       log.log('❌ WebSocket error:', ...describeSocketError(error));
       afterClose();
-      return;
     }
-    wsRef.current = socket;
-    socket.onopen = () => handleOpen(socket);
-    socket.onmessage = (event) => handleMessage(socket, event);
-    socket.onerror = (event) => handleError(socket, event);
-    socket.onclose = () => handleClose(socket);
   }
 
   function handleOpen(socket: SocketLike): void {
-    if (socket !== wsRef.current) return;
     log.log('✅ WebSocket connected');
-    reconnectAttempts = 0;
+    backoff.restartCount();
     sendGetFavorites(socket, true);
   }
 
-  function handleError(socket: SocketLike, event: unknown): void {
+  function handleError(event: unknown, socket: SocketLike, current: boolean): void {
     log.log('❌ WebSocket error:', ...describeSocketError(event));
-    if (socket !== wsRef.current) return;
+    if (!current) return;
     try {
       socket.close();
     } catch (error) {
@@ -183,30 +168,32 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
     }
   }
 
-  function handleClose(socket: SocketLike): void {
+  function handleClose(_event: unknown, _socket: SocketLike, current: boolean): void {
     log.log('🔌 WebSocket closed');
-    if (socket !== wsRef.current) return;
-    wsRef.current = null;
-    afterClose();
+    if (current) afterClose();
   }
 
-  function parseFrame(data: unknown): Frame | null {
-    if (typeof data !== 'string') {
-      log.log('Ignored a user channel frame that is not text');
+  /** The frame in `data`, or null when it cannot be used (logged, except for a type this app does not know). */
+  function readFrame(data: unknown): UserFrame | null {
+    const read = readJsonFrame(data);
+    if (!read.ok) {
+      if (read.reason === 'not-text') log.log('Ignored a user channel frame that is not text');
+      else log.log('Ignored a user channel frame that is not JSON:', clip(read.text));
       return null;
     }
-    let value: unknown;
-    try {
-      value = JSON.parse(data);
-    } catch {
-      log.log('Ignored a user channel frame that is not JSON:', clip(data));
-      return null;
+    const frame = readUserFrame(read.value);
+    switch (frame.kind) {
+      case 'frame':
+        return frame.frame;
+      case 'not-object':
+        log.log('Ignored a user channel frame that is not a JSON object:', clip(String(data)));
+        return null;
+      case 'malformed':
+        dropped(frame.type, FRAME_NEEDS[frame.type] ?? 'its fields');
+        return null;
+      case 'unknown':
+        return null;
     }
-    if (!value || typeof value !== 'object' || Array.isArray(value)) {
-      log.log('Ignored a user channel frame that is not a JSON object:', clip(data));
-      return null;
-    }
-    return value as Frame;
   }
 
   function dropped(type: string, needs: string): void {
@@ -229,28 +216,23 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
     return state.get().folders.find((folder) => folder.folderId === folderId)?.folderName ?? UNKNOWN_FOLDER_NAME;
   }
 
-  function handleFrame(socket: SocketLike, message: Frame): void {
-    const { type } = message;
-    if (type === 'favorites_updated' && isVersion(message.version) && message.version <= state.get().version) {
+  function handleFrame(socket: SocketLike, message: UserFrame): void {
+    if (message.type === 'favorites_updated' && isVersion(message.version) && message.version <= state.get().version) {
       log.log('🔄 Skipping update, server version is not newer than local version');
       return;
     }
-    switch (type) {
+    switch (message.type) {
       case 'connected':
         log.log('🔗 Connected with user ID:', message.userId);
         sendGetFavorites(socket, true);
         return;
       case 'favorites_init':
       case 'favorites_updated':
-        log.log(`📚 Received ${type} with version:`, message.version);
+        log.log(`📚 Received ${message.type} with version:`, message.version);
         applyServerFavorites(message);
         return;
       case 'folder_renamed': {
         const { version, folderId, oldName, newName } = message;
-        if (!isVersion(version) || !isId(folderId) || typeof newName !== 'string') {
-          dropped(type, 'version, folderId and newName');
-          return;
-        }
         log.log('🔄 Folder renamed successfully, version:', version, 'folderId:', folderId, 'oldName:', oldName, 'newName:', newName);
         const folderName = newName.trim();
         applyFolderEvent(folderId, version, (folder) => ({ ...folder, folderName }));
@@ -259,11 +241,7 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
       case 'manga_added_to_folder':
       case 'manga_removed_from_folder': {
         const { version, folderId, manga } = message;
-        if (!isVersion(version) || !isId(folderId) || !isMangaRecord(manga)) {
-          dropped(type, 'version, folderId and manga with sourceId and mangaId');
-          return;
-        }
-        const added = type === 'manga_added_to_folder';
+        const added = message.type === 'manga_added_to_folder';
         log.log(`🚀 Manga ${manga.mangaTitle} ${added ? 'added to' : 'removed from'} folder ${folderNameFor(folderId)}`);
         applyFolderEvent(folderId, version, (folder) => {
           if (added) return folderHolds(folder.items, manga) ? folder : { ...folder, items: [...folder.items, manga] };
@@ -291,14 +269,11 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
           sendGetFavorites(socket, false);
         }
         return;
-      default:
-        return;
     }
   }
 
-  function handleMessage(socket: SocketLike, event: { data: unknown } | null | undefined): void {
-    if (socket !== wsRef.current) return;
-    const message = parseFrame(event?.data);
+  function handleMessage(data: unknown, socket: SocketLike): void {
+    const message = readFrame(data);
     if (!message) return;
     try {
       handleFrame(socket, message);
@@ -309,8 +284,7 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
   }
 
   function closeCurrent(): void {
-    const socket = wsRef.current;
-    wsRef.current = null;
+    const socket = slot.release();
     if (!socket) return;
     try {
       socket.close();
@@ -318,7 +292,6 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
       log.log('Failed to close the user channel:', error);
     }
   }
-
   /** Runs an operation so that it never rejects: its failure is logged instead. */
   function guarded<A extends unknown[]>(what: string, run: (...args: A) => void): (...args: A) => Promise<void> {
     return async (...args: A) => {
@@ -402,8 +375,7 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
       }
     },
     teardown() {
-      cancelReconnect();
-      reconnectAttempts = 0;
+      backoff.reset();
       closeCurrent();
     },
     addToFolder,

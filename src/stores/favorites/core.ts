@@ -9,32 +9,18 @@
 // nothing merges it with local changes.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, SocketFactory, SocketLike, Timers } from '../../platform/types';
-import { ShapeError, type FavoritesSnapshot, type Folder, type Id, type Parsed, type UserInfo } from '../../service/records';
+import { parseFavoritesSnapshot, type FavoritesSnapshot, type Folder, type Id } from '../../service/records';
 import { createState } from '../createState';
-import { createUserChannel, type ChannelUser, type UserChannel } from './channel';
-import { isId, isMangaRecord } from './identity';
+import { decodeRecord, writeRecord } from '../storedRecord';
+import { createUserChannel, type UserChannel } from './channel';
+import { FAVORITES_KEY, favoritesRecord } from './record';
+import type { ChannelUser, FavoritesState, UserSource } from './state';
 
-export const FAVORITES_KEY = 'favorites';
+export { FAVORITES_KEY } from './record';
+export type { FavoritesState, UserSource, UserView } from './state';
 export const DEFAULT_FOLDER_ID = 'default';
 export const DEFAULT_FOLDER_NAME = '默认收藏夹';
 export const MAX_SYNC_RETRIES = 3;
-
-export interface FavoritesState {
-  folders: Folder[];
-  version: number;
-}
-
-/** The login as this store reads it: always the current values, and a notice on each change. */
-export interface UserView {
-  isLoggedIn: boolean;
-  token: string | null;
-  userInfo: UserInfo | null;
-}
-
-export interface UserSource {
-  getState(): UserView;
-  subscribe(listener: () => void): () => void;
-}
 
 export interface FavoritesStoreDeps {
   kv: KeyValueStore;
@@ -84,28 +70,6 @@ function countEntries(body: unknown): { folders: number; items: number } {
   return { folders: folders.length, items };
 }
 
-const isObject = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
-
-/**
- * A snapshot as the store accepts it: a list of folders and an integer
- * version. Folders keep every item with an identifier pair, fields untouched;
- * only entries that cannot be a folder or a manga are left out.
- */
-export function parseSnapshot(body: unknown): Parsed<FavoritesSnapshot> {
-  const fail = (detail: string): Parsed<FavoritesSnapshot> => ({ ok: false, error: new ShapeError('favorites', detail) });
-  if (!isObject(body)) return fail('not an object');
-  if (!Array.isArray(body.folders)) return fail('folders is not a list');
-  const { version } = body;
-  // Versions are integers; 1e308 or 0.5 would stall the "newer than" test for good.
-  if (typeof version !== 'number' || !Number.isSafeInteger(version)) return fail('version is not an integer');
-  const folders: Folder[] = [];
-  for (const entry of body.folders) {
-    if (!isObject(entry) || !isId(entry.folderId) || typeof entry.folderName !== 'string' || !Array.isArray(entry.items)) continue;
-    folders.push({ ...entry, folderId: entry.folderId, folderName: entry.folderName, items: entry.items.filter(isMangaRecord) });
-  }
-  return { ok: true, value: { ...body, folders, version } };
-}
-
 const hasUserId = (id: unknown): id is Id => (typeof id === 'string' && id !== '') || typeof id === 'number';
 
 export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
@@ -117,14 +81,12 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
   let loading: Promise<void> | null = null;
   let unsubscribe: (() => void) | null = null;
   let lastUser: ChannelUser = { isLoggedIn: false, token: null };
+  // Set while signed in when the login-state step could not pull yet.
+  let pullOwed = false;
 
   function storeSnapshot({ folders, version }: FavoritesState): void {
     // A failed write is not reported: memory holds the new state all the same.
-    try {
-      kv.setItem(FAVORITES_KEY, JSON.stringify({ folders, version })).catch(() => undefined);
-    } catch {
-      // Same as a failed write.
-    }
+    void writeRecord(kv, log, favoritesRecord, { folders, version });
   }
 
   function applyServerChange(next: FavoritesState): void {
@@ -148,7 +110,7 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
   }
 
   function applyServerFavorites(snapshot: unknown): boolean {
-    const parsed = parseSnapshot(snapshot);
+    const parsed = parseFavoritesSnapshot(snapshot);
     if (!parsed.ok) {
       log.log('Ignored a favorites snapshot:', parsed.error);
       return false;
@@ -166,14 +128,11 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     if (!loading) {
       loading = (async () => {
         try {
-          const text = await kv.getItem(FAVORITES_KEY);
-          if (text !== null) {
-            const parsed = parseSnapshot(JSON.parse(text));
-            if (!parsed.ok) throw parsed.error;
-            if (!serviceDataApplied) cell.set({ folders: parsed.value.folders, version: parsed.value.version });
-          }
+          const decoded = decodeRecord(favoritesRecord, await kv.getItem(FAVORITES_KEY));
+          if (!decoded.ok) throw decoded.error;
+          if (decoded.stored && !serviceDataApplied) cell.set({ folders: decoded.value.folders, version: decoded.value.version });
         } catch (error) {
-          log.log('Failed to load favorites:', error);
+          log.log(favoritesRecord.readFailed, error);
         }
         ensureDefaultFolder();
       })();
@@ -190,7 +149,7 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
       try {
         const body = await getFavorites(userId, token ?? '', page, pageSize);
         log.log('从服务器获取收藏数据:', body);
-        const parsed = parseSnapshot(body);
+        const parsed = parseFavoritesSnapshot(body);
         if (!parsed.ok) throw parsed.error;
         applySnapshot(body, parsed.value);
         return parsed.value;
@@ -202,12 +161,34 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     }
   }
 
+  /** Whether the login carries what a pull needs: the user's id and the token. */
+  function loginComplete(): boolean {
+    const { userInfo, token } = user.getState();
+    return hasUserId(userInfo?.id) && !!token;
+  }
+
+  function pull(): void {
+    // Each failed attempt has been logged already.
+    syncFavorites().catch(() => undefined);
+  }
+
   function loginStateStep(): void {
     if (user.getState().isLoggedIn) {
-      // Each failed attempt has been logged already.
-      syncFavorites().catch(() => undefined);
+      // A sign-in may set the flag before the token or the user record: the
+      // pull then waits until both have arrived.
+      if (loginComplete()) pull();
+      else pullOwed = true;
+    } else {
+      pullOwed = false;
     }
     ensureDefaultFolder();
+  }
+
+  /** Makes the pull that a sign-in owes once its token and user record are both set. */
+  function payOwedPull(): void {
+    if (!pullOwed || !user.getState().isLoggedIn || !loginComplete()) return;
+    pullOwed = false;
+    pull();
   }
 
   const channel = createUserChannel({
@@ -234,6 +215,7 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     lastUser = next;
     if (prev.isLoggedIn === next.isLoggedIn) {
       channel.followUser(prev, next);
+      payOwedPull();
     } else if (next.isLoggedIn) {
       loginStateStep();
       channel.followUser(prev, next);
@@ -257,6 +239,7 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     dispose() {
       unsubscribe?.();
       unsubscribe = null;
+      pullOwed = false;
       channel.teardown();
     },
     loadFavorites,

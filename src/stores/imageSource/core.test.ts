@@ -74,8 +74,10 @@ describe('getOptimizedUrl with default settings', () => {
     ['a parent domain of a listed host does not match', 'https://e.test/c/9.webp', 'https://e.test/c/9.webp'],
     ['a port survives the replacement', 'https://img2.e.test:8080/c/9.webp?x=1', `https://${M(5)}:8080/c/9.webp?x=1`],
     ['host text in credentials is left alone', 'https://img3.e.test@img3.e.test/x', `https://img3.e.test@${M(5)}/x`],
-    // The scheme test is case-sensitive: "HTTP://" is not a scheme to it.
-    ['upper-case scheme is treated as no scheme', 'HTTP://img.a.test/x', 'https://http//img.a.test/x'],
+    // Schemes are compared without regard to case.
+    ['upper-case "HTTP://" upgraded', 'HTTP://img.a.test/x', 'https://img.a.test/x'],
+    ['mixed-case "Https://" kept', 'Https://img.a.test/x', 'https://img.a.test/x'],
+    ['upper-case scheme of a listed host is rewritten', 'HTTP://IMG1.E.TEST/x', `https://${M(5)}/x`],
   ])('%s', (_name, input, expected) => {
     const { result, log } = rewrite(input);
     expect(result).toBe(expected);
@@ -146,6 +148,7 @@ describe('loopback hosts keep plain HTTP', () => {
     ['http://128.0.0.1/x', 'https://128.0.0.1/x'],
     ['http://[::2]/x', 'https://[::2]/x'],
     ['//localhost/x', 'https://localhost/x'],
+    ['HTTP://localhost:8787/x', 'http://localhost:8787/x'],
   ])('%s -> %s', (input, expected) => {
     expect(optimizeUrl(input, settings(), demo, createMemoryLogger())).toBe(expected);
   });

@@ -10,26 +10,14 @@
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
 import { createState } from '../createState';
+import { readRecord, writeRecord } from '../storedRecord';
 import type { MirrorGroup } from './mirrorGroups';
+import { DEFAULT_IMAGE_SOURCE_SETTINGS, imageSourceSettingsRecord, storedForm, type ImageSourceSettings } from './settingsRecord';
 
-export const IMAGE_SOURCE_SETTINGS_KEY = 'imageSourceSettings';
+export { DEFAULT_IMAGE_SOURCE_SETTINGS, IMAGE_SOURCE_SETTINGS_KEY, type ImageSourceSettings } from './settingsRecord';
 
 /** "auto" or "manual"; any other text behaves as "auto". */
 export type ImageSourceMode = 'auto' | 'manual' | (string & {});
-
-export interface ImageSourceSettings {
-  mode: ImageSourceMode;
-  /** In manual mode, the one host that replaces every listed host. */
-  selectedMirror: string | null;
-  /** Per `originalDomain`, the position of its current candidate in `sites`. */
-  siteIndices: Record<string, number>;
-}
-
-export const DEFAULT_IMAGE_SOURCE_SETTINGS: ImageSourceSettings = Object.freeze({
-  mode: 'auto',
-  selectedMirror: null,
-  siteIndices: Object.freeze({}) as Record<string, number>,
-});
 
 /** The mirror table keyed by `originalDomain`, so a lookup costs the same for any table. */
 export type MirrorLookup = ReadonlyMap<string, MirrorGroup>;
@@ -64,9 +52,14 @@ export function isLoopbackHost(hostname: string): boolean {
   return /^127\.\d{1,3}\.\d{1,3}\.\d{1,3}$/.test(host);
 }
 
+/** Schemes are compared without regard to case: "HTTP://x" is a URL with a scheme like "http://x". */
+function startsWithScheme(text: string, scheme: string): boolean {
+  return text.slice(0, scheme.length).toLowerCase() === scheme;
+}
+
 function addScheme(text: string): string {
   if (text.startsWith('//')) return `https:${text}`;
-  if (!text.startsWith('http://') && !text.startsWith('https://')) return `https://${text}`;
+  if (!startsWithScheme(text, 'http://') && !startsWithScheme(text, 'https://')) return `https://${text}`;
   return text;
 }
 
@@ -75,7 +68,7 @@ function addScheme(text: string): string {
  * stay as they are: a service on this machine serves its pictures over HTTP.
  */
 function upgradeScheme(text: string): string {
-  if (!text.startsWith('http:')) return text;
+  if (!startsWithScheme(text, 'http:')) return text;
   try {
     if (isLoopbackHost(new URL(text).hostname)) return text;
   } catch {
@@ -125,32 +118,6 @@ export function optimizeUrl(url: unknown, settings: ImageSourceSettings, groups:
   }
 }
 
-/**
- * Reads a stored record field by field: a field that is missing, null or
- * empty takes its default, the others are kept as stored.
- */
-export function parseStoredSettings(text: string): ImageSourceSettings {
-  const data: unknown = JSON.parse(text);
-  const record = data !== null && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {};
-  const mode = isNonEmptyText(record.mode) ? record.mode : DEFAULT_IMAGE_SOURCE_SETTINGS.mode;
-  const selectedMirror = isNonEmptyText(record.selectedMirror) ? record.selectedMirror : null;
-  const rawIndices = record.siteIndices;
-  const siteIndices =
-    rawIndices !== null && typeof rawIndices === 'object' && !Array.isArray(rawIndices)
-      ? Object.fromEntries(
-          Object.entries(rawIndices as Record<string, unknown>).filter(
-            (entry): entry is [string, number] => typeof entry[1] === 'number' && Number.isFinite(entry[1]),
-          ),
-        )
-      : {};
-  return { mode, selectedMirror, siteIndices };
-}
-
-/** The stored form: the whole record, keys in the order mode, selectedMirror, siteIndices. */
-export function serializeSettings(settings: ImageSourceSettings): string {
-  return JSON.stringify({ mode: settings.mode, selectedMirror: settings.selectedMirror, siteIndices: settings.siteIndices });
-}
-
 export interface ImageSourceStoreDeps {
   kv: KeyValueStore;
   log: Logger;
@@ -184,25 +151,15 @@ export function createImageSourceStore({ kv, log, groups: table }: ImageSourceSt
   function load(): Promise<void> {
     if (loading) return loading;
     loading = (async () => {
-      try {
-        const text = await kv.getItem(IMAGE_SOURCE_SETTINGS_KEY);
-        if (!text) return;
-        const stored = parseStoredSettings(text);
-        if (!disposed && !savedSinceStart) cell.set(stored);
-      } catch (error) {
-        log.log('Failed to load image source settings:', error);
-      }
+      // A failed read or a text that is not JSON is logged and reads as the defaults.
+      const stored = await readRecord(kv, log, imageSourceSettingsRecord);
+      if (!disposed && !savedSinceStart) cell.set(stored);
     })();
     return loading;
   }
 
   async function save(next: ImageSourceSettings): Promise<void> {
-    try {
-      await kv.setItem(IMAGE_SOURCE_SETTINGS_KEY, serializeSettings(next));
-    } catch (error) {
-      log.log('Failed to save image source settings:', error);
-      return;
-    }
+    if (!(await writeRecord(kv, log, imageSourceSettingsRecord, storedForm(next)))) return;
     savedSinceStart = true;
     if (!disposed) cell.set(next);
   }

@@ -1,18 +1,33 @@
 // The table of known image hosts and their mirror candidates. The hosts are a
 // build-time setting; the default is a demo table on the reference service,
 // whose image hosts all live under ".localhost" and resolve to this machine.
-
-export interface MirrorGroup {
-  /** The image host that URLs carry: lower case, without port. */
-  originalDomain: string;
-  /** Display name of the host's site. */
-  originalName: string;
-  /** Candidate hosts; index 0 is the default. */
-  sites: string[];
-}
+import * as z from 'zod/mini';
 
 export const MIRROR_GROUP_COUNT = 9;
 export const SITES_PER_GROUP = 2;
+
+function isHostName(value: string): boolean {
+  return value.length > 0 && value === value.toLowerCase() && !/[\s/:?#@]/.test(value);
+}
+
+const hostNameSchema = z.string().check(z.refine(isHostName));
+
+const tableSchema = z.array(z.unknown()).check(z.length(MIRROR_GROUP_COUNT));
+
+const groupSchema = z.object({
+  /** The image host that URLs carry: lower case, without port. */
+  originalDomain: hostNameSchema,
+  /** Display name of the host's site; the host itself when it is not a text. */
+  originalName: z.catch(z.optional(z.string()), undefined),
+  /** Candidate hosts; index 0 is the default. */
+  sites: z.array(hostNameSchema).check(z.length(SITES_PER_GROUP)),
+});
+
+export interface MirrorGroup {
+  originalDomain: string;
+  originalName: string;
+  sites: string[];
+}
 
 export const DEFAULT_MIRROR_GROUPS: MirrorGroup[] = [
   { originalDomain: 'img.aicomic.localhost', originalName: '爱漫画', sites: ['img.aicomic.localhost', 'm1.mirror.localhost'] },
@@ -26,10 +41,6 @@ export const DEFAULT_MIRROR_GROUPS: MirrorGroup[] = [
   { originalDomain: 'img2.dmzj.localhost', originalName: '动漫之家', sites: ['img2.dmzj.localhost', 'm7.mirror.localhost'] },
 ];
 
-function isHostName(value: unknown): value is string {
-  return typeof value === 'string' && value.length > 0 && value === value.toLowerCase() && !/[\s/:?#@]/.test(value);
-}
-
 /**
  * Parses and validates a mirror table given as JSON text: nine groups, two
  * candidate hosts each, distinct lower-case `originalDomain`s. Throws with a
@@ -42,23 +53,20 @@ export function parseMirrorGroups(text: string): MirrorGroup[] {
   } catch (error) {
     throw new Error(`EXPO_PUBLIC_MIRROR_GROUPS is not JSON: ${String(error)}`);
   }
-  if (!Array.isArray(data) || data.length !== MIRROR_GROUP_COUNT) {
-    throw new Error(`EXPO_PUBLIC_MIRROR_GROUPS must be a list of ${MIRROR_GROUP_COUNT} groups`);
-  }
+  const table = tableSchema.safeParse(data);
+  if (!table.success) throw new Error(`EXPO_PUBLIC_MIRROR_GROUPS must be a list of ${MIRROR_GROUP_COUNT} groups`);
   const seen = new Set<string>();
-  return data.map((entry: unknown, i) => {
-    const group = entry as Partial<MirrorGroup> | null;
-    if (!group || typeof group !== 'object') throw new Error(`mirror group ${i + 1} is not an object`);
-    if (!isHostName(group.originalDomain)) throw new Error(`mirror group ${i + 1}: bad originalDomain`);
-    if (seen.has(group.originalDomain)) throw new Error(`mirror group ${i + 1}: duplicate originalDomain ${group.originalDomain}`);
-    seen.add(group.originalDomain);
-    if (!Array.isArray(group.sites) || group.sites.length !== SITES_PER_GROUP || !group.sites.every(isHostName)) {
-      throw new Error(`mirror group ${i + 1}: sites must be ${SITES_PER_GROUP} host names`);
-    }
-    return {
-      originalDomain: group.originalDomain,
-      originalName: typeof group.originalName === 'string' ? group.originalName : group.originalDomain,
-      sites: [...group.sites],
-    };
+  return table.data.map((entry, i) => {
+    const name = `mirror group ${i + 1}`;
+    if (!entry || typeof entry !== 'object' || Array.isArray(entry)) throw new Error(`${name} is not an object`);
+    const group = groupSchema.safeParse(entry);
+    const faulty = new Set(group.success ? [] : group.error.issues.map((issue) => issue.path[0]));
+    if (faulty.has('originalDomain')) throw new Error(`${name}: bad originalDomain`);
+    const { originalDomain } = entry as { originalDomain: string };
+    if (seen.has(originalDomain)) throw new Error(`${name}: duplicate originalDomain ${originalDomain}`);
+    seen.add(originalDomain);
+    if (!group.success) throw new Error(`${name}: sites must be ${SITES_PER_GROUP} host names`);
+    const { sites, originalName } = group.data;
+    return { originalDomain, originalName: originalName ?? originalDomain, sites: [...sites] };
   });
 }

@@ -6,7 +6,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { realTimers } from '../../platform/timers';
 import type { VerifyResult } from '../../service/http';
 import { createUserStore, USER_DATA_KEY, USER_TOKEN_KEY } from './core';
-import { UserProvider, useUser } from './Provider';
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { startStoredLoginRead, UserProvider, useUser } from './Provider';
 
 function Probe() {
   const { isLoggedIn, userInfo } = useUser();
@@ -47,5 +48,20 @@ describe('UserProvider', () => {
     );
     expect(await screen.findByText('tabs, logged out')).toBeTruthy();
     expect(verify).not.toHaveBeenCalled();
+  });
+
+  it('takes the store whose stored-login read began before it mounted, without reading again', async () => {
+    const getItem = jest.spyOn(AsyncStorage, 'getItem');
+    startStoredLoginRead();
+    const userDataReads = () => getItem.mock.calls.filter(([key]) => key === USER_DATA_KEY).length;
+    expect(userDataReads()).toBe(1);
+    render(
+      <UserProvider>
+        <Probe />
+      </UserProvider>,
+    );
+    expect(await screen.findByText('tabs, logged out')).toBeTruthy();
+    expect(userDataReads()).toBe(1);
+    getItem.mockRestore();
   });
 });

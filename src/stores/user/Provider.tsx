@@ -22,10 +22,30 @@ function defaultStore(): UserStore {
   return createUserStore({ kv: kvStorage, secure: secureStorage, verify: serviceApi.verify, timers: realTimers, log: logger });
 }
 
+// A store whose load began before the provider mounted, waiting to be taken.
+let early: UserStore | null = null;
+
+/**
+ * Starts reading the stored login at once, so that the reads overlap the
+ * first render of the root; the tabs still wait for the whole load (the
+ * provider's `ready`). The next UserProvider takes this same store.
+ */
+export function startStoredLoginRead(): void {
+  if (!early) early = defaultStore();
+  void early.loadUserData();
+}
+
+/** The store begun early, when there is one (taken once), else a new one. */
+function takeStore(): UserStore {
+  const store = early ?? defaultStore();
+  early = null;
+  return store;
+}
+
 const binding = createStoreProvider<UserState, UserStore, undefined>({
   hookName: 'useUser',
   providerName: 'UserProvider',
-  create: defaultStore,
+  create: takeStore,
   start: (store) => void store.loadUserData(),
   // Nothing under the user store exists until the stored login is settled.
   ready: (state) => state.loaded,

@@ -3,7 +3,7 @@
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { realTimers } from '../../platform/timers';
 import type { VerifyResult } from '../../service/http';
-import { createUserStore, USER_DATA_KEY, USER_TOKEN_KEY } from './core';
+import { createUserStore, USER_DATA_KEY, USER_TOKEN_KEY, VERIFY_TIMEOUT_MS } from './core';
 
 const alice = { id: 7, username: 'alice', contact: { email: 'a@x.cn' }, isVip: false };
 const aliceFresh = { ...alice, isVip: true, extra: 'kept' };
@@ -72,16 +72,24 @@ describe('user store start-up load', () => {
   });
 
   it('a verification that never answers counts as unreachable after the time limit', async () => {
-    const { store, secure, log } = setup({
-      secure: { [USER_TOKEN_KEY]: 't1' },
-      kv: { [USER_DATA_KEY]: JSON.stringify(alice) },
-      verify: () => new Promise<VerifyResult>(() => {}),
-      timeoutMs: 20,
-    });
-    await store.loadUserData();
-    expect(store.getState()).toMatchObject({ loaded: true, isLoggedIn: false, token: 't1' });
-    expect(secure.data.get(USER_TOKEN_KEY)).toBe('t1');
-    expect(log.lines()[0]).toMatch(/^Token verification failed: Error: no answer within 20 ms/);
+    jest.useFakeTimers();
+    try {
+      const { store, secure, log } = setup({
+        secure: { [USER_TOKEN_KEY]: 't1' },
+        kv: { [USER_DATA_KEY]: JSON.stringify(alice) },
+        verify: () => new Promise<VerifyResult>(() => {}),
+      });
+      const done = store.loadUserData();
+      await jest.advanceTimersByTimeAsync(VERIFY_TIMEOUT_MS - 1);
+      expect(store.getState().loaded).toBe(false);
+      await jest.advanceTimersByTimeAsync(1);
+      await done;
+      expect(store.getState()).toMatchObject({ loaded: true, isLoggedIn: false, token: 't1' });
+      expect(secure.data.get(USER_TOKEN_KEY)).toBe('t1');
+      expect(log.lines()[0]).toMatch(/^Token verification failed: Error: no answer within 15000 ms/);
+    } finally {
+      jest.useRealTimers();
+    }
   });
 
   it('a token kept only in the key-value store moves to protected storage', async () => {

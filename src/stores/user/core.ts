@@ -7,9 +7,11 @@ import type { KeyValueStore, SecureStore, Timers } from '../../platform/types';
 import type { VerifyResult } from '../../service/http';
 import type { UserInfo } from '../../service/records';
 import { createState } from '../createState';
+import { decodeRecord } from '../storedRecord';
+import { USER_DATA_KEY, userRecord } from './record';
 
+export { USER_DATA_KEY } from './record';
 export const USER_TOKEN_KEY = 'userToken';
-export const USER_DATA_KEY = 'userData';
 /** How long start-up waits for the service to verify a stored login. */
 export const VERIFY_TIMEOUT_MS = 15000;
 
@@ -118,16 +120,14 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
     try {
       const [storedToken, storedUser] = await Promise.all([readToken(), kv.getItem(USER_DATA_KEY)]);
       if (isPresent(storedToken) && isPresent(storedUser)) {
-        const userInfo = JSON.parse(storedUser) as unknown;
-        if (!userInfo || typeof userInfo !== 'object' || Array.isArray(userInfo)) {
-          throw new Error(`stored user record is not an object: ${storedUser.slice(0, 40)}`);
-        }
-        update({ token: storedToken, userInfo: userInfo as UserInfo });
+        const decoded = decodeRecord(userRecord, storedUser);
+        if (!decoded.ok) throw decoded.error;
+        update({ token: storedToken, userInfo: decoded.value });
         const valid = await verifyToken(storedToken);
         update({ isLoggedIn: valid });
       }
     } catch (error) {
-      log.log('Failed to load user data:', error);
+      log.log(userRecord.readFailed, error);
     }
     cell.set((s) => ({ ...s, loaded: true }));
   }

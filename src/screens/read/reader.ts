@@ -1,0 +1,294 @@
+// The reader's work: loading a chapter's page list and the manga's chapter
+// groups, the previous and next chapter, reading progress, the per-manga
+// page-number choice, rotation and the mirror switch.
+//
+// The route decides what is loaded; `setParams` reacts only to values that
+// changed. Answers for a chapter the reader has already left are dropped, so
+// the pages shown always belong to the route's chapter.
+//
+// When the next chapter exists, its page list is fetched in the background
+// once the current chapter has loaded; opening that chapter then shows its
+// pages at once (its chapter groups are still asked for, and the ones at hand
+// give the neighbours meanwhile). The list is used only for the chapter it
+// was fetched for and is dropped by a mirror switch.
+import type { Logger } from '../../platform/logger';
+import type { KeyValueStore } from '../../platform/types';
+import type { ChapterList } from '../../service/chapterLists';
+import { ShapeError, type Chapter, type ChapterGroup } from '../../service/records';
+import { createState } from '../../stores/createState';
+import { decodeRecord, writeRecord } from '../../stores/storedRecord';
+import { findAdjacentChapters } from './adjacentChapters';
+import { pageNumbersRecord } from './pageNumbersRecord';
+
+export interface ReaderParams {
+  sourceId?: string;
+  mangaId?: string;
+  chapterId?: string;
+  chapterTitle?: string;
+}
+
+export interface ReaderState {
+  /** The page URLs as received, in reading order. */
+  pages: string[];
+  /** Changes whenever `pages` is replaced, so the page list starts again at the first page. */
+  pagesVersion: number;
+  chapterLoading: boolean;
+  pagesLoading: boolean;
+  prev: Chapter | null;
+  next: Chapter | null;
+  /** Degrees: 0, 90, 180 or 270. */
+  rotation: number;
+  showPageNumbers: boolean;
+  /** The next chapter's page list, once fetched in the background. */
+  nextPages: string[] | null;
+}
+
+export interface ReaderDeps {
+  getChapterImages(sourceId: string, mangaId: string, chapterId: string): Promise<string[]>;
+  getChapterList(sourceId: string, mangaId: string): Promise<ChapterList>;
+  updateReadingProgress(sourceId: string, mangaId: string, chapter: Chapter): unknown;
+  switchNextMirror(host: string): Promise<void>;
+  kv: KeyValueStore;
+  log: Logger;
+}
+
+export interface ReaderCore {
+  getState(): ReaderState;
+  subscribe(listener: () => void): () => void;
+  setParams(params: ReaderParams): void;
+  /** The route's own parameters, as last set. */
+  params(): ReaderParams;
+  handleRotate(): void;
+  togglePageNumbers(): Promise<void>;
+  switchToNextMirror(): Promise<void>;
+}
+
+export const INITIAL_READER_STATE: ReaderState = {
+  pages: [],
+  pagesVersion: 0,
+  chapterLoading: false,
+  pagesLoading: true,
+  prev: null,
+  next: null,
+  rotation: 0,
+  showPageNumbers: true,
+  nextPages: null,
+};
+
+const present = (text: string | undefined): text is string => text !== undefined && text !== '';
+
+interface ChapterKey {
+  sourceId: string;
+  mangaId: string;
+  chapterId: string;
+}
+
+const mangaKeyOf = (k: { sourceId: string; mangaId: string }) => JSON.stringify([k.sourceId, k.mangaId]);
+const chapterKeyOf = (k: ChapterKey) => JSON.stringify([k.sourceId, k.mangaId, k.chapterId]);
+
+interface Upcoming {
+  key: string;
+  pages: string[] | null;
+  request: Promise<string[]>;
+}
+
+export function createReaderCore(deps: ReaderDeps): ReaderCore {
+  const { getChapterImages, getChapterList, updateReadingProgress, switchNextMirror, kv, log } = deps;
+  const cell = createState<ReaderState>(INITIAL_READER_STATE);
+  const patch = (next: Partial<ReaderState> | ((s: ReaderState) => Partial<ReaderState>)) =>
+    cell.set((s) => ({ ...s, ...(typeof next === 'function' ? next(s) : next) }));
+
+  let route: ReaderParams = {};
+  let started = false;
+  /** The chapter being shown (or loaded), and a counter that tells its answers from older ones. */
+  let chapter: ChapterKey | null = null;
+  let loadGeneration = 0;
+  /** The last chapter groups received, and whose they are. */
+  let groupsOf: { mangaKey: string; groups: ChapterGroup[] } | null = null;
+  let upcoming: Upcoming | null = null;
+  let pageNumbersGeneration = 0;
+
+  const isCurrent = (generation: number) => generation === loadGeneration;
+
+  function replacePages(pages: string[]): void {
+    patch((s) => ({ pages, pagesVersion: s.pagesVersion + 1 }));
+  }
+
+  function applyGroups(key: ChapterKey, list: ChapterList): void {
+    if (list.skipped.length > 0) log.log('获取数据失败:', new ShapeError('chapter groups', `left out ${list.skipped.join(', ')}`));
+    groupsOf = { mangaKey: mangaKeyOf(key), groups: list.groups };
+    patch(findAdjacentChapters(list.groups, key.chapterId));
+  }
+
+  /** Fetches the next chapter's page list in the background, once per chapter. */
+  function fetchUpcoming(generation: number): void {
+    const current = chapter;
+    const { next } = cell.get();
+    if (!current || !next || !isCurrent(generation)) return;
+    const key: ChapterKey = { sourceId: current.sourceId, mangaId: current.mangaId, chapterId: String(next.chapterId) };
+    const keyText = chapterKeyOf(key);
+    if (upcoming?.key === keyText) return;
+    const entry: Upcoming = { key: keyText, pages: null, request: getChapterImages(key.sourceId, key.mangaId, key.chapterId) };
+    upcoming = entry;
+    patch({ nextPages: null });
+    entry.request.then(
+      (pages) => {
+        if (upcoming !== entry) return;
+        entry.pages = pages;
+        patch({ nextPages: pages });
+      },
+      () => {
+        // Not shown to anyone yet: opening that chapter simply asks again.
+        if (upcoming === entry) upcoming = null;
+      },
+    );
+  }
+
+  function loadChapter(key: ChapterKey): void {
+    const generation = ++loadGeneration;
+    chapter = key;
+    const keyText = chapterKeyOf(key);
+    const ready = upcoming?.key === keyText ? upcoming : null;
+    upcoming = null;
+    patch({ nextPages: null });
+
+    if (ready?.pages) {
+      // The list is at hand: show the first page now; the neighbours come
+      // from the groups at hand until the fresh ones arrive.
+      const known = groupsOf?.mangaKey === mangaKeyOf(key) ? groupsOf.groups : null;
+      replacePages(ready.pages);
+      patch({ chapterLoading: false, pagesLoading: false, ...(known ? findAdjacentChapters(known, key.chapterId) : {}) });
+      getChapterList(key.sourceId, key.mangaId).then(
+        (list) => {
+          if (!isCurrent(generation)) return;
+          applyGroups(key, list);
+          fetchUpcoming(generation);
+        },
+        (error: unknown) => {
+          if (!isCurrent(generation)) return;
+          log.log('获取数据失败:', error);
+          fetchUpcoming(generation);
+        },
+      );
+      if (known) fetchUpcoming(generation);
+      return;
+    }
+
+    patch({ chapterLoading: true });
+    let arrived = 0;
+    let ended = false;
+    const settle = (failed: boolean) => {
+      if (!isCurrent(generation) || ended) return;
+      arrived += 1;
+      if (!failed && arrived < 2) return;
+      ended = true;
+      patch({ chapterLoading: false, pagesLoading: false });
+      if (arrived === 2 && !failed) fetchUpcoming(generation);
+    };
+    const fail = (error: unknown) => {
+      if (!isCurrent(generation)) return;
+      log.log('获取数据失败:', error);
+      settle(true);
+    };
+    (ready ? ready.request : getChapterImages(key.sourceId, key.mangaId, key.chapterId)).then((pages) => {
+      if (!isCurrent(generation)) return;
+      replacePages(pages);
+      settle(false);
+    }, fail);
+    getChapterList(key.sourceId, key.mangaId).then((list) => {
+      if (!isCurrent(generation)) return;
+      applyGroups(key, list);
+      settle(false);
+      // The pages may have failed first; the neighbours are known now all the same.
+      if (ended) fetchUpcoming(generation);
+    }, fail);
+  }
+
+  async function loadPageNumbers(mangaId: string): Promise<void> {
+    const generation = ++pageNumbersGeneration;
+    const record = pageNumbersRecord(mangaId);
+    let text: string | null;
+    try {
+      text = await kv.getItem(record.key);
+    } catch (error) {
+      log.log(record.readFailed, error);
+      return;
+    }
+    if (generation !== pageNumbersGeneration) return;
+    const decoded = decodeRecord(record, text);
+    if (!decoded.ok) {
+      // Neither "true" nor "false": the setting stays as it is.
+      log.log(record.readFailed, decoded.error);
+      return;
+    }
+    if (decoded.stored) patch({ showPageNumbers: decoded.value });
+  }
+
+  function setParams(params: ReaderParams): void {
+    const next: ReaderParams = {
+      sourceId: params.sourceId,
+      mangaId: params.mangaId,
+      chapterId: params.chapterId,
+      chapterTitle: params.chapterTitle,
+    };
+    const prev = route;
+    const first = !started;
+    started = true;
+    route = next;
+    const changed = (...names: (keyof ReaderParams)[]) => first || names.some((name) => prev[name] !== next[name]);
+
+    if (changed('mangaId', 'chapterId', 'chapterTitle') && present(next.chapterId) && present(next.chapterTitle)) {
+      try {
+        void Promise.resolve(
+          updateReadingProgress(next.sourceId ?? '', next.mangaId ?? '', { chapterId: next.chapterId, chapterTitle: next.chapterTitle }),
+        ).catch(() => undefined);
+      } catch {
+        // Reading progress never stands in the way of reading.
+      }
+    }
+    if (changed('mangaId') && present(next.mangaId)) void loadPageNumbers(next.mangaId);
+    if (changed('sourceId', 'mangaId', 'chapterId') && present(next.sourceId) && present(next.mangaId) && present(next.chapterId)) {
+      loadChapter({ sourceId: next.sourceId, mangaId: next.mangaId, chapterId: next.chapterId });
+    }
+  }
+
+  async function togglePageNumbers(): Promise<void> {
+    pageNumbersGeneration += 1; // a read still under way no longer counts
+    const value = !cell.get().showPageNumbers;
+    patch({ showPageNumbers: value });
+    if (present(route.mangaId)) await writeRecord(kv, log, pageNumbersRecord(route.mangaId), value);
+  }
+
+  async function switchToNextMirror(): Promise<void> {
+    const { pages } = cell.get();
+    const key = chapter;
+    if (pages.length === 0 || !key) return;
+    const generation = loadGeneration;
+    try {
+      const host = new URL(pages[0]).hostname;
+      await switchNextMirror(host);
+      if (!isCurrent(generation)) return;
+      upcoming = null;
+      patch({ pagesLoading: true, nextPages: null });
+      const fresh = await getChapterImages(key.sourceId, key.mangaId, key.chapterId);
+      if (isCurrent(generation)) replacePages(fresh);
+    } catch (error) {
+      log.log('切换图源失败:', error);
+    } finally {
+      if (isCurrent(generation)) {
+        patch({ pagesLoading: false });
+        fetchUpcoming(generation);
+      }
+    }
+  }
+
+  return {
+    getState: cell.get,
+    subscribe: cell.subscribe,
+    setParams,
+    params: () => route,
+    handleRotate: () => patch((s) => ({ rotation: (s.rotation + 90) % 360 })),
+    togglePageNumbers,
+    switchToNextMirror,
+  };
+}
