@@ -34,6 +34,12 @@ module.exports = async function globalSetup() {
       encoding: 'utf8',
     });
     if (result.status !== 0) throw new Error(`web export failed:\n${result.stdout}\n${result.stderr}`);
+    const manifest = spawnSync(process.execPath, ['scripts/write-build-manifest.mjs', env.DIST_DIR], {
+      cwd: env.ROOT,
+      env: { ...process.env, ...env.buildEnv },
+      encoding: 'utf8',
+    });
+    if (manifest.status !== 0) throw new Error(`build manifest failed:\n${manifest.stdout}\n${manifest.stderr}`);
     console.log(`\nweb export built in ${Date.now() - started} ms`);
   }
 

@@ -15,4 +15,6 @@ export const colors = {
   backdrop: 'rgba(0, 0, 0, 0.6)',
   /** A strip laid over a picture. */
   overlay: 'rgba(0, 0, 0, 0.5)',
+  /** Warning actions (logout). */
+  warning: '#e74c3c',
 } as const;

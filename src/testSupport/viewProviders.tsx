@@ -2,7 +2,7 @@
 // and favourites folders that a test can change while the view is on screen.
 import React, { type ReactNode } from 'react';
 import { createMemoryKv, createMemoryLogger } from './memory';
-import type { Folder, Source } from '../service/records';
+import type { Folder, Source, UserInfo } from '../service/records';
 import { createState } from '../stores/createState';
 import type { FavoritesState, FavoritesStore } from '../stores/favorites/core';
 import { FavoriteProvider } from '../stores/favorites/Provider';
@@ -14,14 +14,14 @@ import { SourceProvider } from '../stores/sources/Provider';
 import type { UserState, UserStore } from '../stores/user/core';
 import { UserProvider } from '../stores/user/Provider';
 
-export function createTestWorld({ signedIn = true, folders = [] as Folder[], sources = [] as Source[] } = {}) {
-  const user = createState<UserState>({ isLoggedIn: signedIn, userInfo: null, token: null, loaded: true });
+export function createTestWorld({ signedIn = true, folders = [] as Folder[], sources = [] as Source[], userInfo = null as UserInfo | null } = {}) {
+  const user = createState<UserState>({ isLoggedIn: signedIn, userInfo, token: null, loaded: true });
   const userStore: UserStore = {
     getState: user.get,
     subscribe: user.subscribe,
     setIsLoggedIn: (isLoggedIn) => user.set((s) => ({ ...s, isLoggedIn })),
-    setUserInfo: () => undefined,
-    setToken: () => undefined,
+    setUserInfo: (next) => user.set((s) => ({ ...s, userInfo: next })),
+    setToken: (token) => user.set((s) => ({ ...s, token })),
     loadUserData: async () => undefined,
     verifyToken: async () => true,
     dispose: () => undefined,
@@ -76,6 +76,8 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
   return {
     Wrapper,
     favorites,
+    userStore,
+    favoritesStore,
     setFolders: (next: Folder[]) => favoritesStore.setFolders(next),
     setSources: (next: Source[]) => sourceCell.set({ sources: next }),
     setSignedIn: (value: boolean) => userStore.setIsLoggedIn(value),

@@ -1,6 +1,188 @@
-import React from 'react';
-import { ThemedScreen } from '../../views/ThemedScreen';
+import Ionicons from '@expo/vector-icons/Ionicons';
+import React, { useEffect, useState, useSyncExternalStore } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { logger } from '../../platform/logger';
+import { kvStorage } from '../../platform/kvStorage';
+import { secureStorage } from '../../platform/secureStorage';
+import { realTimers } from '../../platform/timers';
+import { serviceApi } from '../../service/http';
+import { useFavoritesStore } from '../../stores/favorites/Provider';
+import { clearStoredLogin } from '../../stores/user/core';
+import { useUser, useUserStore } from '../../stores/user/Provider';
+import { colors } from '../../theme';
+import { getAppEnv as appEnv, handleCheckUpdate as checkByHand } from '../../utils/updates';
+import { createSettingCore, localDate, memberStatusText, type SettingCore, type SettingDeps } from './settingCore';
 
-export function SettingScreen() {
-  return <ThemedScreen />;
+export interface SettingScreenProps {
+  /** Tests pass their own dependencies; the app uses the service, the stores and real timers. */
+  deps?: Partial<Omit<SettingDeps, 'user' | 'syncFavorites'>>;
+  getAppEnv?: () => string;
+  handleCheckUpdate?: () => Promise<void>;
+  formatDate?: (date: Date) => string;
 }
+
+export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = checkByHand, formatDate = localDate }: SettingScreenProps = {}) {
+  const userStore = useUserStore();
+  const favorites = useFavoritesStore();
+  const { isLoggedIn, userInfo } = useUser();
+  const [core] = useState<SettingCore>(() =>
+    createSettingCore({
+      login: serviceApi.login,
+      register: serviceApi.register,
+      clearStoredLogin: () => clearStoredLogin(kvStorage, secureStorage),
+      timers: realTimers,
+      log: logger,
+      ...deps,
+      user: userStore,
+      syncFavorites: () => favorites.syncFavorites(),
+    }),
+  );
+  useEffect(() => {
+    core.start();
+    return () => core.dispose();
+  }, [core]);
+  const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
+
+  return (
+    <View style={styles.screen}>
+      <ScrollView contentContainerStyle={styles.content} keyboardShouldPersistTaps="handled">
+        <View style={styles.channelPanel}>
+          <Text style={styles.channelText}>当前渠道: {getAppEnv()}</Text>
+        </View>
+
+        {state.message !== '' && (
+          <View testID="setting-message" style={styles.messageBox} pointerEvents="none">
+            <Text style={styles.messageText}>{state.message}</Text>
+          </View>
+        )}
+
+        <View style={styles.section}>
+          <Text style={styles.sectionTitle}>应用设置</Text>
+          <Pressable testID="check-update" accessibilityRole="button" style={styles.row} onPress={() => void handleCheckUpdate()}>
+            <Text style={styles.rowLabel}>检查更新</Text>
+            <Ionicons name="arrow-forward" size={20} color={colors.text} />
+          </Pressable>
+        </View>
+
+        <View style={styles.section}>
+          <Text style={styles.sectionTitle}>账户设置</Text>
+          {isLoggedIn ? (
+            <View testID="account-panel" style={styles.panel}>
+              <Text style={styles.line}>用户名: {userInfo?.username ?? ''}</Text>
+              <Text style={styles.line}>联系方式: {userInfo?.contact?.email ?? ''}</Text>
+              <Text style={styles.line}>会员状态: {memberStatusText(userInfo, formatDate)}</Text>
+              <Pressable accessibilityRole="button" style={[styles.button, styles.logoutButton]} onPress={() => void core.handleLogout()}>
+                <Text style={styles.buttonTextLight}>退出登录</Text>
+              </Pressable>
+            </View>
+          ) : (
+            <View style={styles.panel}>
+              <View style={styles.selector}>
+                {(['login', 'register'] as const).map((form) => {
+                  const selected = state.selectedForm === form;
+                  return (
+                    <Pressable
+                      key={form}
+                      testID={`form-${form}`}
+                      accessibilityRole="tab"
+                      accessibilityState={{ selected }}
+                      style={[styles.selectorButton, selected && styles.selectorSelected]}
+                      onPress={() => core.selectForm(form)}
+                    >
+                      <Text style={[styles.selectorText, selected && styles.selectorTextSelected]}>{form === 'login' ? '登录' : '注册'}</Text>
+                    </Pressable>
+                  );
+                })}
+              </View>
+              {state.selectedForm === 'login' ? (
+                <>
+                  <Field placeholder="用户名/邮箱" value={state.loginName} onChangeText={core.setLoginName} />
+                  <Field placeholder="密码" value={state.password} onChangeText={core.setPassword} secure />
+                  <Pressable testID="login-button" accessibilityRole="button" style={styles.button} onPress={() => void core.handleLogin()}>
+                    <Text style={styles.buttonText}>登录</Text>
+                  </Pressable>
+                </>
+              ) : (
+                <>
+                  <Field placeholder="用户名" value={state.regUsername} onChangeText={core.setRegUsername} />
+                  <Field placeholder="邮箱" value={state.regEmail} onChangeText={core.setRegEmail} />
+                  <Field placeholder="密码" value={state.password} onChangeText={core.setPassword} secure />
+                  <Field placeholder="确认密码" value={state.confirmPassword} onChangeText={core.setConfirmPassword} secure />
+                  <Pressable testID="register-button" accessibilityRole="button" style={styles.button} onPress={() => void core.handleRegister()}>
+                    <Text style={styles.buttonText}>注册</Text>
+                  </Pressable>
+                </>
+              )}
+            </View>
+          )}
+        </View>
+      </ScrollView>
+    </View>
+  );
+}
+
+function Field({ placeholder, value, onChangeText, secure = false }: { placeholder: string; value: string; onChangeText: (text: string) => void; secure?: boolean }) {
+  return (
+    <TextInput
+      style={styles.input}
+      placeholder={placeholder}
+      placeholderTextColor={colors.textMuted}
+      value={value}
+      onChangeText={onChangeText}
+      secureTextEntry={secure}
+      autoCapitalize="none"
+      autoCorrect={false}
+    />
+  );
+}
+
+const styles = StyleSheet.create({
+  screen: { flex: 1, backgroundColor: colors.background },
+  content: { flexGrow: 1, justifyContent: 'center', padding: 20 },
+  channelPanel: { backgroundColor: colors.panel, borderRadius: 8, padding: 12, marginBottom: 20, alignItems: 'center' },
+  channelText: { color: colors.accent, fontWeight: 'bold', fontSize: 16 },
+  messageBox: {
+    position: 'absolute',
+    top: 50,
+    left: '10%',
+    width: '80%',
+    zIndex: 10,
+    elevation: 10,
+    backgroundColor: colors.panelRaised,
+    borderRadius: 8,
+    padding: 12,
+    alignItems: 'center',
+  },
+  messageText: { color: colors.text, fontSize: 15 },
+  section: { marginBottom: 24 },
+  sectionTitle: { color: colors.text, fontSize: 18, fontWeight: 'bold', marginBottom: 10 },
+  row: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    justifyContent: 'space-between',
+    backgroundColor: colors.panel,
+    borderRadius: 8,
+    padding: 15,
+  },
+  rowLabel: { color: colors.text, fontSize: 16 },
+  panel: { backgroundColor: colors.panel, borderRadius: 8, padding: 15 },
+  line: { color: colors.text, fontSize: 16, marginBottom: 10 },
+  selector: { flexDirection: 'row', marginBottom: 15 },
+  selectorButton: { flex: 1, paddingVertical: 10, alignItems: 'center', borderRadius: 6 },
+  selectorSelected: { backgroundColor: colors.panelRaised },
+  selectorText: { color: colors.textMuted, fontSize: 16 },
+  selectorTextSelected: { color: colors.text, fontWeight: 'bold' },
+  input: {
+    backgroundColor: colors.panelRaised,
+    color: colors.text,
+    borderRadius: 6,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    marginBottom: 12,
+    fontSize: 16,
+  },
+  button: { backgroundColor: colors.accent, borderRadius: 6, paddingVertical: 12, alignItems: 'center', marginTop: 4 },
+  buttonText: { color: colors.background, fontWeight: 'bold', fontSize: 16 },
+  logoutButton: { backgroundColor: colors.warning },
+  buttonTextLight: { color: colors.text, fontWeight: 'bold', fontSize: 16 },
+});

@@ -1,4 +1,4 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
@@ -7,6 +7,8 @@ import { ImageSourceProvider } from '../../stores/imageSource/Provider';
 import { HistoryProvider } from '../../stores/history/Provider';
 import { startStoredLoginRead } from '../../stores/user/Provider';
 import { colors } from '../../theme';
+import { AlertHost } from '../../platform/alert';
+import { startUpdateCheck } from '../../utils/updates';
 
 // The stored login is read while the root renders, not only once the tab
 // container mounts; the tabs still wait for the user store's load.
@@ -19,6 +21,8 @@ const theme: Theme = {
 
 /** The root: gesture handling (on phones), the app-wide image-source and history stores, and the stack. */
 export function RootLayout() {
+  // The start-up update check runs alongside the rest of start-up.
+  useEffect(startUpdateCheck, []);
   return (
     <GestureRoot style={styles.root}>
       <ThemeProvider value={theme}>
@@ -30,6 +34,7 @@ export function RootLayout() {
             <StatusBar style="light" />
           </HistoryProvider>
         </ImageSourceProvider>
+        <AlertHost />
       </ThemeProvider>
     </GestureRoot>
   );

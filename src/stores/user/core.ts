@@ -45,6 +45,11 @@ export interface UserStore {
 
 const isPresent = (value: string | null | undefined): value is string => typeof value === 'string' && value !== '';
 
+/** Removes the stored login: the token (protected storage, and any older copy in the key-value store) and the user record, together. */
+export async function clearStoredLogin(kv: KeyValueStore, secure: SecureStore): Promise<void> {
+  await Promise.all([secure.removeItem(USER_TOKEN_KEY), kv.removeItem(USER_TOKEN_KEY), kv.removeItem(USER_DATA_KEY)]);
+}
+
 export function createUserStore(deps: UserStoreDeps): UserStore {
   const { kv, secure, verify, timers, log } = deps;
   const timeoutMs = deps.verifyTimeoutMs ?? VERIFY_TIMEOUT_MS;
@@ -66,7 +71,7 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
   }
 
   function clearStored(): Promise<unknown> {
-    return Promise.all([secure.removeItem(USER_TOKEN_KEY), kv.removeItem(USER_TOKEN_KEY), kv.removeItem(USER_DATA_KEY)]);
+    return clearStoredLogin(kv, secure);
   }
 
   function update(patch: Partial<UserState>): void {

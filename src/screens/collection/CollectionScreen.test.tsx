@@ -1,0 +1,120 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React from 'react';
+import { FlatList } from 'react-native';
+import { logger } from '../../platform/logger';
+import type { Folder, Manga } from '../../service/records';
+import { createHistoryStore } from '../../stores/history/core';
+import { HISTORY_KEY } from '../../stores/history/historyRecord';
+import { HistoryProvider } from '../../stores/history/Provider';
+import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
+import { createTestWorld } from '../../testSupport/viewProviders';
+import { CollectionScreen } from './CollectionScreen';
+import { LIST_WINDOWING } from './collectionCore';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+jest.mock('../../views/imageSize', () => ({ getImageSize: () => new Promise(() => undefined) }));
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+jest.mock('@expo/vector-icons/Ionicons', () => require('../../testSupport/ionicons'));
+
+const item = (mangaId: number, mangaTitle = `漫画${mangaId}`): Manga => ({ sourceId: 'aicomic', mangaId, mangaTitle });
+
+beforeEach(() => {
+  mockPush.mockReset();
+  jest.spyOn(logger, 'log').mockImplementation(() => undefined);
+  jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
+});
+afterEach(() => jest.restoreAllMocks());
+
+async function renderScreen({ signedIn = false, folders = [] as Folder[], history = [] as Manga[], sync = async (): Promise<undefined> => undefined } = {}) {
+  const world = createTestWorld({ signedIn, folders });
+  jest.spyOn(world.favoritesStore, 'syncFavorites').mockImplementation(sync);
+  const kv = createMemoryKv({ [HISTORY_KEY]: JSON.stringify(history) });
+  const historyStore = createHistoryStore({ kv, log: createMemoryLogger() });
+  render(
+    <HistoryProvider createStore={() => historyStore}>
+      <world.Wrapper>
+        <CollectionScreen deps={{ now: () => 1700000000000, log: createMemoryLogger() }} />
+      </world.Wrapper>
+    </HistoryProvider>,
+  );
+  await act(async () => undefined);
+  return { world, historyStore };
+}
+
+describe('CollectionScreen', () => {
+  it('signed out on the history tab: the history list with windowing, no loading view', async () => {
+    const history = Array.from({ length: 30 }, (_, i) => item(i + 1));
+    await renderScreen({ history });
+    expect(screen.queryByTestId('collection-loading')).toBeNull();
+    const list = screen.UNSAFE_getByType(FlatList);
+    expect(list.props).toMatchObject(LIST_WINDOWING);
+    expect(list.props.keyExtractor(history[0])).toBe('aicomic-1');
+    expect(screen.getAllByTestId('manga-card').length).toBeLessThanOrEqual(LIST_WINDOWING.initialNumToRender + LIST_WINDOWING.maxToRenderPerBatch);
+  });
+
+  it('an empty history shows its icon and text', async () => {
+    await renderScreen();
+    expect(screen.getByTestId('icon-time-outline')).toBeTruthy();
+    expect(screen.getByText('暂无阅读历史')).toBeTruthy();
+  });
+
+  it('signed out on the favourites tab: the login prompt, whose button opens the settings tab', async () => {
+    await renderScreen();
+    fireEvent.press(screen.getByText('收藏'));
+    expect(screen.getByText('登录后开启漫画收藏功能')).toBeTruthy();
+    fireEvent.press(screen.getByText('去登录'));
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/setting', params: {} });
+  });
+
+  it('signed in: the loading view while the pull runs, then the folders with their counts', async () => {
+    let finish: () => void = () => undefined;
+    const folders = [
+      { folderId: 'f1', folderName: '默认收藏夹', items: [item(1), item(2)] },
+      { folderId: 'f2', folderName: '周末', items: [] },
+    ];
+    await renderScreen({ signedIn: true, folders, sync: () => new Promise<undefined>((resolve) => (finish = () => resolve(undefined))) });
+    expect(screen.getByText('正在加载数据...')).toBeTruthy();
+    expect(screen.queryByText('历史')).toBeNull();
+    await act(async () => finish());
+    fireEvent.press(screen.getByText('收藏'));
+    const picker = screen.getByTestId('collection-folder-picker');
+    expect(picker.props.items.map((i: { label: string }) => i.label)).toEqual(['请选择收藏夹', '默认收藏夹 (2)', '周末 (0)']);
+    expect(screen.getAllByTestId('manga-card')).toHaveLength(2);
+    expect(screen.getByTestId('icon-add')).toBeTruthy();
+    expect(screen.getByTestId('icon-pencil')).toBeTruthy();
+  });
+
+  it('a failed pull keeps the loading view', async () => {
+    await renderScreen({
+      signedIn: true,
+      sync: async () => {
+        throw new Error('响应出错: 500');
+      },
+    });
+    expect(screen.getByText('正在加载数据...')).toBeTruthy();
+  });
+
+  it('no folders: only the no-folder text, without picker or buttons', async () => {
+    await renderScreen({ signedIn: true });
+    fireEvent.press(screen.getByText('收藏'));
+    expect(screen.getByText('还没有创建收藏夹')).toBeTruthy();
+    expect(screen.queryByTestId('collection-folder-picker')).toBeNull();
+    expect(screen.queryByTestId('add-folder')).toBeNull();
+  });
+
+  it('a new folder from the dialog is listed last in the picker, and the selection goes back to the first', async () => {
+    const folders = [{ folderId: 'f1', folderName: '一', items: [] }];
+    await renderScreen({ signedIn: true, folders });
+    fireEvent.press(screen.getByText('收藏'));
+    expect(screen.getByText('当前收藏夹为空')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('add-folder'));
+    expect(screen.getByText('新建收藏夹')).toBeTruthy();
+    fireEvent.changeText(screen.getByPlaceholderText('输入收藏夹名称'), '  新的 ');
+    fireEvent.press(screen.getByText('确定'));
+    const picker = screen.getByTestId('collection-folder-picker');
+    expect(picker.props.items.map((i: { label: string }) => i.label)).toEqual(['请选择收藏夹', '一 (0)', '新的 (0)']);
+    expect(picker.props.selectedIndex).toBe(1);
+    expect(screen.queryByPlaceholderText('输入收藏夹名称')).toBeNull();
+  });
+});

@@ -1,0 +1,306 @@
+import type { Timers } from '../../platform/types';
+import { createServiceApi } from '../../service/http';
+import type { UserInfo } from '../../service/records';
+import { createState } from '../../stores/createState';
+import { createMemoryLogger } from '../../testSupport/memory';
+import { createSettingCore, FAVORITES_PULL_MS, MESSAGE_CLEAR_MS, memberStatusText, type SettingDeps } from './settingCore';
+
+const API = 'http://svc.test/api';
+const USER: UserInfo = { id: 7, username: 'reader', contact: { email: 'reader@example.cn' }, isVip: false };
+
+interface Answer {
+  status: number;
+  body: string;
+}
+
+const jestTimers: Timers = {
+  setTimeout: (fn, ms) => setTimeout(fn, ms),
+  clearTimeout: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+  setInterval: (fn, ms) => setInterval(fn, ms),
+  clearInterval: (h) => clearInterval(h as ReturnType<typeof setInterval>),
+};
+
+function setup({ signedIn = false, clearFails = false } = {}) {
+  const requests: { url: string; body: unknown }[] = [];
+  const answers: (Answer | Error)[] = [];
+  const api = createServiceApi({
+    fetch: async (url, init) => {
+      requests.push({ url, body: init?.body === undefined ? undefined : JSON.parse(init.body) });
+      const next = answers.shift() ?? new Error('no answer queued');
+      if (next instanceof Error) throw next;
+      return { status: next.status, text: async () => next.body };
+    },
+    createApiUrl: (endpoint) => `${API}${endpoint}`,
+  });
+  const cell = createState({ isLoggedIn: signedIn, userInfo: signedIn ? USER : (null as UserInfo | null), token: signedIn ? 'tok' : (null as string | null) });
+  const setters: string[] = [];
+  const user: SettingDeps['user'] = {
+    getState: cell.get,
+    subscribe: cell.subscribe,
+    setToken: (token) => {
+      setters.push(`token:${token === null ? 'none' : 'set'}`);
+      cell.set((s) => ({ ...s, token }));
+    },
+    setUserInfo: (userInfo) => {
+      setters.push(`user:${userInfo === null ? 'none' : String(userInfo.id)}`);
+      cell.set((s) => ({ ...s, userInfo }));
+    },
+    setIsLoggedIn: (isLoggedIn) => {
+      setters.push(`loggedIn:${isLoggedIn}`);
+      cell.set((s) => ({ ...s, isLoggedIn }));
+    },
+  };
+  const log = createMemoryLogger();
+  const syncFavorites = jest.fn(async () => undefined);
+  const clearStoredLogin = jest.fn(async () => {
+    if (clearFails) throw new Error('storage locked');
+  });
+  const core = createSettingCore({ login: api.login, register: api.register, clearStoredLogin, syncFavorites, user, timers: jestTimers, log });
+  const answer = (status: number, body: unknown) => answers.push({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
+  const fail = (error: Error) => answers.push(error);
+  return { core, requests, answer, fail, cell, setters, log, syncFavorites, clearStoredLogin };
+}
+
+beforeEach(() => jest.useFakeTimers());
+afterEach(() => jest.useRealTimers());
+
+describe('handleLogin', () => {
+  it('sends the one login field as both user name and e-mail, and signs in on success', async () => {
+    const { core, requests, answer, setters, cell } = setup();
+    core.setLoginName('reader@example.cn');
+    core.setPassword('pw 1');
+    answer(200, { token: 'tok-new', user: USER });
+    await core.handleLogin();
+    expect(requests).toEqual([
+      { url: `${API}/user/login`, body: { contact: { username: 'reader@example.cn', email: 'reader@example.cn' }, password: 'pw 1' } },
+    ]);
+    expect(setters).toEqual(['token:set', 'user:7', 'loggedIn:true']);
+    expect(cell.get()).toMatchObject({ token: 'tok-new', isLoggedIn: true });
+    expect(core.getState().message).toBe('登录成功');
+    jest.advanceTimersByTime(MESSAGE_CLEAR_MS - 1);
+    expect(core.getState().message).toBe('登录成功');
+    jest.advanceTimersByTime(1);
+    expect(core.getState().message).toBe('');
+  });
+
+  it.each([
+    ['a refusal with its reason', 401, { error: '用户名或密码错误' }, '用户名或密码错误'],
+    ['a refusal without a reason', 401, {}, '未知错误'],
+    ['a refusal with an empty reason', 500, { error: '' }, '未知错误'],
+  ])('%s', async (_case, status, body, message) => {
+    const { core, answer, setters, log } = setup();
+    answer(status, body);
+    await core.handleLogin();
+    expect(core.getState().message).toBe(message);
+    expect(setters).toEqual([]);
+    expect(log.lines()).toEqual([]);
+  });
+
+  it.each([
+    ['an answer that is not JSON', () => ({ status: 502, body: '<html>Bad Gateway</html>' })],
+    ['a success that lacks the token', () => ({ status: 200, body: JSON.stringify({ user: USER }) })],
+    ['a success that lacks the user', () => ({ status: 200, body: JSON.stringify({ token: 'tok-x' }) })],
+    ['a failed request', () => new TypeError('Failed to fetch')],
+  ])('%s is a network failure, logged without the password', async (_case, make) => {
+    const { core, answer, fail, setters, log } = setup();
+    core.setLoginName('reader');
+    core.setPassword('secret-pw-123');
+    const next = make();
+    if (next instanceof Error) fail(next);
+    else answer(next.status, next.body);
+    await core.handleLogin();
+    expect(core.getState().message).toBe('网络错误，请稍后再试');
+    expect(setters).toEqual([]);
+    expect(log.lines()).toHaveLength(1);
+    expect(log.lines()[0]).toMatch(/^登录请求失败: /);
+    expect(log.lines()[0]).not.toContain('secret-pw-123');
+    expect(core.getState()).toMatchObject({ loginName: 'reader', password: 'secret-pw-123' });
+    jest.advanceTimersByTime(MESSAGE_CLEAR_MS);
+    expect(core.getState().message).toBe('');
+  });
+
+  it('a second login within 3000 ms is cleared early by the first timer', async () => {
+    const { core, answer } = setup();
+    answer(401, { error: '密码错误' });
+    await core.handleLogin();
+    jest.advanceTimersByTime(2000);
+    answer(401, { error: '账号被锁定' });
+    await core.handleLogin();
+    expect(core.getState().message).toBe('账号被锁定');
+    jest.advanceTimersByTime(1000);
+    expect(core.getState().message).toBe('');
+  });
+
+  it('keeps every form text after a login', async () => {
+    const { core, answer } = setup();
+    core.setLoginName('a');
+    core.setPassword('b');
+    core.setRegUsername('c');
+    core.setRegEmail('d');
+    core.setConfirmPassword('e');
+    answer(200, { token: 't', user: USER });
+    await core.handleLogin();
+    expect(core.getState()).toMatchObject({ loginName: 'a', password: 'b', regUsername: 'c', regEmail: 'd', confirmPassword: 'e' });
+  });
+});
+
+describe('handleRegister', () => {
+  it('differing passwords send nothing and show the message for 3000 ms', async () => {
+    const { core, requests } = setup();
+    core.setPassword('one');
+    core.setConfirmPassword('two');
+    await core.handleRegister();
+    expect(requests).toEqual([]);
+    expect(core.getState().message).toBe('两次输入的密码不一致');
+    jest.advanceTimersByTime(MESSAGE_CLEAR_MS);
+    expect(core.getState().message).toBe('');
+  });
+
+  it('sends empty fields as they stand: two empty passwords are equal', async () => {
+    const { core, requests, answer } = setup();
+    answer(400, { error: '用户名不能为空' });
+    await core.handleRegister();
+    expect(requests).toEqual([{ url: `${API}/user/register`, body: { username: '', email: '', password: '' } }]);
+    expect(core.getState().message).toBe('用户名不能为空');
+  });
+
+  it('signs in with the new account', async () => {
+    const { core, requests, answer, setters } = setup();
+    core.setRegUsername('新读者 ');
+    core.setRegEmail('new@example.cn');
+    core.setPassword('pw');
+    core.setConfirmPassword('pw');
+    answer(201, { token: 'tok-reg', user: { ...USER, id: 8 } });
+    await core.handleRegister();
+    expect(requests[0].body).toEqual({ username: '新读者 ', email: 'new@example.cn', password: 'pw' });
+    expect(setters).toEqual(['token:set', 'user:8', 'loggedIn:true']);
+    expect(core.getState().message).toBe('注册成功');
+  });
+
+  it.each([
+    [409, { error: '用户名已存在' }, '用户名已存在'],
+    [400, { message: 'no error member' }, '注册失败'],
+  ])('a refusal (%p) shows its reason or "注册失败"', async (status, body, message) => {
+    const { core, answer } = setup();
+    answer(status, body);
+    await core.handleRegister();
+    expect(core.getState().message).toBe(message);
+  });
+
+  it('an answer that is not JSON is a network failure', async () => {
+    const { core, answer, log } = setup();
+    core.setPassword('hunter2hunter2');
+    core.setConfirmPassword('hunter2hunter2');
+    answer(500, 'Internal Server Error');
+    await core.handleRegister();
+    expect(core.getState().message).toBe('网络错误，请稍后再试');
+    expect(log.lines()).toHaveLength(1);
+    expect(log.lines()[0]).toMatch(/^注册请求失败: /);
+    expect(log.lines()[0]).not.toContain('hunter2');
+  });
+});
+
+describe('handleLogout', () => {
+  it('clears the stored login, then the login in memory, with no timer of its own', async () => {
+    const { core, cell, setters, clearStoredLogin } = setup({ signedIn: true });
+    await core.handleLogout();
+    expect(clearStoredLogin).toHaveBeenCalledTimes(1);
+    expect(setters).toEqual(['token:none', 'user:none', 'loggedIn:false']);
+    expect(cell.get()).toEqual({ isLoggedIn: false, userInfo: null, token: null });
+    expect(core.getState().message).toBe('已退出登录');
+    jest.advanceTimersByTime(60 * MESSAGE_CLEAR_MS);
+    expect(core.getState().message).toBe('已退出登录');
+  });
+
+  it('a logout within 3000 ms of a login is cleared by the login timer', async () => {
+    const { core, answer } = setup();
+    answer(200, { token: 't', user: USER });
+    await core.handleLogin();
+    jest.advanceTimersByTime(1000);
+    await core.handleLogout();
+    expect(core.getState().message).toBe('已退出登录');
+    jest.advanceTimersByTime(2000);
+    expect(core.getState().message).toBe('');
+  });
+
+  it('a failed removal keeps the login and says so', async () => {
+    const { core, cell, setters, log } = setup({ signedIn: true, clearFails: true });
+    await core.handleLogout();
+    expect(setters).toEqual([]);
+    expect(cell.get().isLoggedIn).toBe(true);
+    expect(core.getState().message).toBe('退出登录失败，请重试');
+    expect(log.lines()).toEqual(['退出登录失败: Error: storage locked']);
+  });
+});
+
+describe('the periodic favourites pull', () => {
+  it('does nothing before the screen starts', () => {
+    const { syncFavorites } = setup({ signedIn: true });
+    jest.advanceTimersByTime(3 * FAVORITES_PULL_MS);
+    expect(syncFavorites).not.toHaveBeenCalled();
+  });
+
+  it('pulls every 300000 ms while signed in, first 300000 ms after the start', () => {
+    const { core, syncFavorites } = setup({ signedIn: true });
+    core.start();
+    jest.advanceTimersByTime(FAVORITES_PULL_MS - 1);
+    expect(syncFavorites).not.toHaveBeenCalled();
+    jest.advanceTimersByTime(1);
+    expect(syncFavorites).toHaveBeenCalledTimes(1);
+    expect(syncFavorites).toHaveBeenCalledWith();
+    jest.advanceTimersByTime(2 * FAVORITES_PULL_MS);
+    expect(syncFavorites).toHaveBeenCalledTimes(3);
+  });
+
+  it('stops at logout and starts a new timer at the next login', async () => {
+    const { core, syncFavorites, answer } = setup({ signedIn: true });
+    core.start();
+    jest.advanceTimersByTime(FAVORITES_PULL_MS);
+    expect(syncFavorites).toHaveBeenCalledTimes(1);
+    await core.handleLogout();
+    jest.advanceTimersByTime(5 * FAVORITES_PULL_MS);
+    expect(syncFavorites).toHaveBeenCalledTimes(1);
+    answer(200, { token: 't', user: USER });
+    await core.handleLogin();
+    jest.advanceTimersByTime(FAVORITES_PULL_MS - 1);
+    expect(syncFavorites).toHaveBeenCalledTimes(1);
+    jest.advanceTimersByTime(1);
+    expect(syncFavorites).toHaveBeenCalledTimes(2);
+  });
+
+  it('does not look at a failed pull, and stops when the screen goes away', async () => {
+    const { core, syncFavorites } = setup({ signedIn: true });
+    syncFavorites.mockRejectedValue(new Error('响应出错: 500'));
+    core.start();
+    jest.advanceTimersByTime(FAVORITES_PULL_MS);
+    await Promise.resolve();
+    core.dispose();
+    jest.advanceTimersByTime(5 * FAVORITES_PULL_MS);
+    expect(syncFavorites).toHaveBeenCalledTimes(1);
+    expect(jest.getTimerCount()).toBe(0);
+  });
+
+  it('signed out at the start: no pull until a login', () => {
+    const { core, syncFavorites, cell } = setup();
+    core.start();
+    jest.advanceTimersByTime(2 * FAVORITES_PULL_MS);
+    expect(syncFavorites).not.toHaveBeenCalled();
+    cell.set((s) => ({ ...s, isLoggedIn: true }));
+    jest.advanceTimersByTime(FAVORITES_PULL_MS);
+    expect(syncFavorites).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('memberStatusText', () => {
+  const iso = (d: Date) => d.toISOString().slice(0, 10);
+  it.each([
+    [{ isVip: true }, 'VIP'],
+    [{ isVip: false }, '普通用户'],
+    [{}, '普通用户'],
+    [{ isVip: true, vipExpireDate: '2030-01-15T00:00:00.000Z' }, 'VIP (到期时间: 2030-01-15)'],
+    [{ isVip: false, vipExpireDate: '2020-06-01T12:00:00.000Z' }, '普通用户 (到期时间: 2020-06-01)'],
+    [{ isVip: true, vipExpireDate: 'not a date' }, 'VIP (到期时间: not a date)'],
+  ])('%p → %p', (fields, text) => {
+    expect(memberStatusText({ id: 1, ...fields }, iso)).toBe(text);
+  });
+});
