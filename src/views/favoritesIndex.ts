@@ -25,7 +25,10 @@ export function exactIdKey(id: Id): string {
 
 /** The lookup key of a pair: equal keys exactly when the pairs are the same manga. */
 export function mangaPairKey(sourceId: Id, mangaId: Id): string {
-  return JSON.stringify([exactIdKey(sourceId), String(mangaId)]);
+  const source = exactIdKey(sourceId);
+  // The length ends the source part, so no two pairs share a key; cheaper
+  // than a JSON text per item when the index is rebuilt for 5,000 of them.
+  return `${source.length}:${source}${String(mangaId)}`;
 }
 
 export function buildFavoritesIndex(folders: readonly Folder[]): FavoritesIndex {
