@@ -85,6 +85,19 @@ async function tappedFrame(page: Page, type: string, index: number): Promise<Tap
   throw new Error(`no ${type} frame number ${index + 1} reached the page`);
 }
 
+/** The first write of "favorites" that started after `from` (waited for up to 5 s). */
+async function snapshotWrite(page: Page, from: number): Promise<{ after: number; duration: number }> {
+  for (let i = 0; i < 200; i++) {
+    const write = await evaluate<{ start: number; duration: number } | null>(
+      page,
+      `(window.__bench.writes || []).find((w) => w.key === 'favorites' && w.start >= ${from}) || null`,
+    );
+    if (write) return { after: write.start - from, duration: write.duration };
+    await page.waitForTimeout(25);
+  }
+  throw new Error('the snapshot was not written within 5 s of the event');
+}
+
 const countFrames = (page: Page, type: string) => evaluate<number>(page, `window.__bench.frames.filter((f) => f.type === ${JSON.stringify(type)}).length`);
 
 /** The same frame applied to a plain array of folders: parse, copy, replace; nothing else runs after it. */
@@ -113,6 +126,8 @@ interface Sample {
   /** Of the event's time: its handler alone, localStorage.setItem, and JSON.stringify of the whole snapshot (timed apart). */
   addHandler: number;
   addWrites: number;
+  /** The first localStorage.setItem of "favorites" after the event: when it started after the frame, and how long it took. */
+  savedWrite: { after: number; duration: number };
   stringify: number;
 }
 
@@ -167,11 +182,13 @@ async function session(env: BenchContext, records: Manga[], n: number): Promise<
     const add = await tappedFrame(page, 'manga_added_to_folder', 0);
     const addPair: Pair = { app: (add.idle ?? add.end) - add.start, base: await plainApply(page, 'manga_added_to_folder', 'bench_0') };
     const addWrites = await evaluate<number>(page, `window.__bench.writeTime(${add.start}, ${add.idle ?? add.end})`);
+    // The snapshot's write, wherever it ran: inside the event, or later in idle time.
+    const savedWrite = await snapshotWrite(page, add.start);
     const stringify = await evaluate<number>(
       page,
       `(() => { const m = JSON.parse(window.__bench.frames.filter((f) => f.type === 'favorites_init').pop().data); const t = performance.now(); JSON.stringify({ folders: m.folders, version: m.version }); return performance.now() - t; })()`,
     );
-    return { init: initPair, add: addPair, addDrawn: addDrawnAt - add.start, addHandler: add.end - add.start, addWrites, stringify };
+    return { init: initPair, add: addPair, addDrawn: addDrawnAt - add.start, addHandler: add.end - add.start, addWrites, savedWrite, stringify };
   } finally {
     await context.close();
   }
@@ -225,8 +242,20 @@ export async function favoritesFigures(env: BenchContext): Promise<Row[]> {
       baseline,
     },
     {
-      figure: '  of it, localStorage.setItem of the snapshot',
+      figure: '  of it, localStorage.setItem of the snapshot inside that span',
       summary: summarize(samples.map((s) => ({ app: s.addWrites, base: s.add.base }))),
+      unit: 'ms',
+      baseline,
+    },
+    {
+      figure: '  localStorage.setItem of the snapshot, wherever it ran',
+      summary: summarize(samples.map((s) => ({ app: s.savedWrite.duration, base: s.add.base }))),
+      unit: 'ms',
+      baseline,
+    },
+    {
+      figure: '  that write started, after the frame',
+      summary: summarize(samples.map((s) => ({ app: s.savedWrite.after, base: s.add.base }))),
       unit: 'ms',
       baseline,
     },
