@@ -1,0 +1,58 @@
+import { act, fireEvent, render, screen } from '@testing-library/react-native';
+import React, { useState } from 'react';
+import { Pressable, Text } from 'react-native';
+import { lazyScreen, PREFETCH_DELAY_MS } from './lazyScreen';
+
+function Counter() {
+  const [n, setN] = useState(0);
+  return (
+    <Pressable testID="count" onPress={() => setN(n + 1)}>
+      <Text>{`count ${n}`}</Text>
+    </Pressable>
+  );
+}
+
+function deferred() {
+  let resolve: (c: React.ComponentType) => void = () => undefined;
+  const promise = new Promise<React.ComponentType>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe('lazyScreen', () => {
+  afterEach(() => jest.useRealTimers());
+
+  it('with its code fetched in idle time beforehand, renders the screen at once, without the loading view', async () => {
+    jest.useFakeTimers();
+    const load = jest.fn(() => Promise.resolve(Counter));
+    const Screen = lazyScreen(load, { prefetch: true });
+    expect(load).not.toHaveBeenCalled();
+    await act(async () => {
+      jest.advanceTimersByTime(PREFETCH_DELAY_MS);
+    });
+    expect(load).toHaveBeenCalledTimes(1);
+    render(<Screen />);
+    expect(screen.getByText('count 0')).toBeTruthy();
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
+  it('shown before its code arrives: the loading view, then the screen, which keeps its state when drawn again', async () => {
+    const code = deferred();
+    const Screen = lazyScreen(() => code.promise, { prefetch: false });
+    function Host() {
+      const [tick, setTick] = useState(0);
+      return (
+        <>
+          <Pressable testID="redraw" onPress={() => setTick(tick + 1)} />
+          <Screen />
+        </>
+      );
+    }
+    render(<Host />);
+    expect(screen.queryByText(/count/)).toBeNull();
+    await act(async () => code.resolve(Counter));
+    expect(await screen.findByText('count 0')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('count'));
+    fireEvent.press(screen.getByTestId('redraw'));
+    expect(screen.getByText('count 1')).toBeTruthy();
+  });
+});
