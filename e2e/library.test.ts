@@ -110,14 +110,20 @@ describe('accounts on the settings tab', () => {
     await page.getByTestId('register-button').click();
     await page.getByText(/^用户名需为2-32个字符/).waitFor();
     expect(await page.getByPlaceholder('用户名', { exact: true }).inputValue()).toBe(oddName);
+    // Every message timer started so far fires within 3000 ms of this answer;
+    // one still pending would clear the messages below early.
+    await page.waitForTimeout(3100);
+    await page.getByTestId('setting-message').waitFor({ state: 'detached' });
     await page.getByPlaceholder('用户名', { exact: true }).fill(name);
     await page.getByTestId('register-button').click();
     await page.getByText('注册成功').waitFor();
+    await page.waitForTimeout(1000);
+    expect(await page.getByText('注册成功').isVisible()).toBe(true);
     await page.getByText(`用户名: ${name}`).waitFor();
     await page.getByText(`联系方式: ${name}@example.cn`).waitFor();
     await page.getByText(/^会员状态: /).waitFor();
     await page.screenshot({ path: path.join(env.ROOT, 'dist-e2e', 'library-account.png') });
-    // The message lasts 3000 ms.
+    // The message lasts 3000 ms, then its own timer clears it; none is left pending for the logout's message.
     await page.getByText('注册成功').waitFor({ state: 'detached', timeout: 5000 });
     await until(() => logs(opened).includes('✅ WebSocket connected'));
     const stored = await page.evaluate(() => ({ token: localStorage.getItem('userToken'), user: localStorage.getItem('userData') }));

@@ -1,6 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { FlatList } from 'react-native';
+import { FlatList, Modal } from 'react-native';
 import { logger } from '../../platform/logger';
 import type { Folder, Manga } from '../../service/records';
 import { createHistoryStore } from '../../stores/history/core';
@@ -116,5 +116,29 @@ describe('CollectionScreen', () => {
     expect(picker.props.items.map((i: { label: string }) => i.label)).toEqual(['请选择收藏夹', '一 (0)', '新的 (0)']);
     expect(picker.props.selectedIndex).toBe(1);
     expect(screen.queryByPlaceholderText('输入收藏夹名称')).toBeNull();
+  });
+  it('an open dialog hides while a load runs and comes back with its text; the back action closes it, keeping the text', async () => {
+    const pulls: (() => void)[] = [];
+    const sync = () => new Promise<undefined>((resolve) => pulls.push(() => resolve(undefined)));
+    const { historyStore } = await renderScreen({ signedIn: true, folders: [{ folderId: 'f1', folderName: '一', items: [] }], sync });
+    // The first load, and the one the stored history's arrival started.
+    await act(async () => pulls.splice(0).forEach((finish) => finish()));
+    fireEvent.press(screen.getByText('收藏'));
+    fireEvent.press(screen.getByTestId('add-folder'));
+    fireEvent.changeText(screen.getByPlaceholderText('输入收藏夹名称'), '半截');
+
+    // A new history entry starts a load: the loading view replaces the main view and its dialog.
+    await act(async () => historyStore.addToHistory(item(9)));
+    expect(screen.getByText('正在加载数据...')).toBeTruthy();
+    expect(screen.queryByPlaceholderText('输入收藏夹名称')).toBeNull();
+    expect(pulls).toHaveLength(1);
+    await act(async () => pulls.shift()?.());
+    expect(screen.getByPlaceholderText('输入收藏夹名称').props.value).toBe('半截');
+
+    const open = screen.UNSAFE_getAllByType(Modal).find((modal) => modal.props.visible);
+    act(() => open?.props.onRequestClose());
+    expect(screen.queryByPlaceholderText('输入收藏夹名称')).toBeNull();
+    fireEvent.press(screen.getByTestId('add-folder'));
+    expect(screen.getByPlaceholderText('输入收藏夹名称').props.value).toBe('半截');
   });
 });
