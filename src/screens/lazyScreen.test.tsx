@@ -1,7 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React, { useState } from 'react';
 import { Pressable, Text } from 'react-native';
-import { lazyScreen, PREFETCH_DELAY_MS } from './lazyScreen';
+import { lazyScreen } from './lazyScreen';
+import { PREFETCH_DELAY_MS, prefetchScreenCode, screenCode } from './screenCode';
 
 function Counter() {
   const [n, setN] = useState(0);
@@ -12,19 +13,15 @@ function Counter() {
   );
 }
 
-function deferred() {
-  let resolve: (c: React.ComponentType) => void = () => undefined;
-  const promise = new Promise<React.ComponentType>((r) => (resolve = r));
-  return { promise, resolve };
-}
-
 describe('lazyScreen', () => {
   afterEach(() => jest.useRealTimers());
 
   it('with its code fetched in idle time beforehand, renders the screen at once, without the loading view', async () => {
     jest.useFakeTimers();
     const load = jest.fn(() => Promise.resolve(Counter));
-    const Screen = lazyScreen(load, { prefetch: true });
+    const code = screenCode(load);
+    const Screen = lazyScreen(code);
+    prefetchScreenCode([code]);
     expect(load).not.toHaveBeenCalled();
     await act(async () => {
       jest.advanceTimersByTime(PREFETCH_DELAY_MS);
@@ -36,8 +33,8 @@ describe('lazyScreen', () => {
   });
 
   it('shown before its code arrives: the loading view, then the screen, which keeps its state when drawn again', async () => {
-    const code = deferred();
-    const Screen = lazyScreen(() => code.promise, { prefetch: false });
+    let arrive: (c: React.ComponentType) => void = () => undefined;
+    const Screen = lazyScreen(screenCode(() => new Promise((resolve) => (arrive = resolve))));
     function Host() {
       const [tick, setTick] = useState(0);
       return (
@@ -49,10 +46,19 @@ describe('lazyScreen', () => {
     }
     render(<Host />);
     expect(screen.queryByText(/count/)).toBeNull();
-    await act(async () => code.resolve(Counter));
+    await act(async () => arrive(Counter));
     expect(await screen.findByText('count 0')).toBeTruthy();
     fireEvent.press(screen.getByTestId('count'));
     fireEvent.press(screen.getByTestId('redraw'));
     expect(screen.getByText('count 1')).toBeTruthy();
+  });
+
+  it('a prefetch cancelled before its time loads nothing', () => {
+    jest.useFakeTimers();
+    const load = jest.fn(() => Promise.resolve(Counter));
+    const cancel = prefetchScreenCode([screenCode(load)]);
+    cancel();
+    jest.advanceTimersByTime(PREFETCH_DELAY_MS * 2);
+    expect(load).not.toHaveBeenCalled();
   });
 });
