@@ -14,7 +14,10 @@ function Counter() {
 }
 
 describe('lazyScreen', () => {
-  afterEach(() => jest.useRealTimers());
+  afterEach(() => {
+    jest.useRealTimers();
+    jest.restoreAllMocks();
+  });
 
   it('with its code fetched in idle time beforehand, renders the screen at once, without the loading view', async () => {
     jest.useFakeTimers();
@@ -51,6 +54,26 @@ describe('lazyScreen', () => {
     fireEvent.press(screen.getByTestId('count'));
     fireEvent.press(screen.getByTestId('redraw'));
     expect(screen.getByText('count 1')).toBeTruthy();
+  });
+
+  it('a failed load reaches the error boundary, as a lazy component would', async () => {
+    jest.spyOn(console, 'error').mockImplementation(() => undefined);
+    const Screen = lazyScreen(screenCode(() => Promise.reject(new Error('offline'))));
+    class Boundary extends React.Component<{ children: React.ReactNode }, { message: string | null }> {
+      state = { message: null };
+      static getDerivedStateFromError(error: Error) {
+        return { message: error.message };
+      }
+      render() {
+        return this.state.message ? <Text>{`failed: ${this.state.message}`}</Text> : this.props.children;
+      }
+    }
+    render(
+      <Boundary>
+        <Screen />
+      </Boundary>,
+    );
+    expect(await screen.findByText('failed: offline')).toBeTruthy();
   });
 
   it('a prefetch cancelled before its time loads nothing', () => {
