@@ -6,7 +6,10 @@ const manga = fc.record(
   { sourceId: fc.oneof(fc.string(), fc.integer()), mangaId: fc.oneof(fc.string(), fc.integer()), mangaTitle: fc.string(), extra: fc.jsonValue() },
   { requiredKeys: ['sourceId', 'mangaId'] },
 );
-const folder = fc.record({ folderId: fc.oneof(fc.string(), fc.integer()), folderName: fc.string(), items: fc.array(manga, { maxLength: 6 }) });
+const folder = fc.record(
+  { folderId: fc.oneof(fc.string(), fc.integer()), folderName: fc.string(), items: fc.array(manga, { maxLength: 6 }), note: fc.oneof(fc.constant(undefined), fc.jsonValue()) },
+  { requiredKeys: ['folderId', 'folderName', 'items'] },
+);
 const snapshot = fc.record({ folders: fc.array(folder, { maxLength: 5 }), version: fc.oneof(fc.integer(), fc.double()) });
 
 describe('encodeFavoritesSnapshot', () => {
@@ -16,7 +19,9 @@ describe('encodeFavoritesSnapshot', () => {
         const snap = first as unknown as FavoritesSnapshot;
         expect(encodeFavoritesSnapshot(snap)).toBe(JSON.stringify(snap));
         // An event replaces one folder and keeps the other objects: the kept folders' texts are reused.
-        const folders: Folder[] = snap.folders.map((f, i) => (i === at % Math.max(1, snap.folders.length) ? { ...f, folderName: name, items: [...f.items].reverse() } : f));
+        const folders: Folder[] = snap.folders.map((f, i) =>
+          i === at % Math.max(1, snap.folders.length) ? { ...f, folderName: name, items: [...f.items.slice(1).reverse(), { ...f.items[0], mangaTitle: name }] } : f,
+        );
         const next = { folders, version: snap.version + 1 };
         expect(encodeFavoritesSnapshot(next)).toBe(JSON.stringify(next));
       }),

@@ -5,26 +5,49 @@ import { storedRecord } from '../storedRecord';
 
 export const FAVORITES_KEY = 'favorites';
 
-// Folders are never changed in place: an event replaces the one folder it
-// changes and keeps the others. So each folder's JSON text is kept with the
-// folder object, and a write after an event encodes only the changed folder
-// (with 5,000 items, the whole text is about a megabyte).
-const folderTexts = new WeakMap<object, string>();
+// Folders and items are never changed in place: an event replaces the one
+// folder it changes (and the item it changes) and keeps the other objects.
+// So the JSON text of each item and each folder is kept with its object, and
+// a write after an event encodes only what changed; the rest of the text (the
+// whole of it is about a megabyte for 5,000 items) is joined from pieces
+// already made.
+const texts = new WeakMap<object, string>();
 
-function folderText(folder: unknown): string {
-  if (folder === null || typeof folder !== 'object') return JSON.stringify(folder) ?? 'null';
-  let text = folderTexts.get(folder);
+function cachedText(value: unknown, encode: (value: object) => string | undefined): string | undefined {
+  if (value === null || typeof value !== 'object') return JSON.stringify(value);
+  let text = texts.get(value);
   if (text === undefined) {
-    text = JSON.stringify(folder) ?? 'null';
-    folderTexts.set(folder, text);
+    text = encode(value);
+    if (text !== undefined) texts.set(value, text);
   }
   return text;
 }
 
-/** The same text as JSON.stringify({ folders, version }), reusing the text of folders already written. */
+/** An array element's text: what JSON.stringify writes for it inside an array. */
+const elementText = (value: unknown, encode: (value: object) => string | undefined) => cachedText(value, encode) ?? 'null';
+
+const itemText = (item: unknown) => elementText(item, (object) => JSON.stringify(object));
+
+/** JSON.stringify(folder), with its `items` list made from the items' kept texts. */
+function encodeFolder(folder: object): string | undefined {
+  if (Array.isArray(folder) || typeof (folder as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(folder);
+  const members: string[] = [];
+  for (const [key, value] of Object.entries(folder)) {
+    const text = key === 'items' && Array.isArray(value) ? `[${value.map(itemText).join(',')}]` : JSON.stringify(value);
+    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+  }
+  return `{${members.join(',')}}`;
+}
+
+const folderText = (folder: unknown) => elementText(folder, encodeFolder);
+
+/** The same text as JSON.stringify({ folders, version }), reusing the texts of folders and items already written. */
 export function encodeFavoritesSnapshot({ folders, version }: FavoritesSnapshot): string {
-  const list = `"folders":[${folders.map(folderText).join(',')}]`;
-  return version === undefined ? `{${list}}` : `{${list},"version":${JSON.stringify(version)}}`;
+  // Joined with +, which leaves the long text in pieces until storage reads it.
+  let list = '';
+  for (let i = 0; i < folders.length; i++) list += (i > 0 ? ',' : '') + folderText(folders[i]);
+  const head = '{"folders":[' + list + ']';
+  return version === undefined ? head + '}' : head + ',"version":' + JSON.stringify(version) + '}';
 }
 
 export const favoritesRecord = storedRecord({
