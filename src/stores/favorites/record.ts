@@ -28,15 +28,22 @@ const elementText = (value: unknown, encode: (value: object) => string | undefin
 
 const itemText = (item: unknown) => elementText(item, (object) => JSON.stringify(object));
 
+/** The items list's text, joined with + so that it stays in pieces until storage reads it. */
+function itemsText(items: readonly unknown[]): string {
+  let text = '[';
+  for (let i = 0; i < items.length; i++) text += (i > 0 ? ',' : '') + itemText(items[i]);
+  return text + ']';
+}
+
 /** JSON.stringify(folder), with its `items` list made from the items' kept texts. */
 function encodeFolder(folder: object): string | undefined {
   if (Array.isArray(folder) || typeof (folder as { toJSON?: unknown }).toJSON === 'function') return JSON.stringify(folder);
-  const members: string[] = [];
+  let members = '';
   for (const [key, value] of Object.entries(folder)) {
-    const text = key === 'items' && Array.isArray(value) ? `[${value.map(itemText).join(',')}]` : JSON.stringify(value);
-    if (text !== undefined) members.push(`${JSON.stringify(key)}:${text}`);
+    const text = key === 'items' && Array.isArray(value) ? itemsText(value) : JSON.stringify(value);
+    if (text !== undefined) members += (members === '' ? '' : ',') + JSON.stringify(key) + ':' + text;
   }
-  return `{${members.join(',')}}`;
+  return '{' + members + '}';
 }
 
 const folderText = (folder: unknown) => elementText(folder, encodeFolder);
