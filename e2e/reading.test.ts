@@ -132,6 +132,28 @@ describe('reading in the browser', () => {
     await opened.context.close();
   });
 
+  it('long chapter titles wrap inside the window in the chapter grid of the detail screen', async () => {
+    const opened = await openPage(browser);
+    const { page } = opened;
+    const long = '一个非常非常长的章节标题，用来看按钮在窄屏上会不会跑出窗口的右边';
+    const chapters = [1, 2, 3].map((n) => ({ chapterId: n, chapterTitle: n === 2 ? '短' : `第${n}话 ${long}` }));
+    const api = `${env.API_BASE_URL}/manga/longtitles`;
+    await page.route(`${api}/info/1`, (r) => r.fulfill({ json: { sourceId: 'longtitles', mangaId: 1, mangaTitle: '长标题' } }));
+    await page.route(`${api}/chapters/1`, (r) => r.fulfill({ json: [{ listTitle: '正文', chapters }] }));
+    await page.goto(`${env.WEB_URL}/info?${new URLSearchParams({ sourceId: 'longtitles', mangaId: '1', mangaTitle: '长标题', fromSearch: 'true' })}`);
+    await page.getByText('章节数: 3').waitFor({ timeout: 30000 });
+
+    const width = page.viewportSize()?.width ?? 0;
+    const buttons = page.getByTestId('chapter-button');
+    expect(await buttons.count()).toBe(3);
+    for (const button of await buttons.all()) {
+      const box = await button.boundingBox();
+      expect(box).not.toBeNull();
+      expect((box?.x ?? 0) + (box?.width ?? 0)).toBeLessThanOrEqual(width);
+    }
+    await opened.context.close();
+  });
+
   it('search, a tap on a card, the detail with its chapters, and a chapter opened from it', async () => {
     const opened = await openPage(browser);
     const { page } = opened;

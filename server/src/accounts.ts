@@ -6,7 +6,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import type { Db } from './db';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
-import { RateLimiter } from './rateLimit';
+import { AttemptGate, RateLimiter } from './rateLimit';
 import type { RateLimitSettings } from './settings';
 import { createDefaultFolders } from './favorites';
 
@@ -181,6 +181,7 @@ export class Accounts {
   private readonly loginByUser: RateLimiter;
   private readonly loginByAddress: RateLimiter;
   private readonly registrations: RateLimiter;
+  private readonly loginGate = new AttemptGate();
   private decoy: Promise<string> | undefined;
 
   constructor(
@@ -291,34 +292,40 @@ export class Accounts {
   /** `input` has passed `loginBodySchema`. */
   async login(input: LoginInput, address: string): Promise<AuthResult> {
     const { identifiers, password } = input;
-    const userKey = `login:user:${usernameKey(identifiers[0])}`;
-    const addressKey = `login:address:${address}`;
-    for (const decision of [this.loginByUser.check(userKey), this.loginByAddress.check(addressKey)]) {
-      if (!decision.allowed) {
-        throw new AccountError(429, ACCOUNT_TEXTS.loginTooOften, 'rate_limited', Math.ceil(decision.retryAfterMs / 1000));
-      }
-    }
-    // Counted before the slow hash check so that parallel guesses cannot overrun the limit.
-    this.loginByUser.hit(userKey);
-    this.loginByAddress.hit(addressKey);
+    // The password is checked against the first identifier that names an account, so that
+    // account is what the limit counts, whichever field named it. Names of no account are
+    // counted each under its own key.
     let row: UserRow | undefined;
     for (const identifier of identifiers) {
       row = this.findByLogin(identifier);
       if (row) break;
     }
-    const tooLong = codePoints(password) > MAX_LOGIN_PASSWORD_LENGTH;
+    const accountKeys = row ? [`login:account:${row.id}`] : identifiers.map((i) => `login:name:${usernameKey(i)}`);
+    const keys = [
+      ...accountKeys.map((key) => ({ limiter: this.loginByUser, key })),
+      { limiter: this.loginByAddress, key: `login:address:${address}` },
+    ];
+    const entry = await this.loginGate.enter(keys);
+    if (!entry.allowed) {
+      throw new AccountError(429, ACCOUNT_TEXTS.loginTooOften, 'rate_limited', Math.ceil(entry.retryAfterMs / 1000));
+    }
     let ok = false;
-    if (row && !tooLong) {
-      ok = await verifyPassword(password, row.password_hash);
-    } else {
-      // Same work for an unknown name, so the answer time does not tell which names exist.
-      this.decoy ??= decoyHash(this.options.scryptCost);
-      await verifyPassword(tooLong ? '' : password, await this.decoy);
+    try {
+      const tooLong = codePoints(password) > MAX_LOGIN_PASSWORD_LENGTH;
+      if (row && !tooLong) {
+        ok = await verifyPassword(password, row.password_hash);
+      } else {
+        // Same work for an unknown name, so the answer time does not tell which names exist.
+        this.decoy ??= decoyHash(this.options.scryptCost);
+        await verifyPassword(tooLong ? '' : password, await this.decoy);
+      }
+    } finally {
+      if (ok) await entry.attempt.succeeded();
+      else await entry.attempt.failed();
     }
     if (!row || !ok) throw new AccountError(401, ACCOUNT_TEXTS.loginFailed, 'login_failed');
-    // Only failures count against the limits.
-    this.loginByUser.reset(userKey);
-    this.loginByAddress.release(addressKey);
+    // A successful login clears the account's failures; the address keeps its count.
+    for (const key of accountKeys) this.loginByUser.reset(key);
     return { token: this.issueToken(row.id), user: this.userInfo(row) };
   }
 

@@ -36,6 +36,7 @@ export interface Service {
   catalogue: Catalogue;
   db: Db;
   logger: ServiceLogger;
+  channels: { user: UserChannel; search: SearchChannel };
   /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8787". */
   listen(): Promise<string>;
   /** The port listened on (after `listen`). */
@@ -56,6 +57,7 @@ export function resolveSettings(options: ServiceOptions): ServiceSettings {
 
 export async function createService(options: ServiceOptions = {}): Promise<Service> {
   const settings = resolveSettings(options);
+  const { http } = settings;
   const now = options.now ?? Date.now;
   const logger = createLogger(options.logSink ?? stdoutSink);
   const db = openDatabase(settings.dataDir);
@@ -66,7 +68,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     rateLimits: settings.rateLimits,
     now,
   });
-  const favorites = new FavoritesStore(db, now);
+  const favorites = new FavoritesStore(db, now, settings.limits, settings.checkpointBytes);
   const isAllowedOrigin = createOriginCheck(settings.corsOrigins);
 
   const baseLogger: FastifyBaseLogger = logger;
@@ -76,7 +78,20 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     trustProxy: settings.trustProxy,
     bodyLimit: settings.limits.maxFrameBytes,
     routerOptions: { ignoreTrailingSlash: true },
+    // Time bounds: a request (body included) must arrive within requestTimeout, its headers within
+    // headersTimeout; a connection without traffic is closed after connectionTimeout.
+    requestTimeout: http.requestTimeoutMs,
+    connectionTimeout: http.connectionTimeoutMs,
+    keepAliveTimeout: http.keepAliveTimeoutMs,
+    maxRequestsPerSocket: http.maxRequestsPerSocket,
+    http: {
+      headersTimeout: http.headersTimeoutMs,
+      // Node looks for overdue requests this often (30 s by default, longer than small bounds).
+      connectionsCheckingInterval: Math.max(10, Math.min(30_000, Math.floor(http.headersTimeoutMs / 4))),
+    },
   });
+  // Connections past the cap are closed as soon as they are accepted.
+  app.server.maxConnections = http.maxConnections;
   app.setValidatorCompiler(zodValidatorCompiler);
 
   let listeningPort = settings.port;
@@ -102,13 +117,18 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     streamDelayMs: settings.streamDelayMs,
     idleMs: settings.searchIdleMs,
     maxKeywordLength: settings.limits.maxKeywordLength,
+    maxSocketBufferBytes: settings.limits.maxSocketBufferBytes,
     logger,
     logConnections: settings.logRequests,
     now,
   });
 
+  // Set once closing starts: answers still in flight then end their connection, so that
+  // stopping does not wait for idle keep-alive connections.
+  let closing = false;
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
+    if (closing) reply.header('connection', 'close');
     return payload;
   });
 
@@ -212,6 +232,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     catalogue,
     db,
     logger,
+    channels: { user: userChannel, search: searchChannel },
     port,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
@@ -222,6 +243,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     async close() {
       if (closed) return;
       closed = true;
+      closing = true;
       clearInterval(purgeTimer);
       userChannel.stop();
       searchChannel.stop();

@@ -3,7 +3,7 @@
 // them (unknown fields included); a manga is identified within a folder by
 // its sourceId together with the text form of its mangaId.
 
-import type { Db } from './db';
+import { WalCheckpointer, type Db } from './db';
 import type { Limits } from './settings';
 
 export type JsonObject = Record<string, unknown>;
@@ -52,6 +52,9 @@ export const FAVORITES_TEXTS = {
   mangaMissing: '缺少漫画信息 (manga)',
   mangaIdentity: '漫画信息缺少 sourceId 或 mangaId',
   mangaTooLarge: '漫画信息过大',
+  mangaTooDeep: '漫画信息嵌套层级过深',
+  snapshotFull: '收藏数据已达容量上限，请先移除一些漫画',
+  snapshotTooLarge: '收藏数据过大',
   foldersMissing: '缺少收藏夹列表 (folders)',
   tooManyFolders: '收藏夹数量超过上限',
   folderInvalid: '收藏夹格式不正确',
@@ -89,10 +92,31 @@ export function mangaKey(manga: JsonObject): string {
   return JSON.stringify([manga.sourceId, String(manga.mangaId)]);
 }
 
+/**
+ * Whether arrays and objects within `value` nest at most `maxDepth` deep (the
+ * record itself is depth 1). Walks without recursion, so a hostile nesting
+ * cannot exhaust the stack, and stops at the first level too deep.
+ */
+export function nestsWithin(value: unknown, maxDepth: number): boolean {
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [node, depth] = stack.pop() as [unknown, number];
+    if (typeof node !== 'object' || node === null) continue;
+    if (depth > maxDepth) return false;
+    const children = Array.isArray(node) ? node : Object.values(node);
+    for (const child of children) if (typeof child === 'object' && child !== null) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
 export function validateManga(value: unknown, limits: Limits): JsonObject {
   if (!isObject(value)) throw new InvalidFavorites(FAVORITES_TEXTS.mangaMissing, 'invalid_manga');
   if (!isIdentifier(value.sourceId) || !isIdentifier(value.mangaId)) {
     throw new InvalidFavorites(FAVORITES_TEXTS.mangaIdentity, 'invalid_manga');
+  }
+  // Checked before anything serializes the record: a deep nesting would overflow the stack there.
+  if (!nestsWithin(value, limits.maxRecordDepth)) {
+    throw new InvalidFavorites(`${FAVORITES_TEXTS.mangaTooDeep}（上限 ${limits.maxRecordDepth} 层）`, 'record_too_deep');
   }
   if (Buffer.byteLength(JSON.stringify(value), 'utf8') > limits.maxRecordBytes) {
     throw new InvalidFavorites(`${FAVORITES_TEXTS.mangaTooLarge}（上限 ${limits.maxRecordBytes} 字节）`, 'record_too_large');
@@ -208,54 +232,97 @@ export function renameFolder(folders: Folder[], folderId: string, newName: strin
 
 export type ReplaceOutcome = { ok: true; snapshot: FavoritesSnapshot } | { ok: false; currentVersion: number };
 
-/** Storage of the snapshots. Every write is a compare-and-set on the version. */
+interface StoredRow {
+  version: number;
+  folders: string;
+}
+
+/**
+ * Storage of the snapshots. Every write is a compare-and-set on the version.
+ * A stored snapshot stays within `maxSnapshotBytes` (as JSON), so whatever GET
+ * returns can be sent back whole in one frame or body: a change that would
+ * grow it past the bound is refused; one that shrinks it is always taken.
+ */
 export class FavoritesStore {
+  private readonly checkpointer: WalCheckpointer;
+
   constructor(
     private readonly db: Db,
     private readonly now: () => number,
-  ) {}
-
-  get(userId: number): FavoritesSnapshot {
-    const row = this.db.prepare('SELECT version, folders FROM favorites WHERE user_id = ?').get(userId) as
-      | { version: number; folders: string }
-      | undefined;
-    if (row) return { folders: JSON.parse(row.folders) as Folder[], version: row.version };
-    // An account made before its favourites row existed gets the default collection.
-    const snapshot = { folders: createDefaultFolders(), version: 1 };
-    this.db
-      .prepare('INSERT OR IGNORE INTO favorites (user_id, version, folders, updated_at) VALUES (?, ?, ?, ?)')
-      .run(userId, snapshot.version, JSON.stringify(snapshot.folders), this.now());
-    return this.get(userId);
+    private readonly limits: Pick<Limits, 'maxSnapshotBytes'>,
+    checkpointBytes?: number,
+  ) {
+    this.checkpointer = new WalCheckpointer(db, checkpointBytes);
   }
 
-  private write(userId: number, expectedVersion: number, folders: Folder[]): boolean {
+  private row(userId: number): StoredRow {
+    const row = this.db.prepare('SELECT version, folders FROM favorites WHERE user_id = ?').get(userId) as StoredRow | undefined;
+    if (row) return row;
+    // An account made before its favourites row existed gets the default collection.
+    this.db
+      .prepare('INSERT OR IGNORE INTO favorites (user_id, version, folders, updated_at) VALUES (?, ?, ?, ?)')
+      .run(userId, 1, JSON.stringify(createDefaultFolders()), this.now());
+    return this.row(userId);
+  }
+
+  get(userId: number): FavoritesSnapshot {
+    const row = this.row(userId);
+    return { folders: JSON.parse(row.folders) as Folder[], version: row.version };
+  }
+
+  /** The folders as stored, when they stay within the bound or shrink; undefined otherwise. */
+  private serialize(folders: Folder[], current: StoredRow): string | undefined {
+    const json = JSON.stringify(folders);
+    const bytes = Buffer.byteLength(json, 'utf8');
+    if (bytes > this.limits.maxSnapshotBytes && bytes > Buffer.byteLength(current.folders, 'utf8')) return undefined;
+    return json;
+  }
+
+  private write(userId: number, expectedVersion: number, json: string): boolean {
     const result = this.db
       .prepare('UPDATE favorites SET folders = ?, version = version + 1, updated_at = ? WHERE user_id = ? AND version = ?')
-      .run(JSON.stringify(folders), this.now(), userId, expectedVersion);
+      .run(json, this.now(), userId, expectedVersion);
     return result.changes === 1;
   }
 
-  /** Replaces the whole list when `expectedVersion` is the current version. */
+  private committed(json: string): void {
+    this.checkpointer.written(json.length);
+  }
+
+  /** Replaces the whole list when `expectedVersion` is the current version; a list past the bound is `InvalidFavorites`. */
   replace(userId: number, expectedVersion: number, folders: Folder[]): ReplaceOutcome {
-    return this.db.transaction((): ReplaceOutcome => {
-      const current = this.get(userId);
-      if (current.version !== expectedVersion || !this.write(userId, expectedVersion, folders)) {
-        return { ok: false, currentVersion: this.get(userId).version };
+    const outcome = this.db.transaction((): ReplaceOutcome & { json?: string } => {
+      const current = this.row(userId);
+      if (current.version !== expectedVersion) return { ok: false, currentVersion: current.version };
+      const json = this.serialize(folders, current);
+      if (json === undefined) {
+        throw new InvalidFavorites(`${FAVORITES_TEXTS.snapshotTooLarge}（上限 ${this.limits.maxSnapshotBytes} 字节）`, 'snapshot_too_large');
       }
-      return { ok: true, snapshot: { folders, version: expectedVersion + 1 } };
+      if (!this.write(userId, expectedVersion, json)) return { ok: false, currentVersion: this.row(userId).version };
+      return { ok: true, snapshot: { folders, version: expectedVersion + 1 }, json };
     })();
+    if (outcome.ok && outcome.json !== undefined) this.committed(outcome.json);
+    if (!outcome.ok) return { ok: false, currentVersion: outcome.currentVersion };
+    return { ok: true, snapshot: outcome.snapshot };
   }
 
   /**
    * Applies a change to the current folders and stores the result with the
-   * next version. The change may throw to refuse; nothing is written then.
+   * next version. The change may throw to refuse; nothing is written then. A
+   * result past the snapshot bound is refused as `FavoritesRefusal` "snapshot_full".
    */
   mutate<T extends { folders: Folder[] }>(userId: number, change: (folders: Folder[]) => T): T & { version: number } {
-    return this.db.transaction(() => {
-      const current = this.get(userId);
-      const result = change(current.folders);
-      if (!this.write(userId, current.version, result.folders)) throw new Error('favorites changed during a transaction');
-      return { ...result, version: current.version + 1 };
+    const { result, json } = this.db.transaction(() => {
+      const current = this.row(userId);
+      const result = change(JSON.parse(current.folders) as Folder[]);
+      const json = this.serialize(result.folders, current);
+      if (json === undefined) {
+        throw new FavoritesRefusal(`${FAVORITES_TEXTS.snapshotFull}（上限 ${this.limits.maxSnapshotBytes} 字节）`, 'snapshot_full');
+      }
+      if (!this.write(userId, current.version, json)) throw new Error('favorites changed during a transaction');
+      return { result: { ...result, version: current.version + 1 }, json };
     })();
+    this.committed(json);
+    return result;
   }
 }

@@ -1,5 +1,7 @@
 // Entry point: reads the settings from the environment, starts the service
-// and stops it cleanly on SIGINT or SIGTERM.
+// and stops it cleanly on SIGINT or SIGTERM: no new connections, open sockets
+// closed with 1001, requests in flight finished (their writes included), the
+// database closed, exit 0, all within SERVICE_SHUTDOWN_TIMEOUT_MS.
 
 import { createService } from './app';
 import { describeError } from './log';
@@ -29,7 +31,7 @@ async function main(): Promise<void> {
     const force = setTimeout(() => {
       service.logger.error('shutdown took too long, exiting');
       process.exit(1);
-    }, 5000);
+    }, settings.http.shutdownTimeoutMs);
     force.unref();
     service
       .close()

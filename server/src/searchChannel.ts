@@ -2,6 +2,9 @@
 // one frame each, and one end frame per source. Sources are searched side by
 // side, each at its own pace, so results really arrive over time.
 // "search_complete", a newer request or a close stops all streaming of the socket.
+// What a socket is sent is bounded by what it asked for: one request in
+// flight, at most one end frame per known source, and no more than the send
+// bound of unsent data; a socket past that bound is closed.
 
 import type { FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
@@ -9,6 +12,7 @@ import type { Catalogue, CatalogueManga, CatalogueSource, ImageUrl } from './cat
 import { hashText } from './catalogue/random';
 import { describeError, type Logger } from './log';
 import { frameBytes, frameText } from './frames';
+import { closeSoon, NOT_READING_REASON, sendWithin } from './sendBound';
 
 export const SEARCH_TEXTS = {
   notJson: '消息不是有效的 JSON',
@@ -16,6 +20,7 @@ export const SEARCH_TEXTS = {
   keywordInvalid: '缺少搜索关键词 (keyword)',
   keywordTooLong: '搜索关键词过长',
   sourceIdsInvalid: 'sourceIds 必须是漫画源 ID 的列表',
+  tooManySourceIds: 'sourceIds 多于已知的漫画源',
   unknownType: '未知的消息类型',
   frameTooLarge: '消息过大',
 } as const;
@@ -23,7 +28,7 @@ export const SEARCH_TEXTS = {
 /** Search requests are small; anything larger is refused unread. */
 const MAX_SEARCH_FRAME_BYTES = 64 * 1024;
 const MAX_SOURCE_IDS = 1000;
-/** Above this many unsent bytes a stream waits for the socket to drain. */
+/** Above this many unsent bytes (or half the send bound, if less) a stream waits for the socket to drain. */
 const HIGH_WATER_BYTES = 1024 * 1024;
 const DRAIN_WAIT_MS = 20;
 
@@ -42,6 +47,8 @@ export interface SearchChannelOptions {
   streamDelayMs: number;
   idleMs: number;
   maxKeywordLength: number;
+  /** Unsent bytes a socket may hold before it is closed. */
+  maxSocketBufferBytes: number;
   logger: Logger;
   logConnections: boolean;
   now: () => number;
@@ -66,9 +73,22 @@ class SearchSession {
   }
 
   private send(message: object): boolean {
-    if (this.closed || this.socket.readyState !== this.socket.OPEN) return false;
-    this.socket.send(JSON.stringify(message));
-    return true;
+    if (this.closed) return false;
+    const outcome = sendWithin(this.socket, JSON.stringify(message), this.options.maxSocketBufferBytes);
+    if (outcome === 'overflow') {
+      this.stop();
+      this.options.logger.warn(`WS close /api/search (${NOT_READING_REASON}, ${this.socket.bufferedAmount} bytes unsent)`);
+    }
+    return outcome === 'sent';
+  }
+
+  private get highWater(): number {
+    return Math.min(HIGH_WATER_BYTES, Math.floor(this.options.maxSocketBufferBytes / 2));
+  }
+
+  /** A stream that waits for a socket that does not drain counts as idle. */
+  private get stalled(): boolean {
+    return this.socket.bufferedAmount > this.highWater;
   }
 
   private error(message: string, code: string): void {
@@ -79,8 +99,8 @@ class SearchSession {
   private touch(): void {
     if (this.idleTimer) clearTimeout(this.idleTimer);
     this.idleTimer = setTimeout(() => {
-      if (this.active > 0) this.touch();
-      else this.socket.close(1000, 'idle');
+      if (this.active > 0 && !this.stalled) this.touch();
+      else closeSoon(this.socket, 1000, 'idle');
     }, this.options.idleMs);
     this.idleTimer.unref();
   }
@@ -153,14 +173,16 @@ class SearchSession {
     } else {
       return this.error(SEARCH_TEXTS.sourceIdsInvalid, 'invalid_source_ids');
     }
+    const unique = new Map<string, unknown>();
+    for (const id of requested) unique.set(JSON.stringify(id), id);
+    // Each id gets one end frame, so a request gets at most one per known source.
+    if (unique.size > this.options.catalogue.sources.length) {
+      return this.error(SEARCH_TEXTS.tooManySourceIds, 'too_many_source_ids');
+    }
     this.stop();
     const generation = this.generation;
-    const seen = new Set<string>();
     const streams: { source: CatalogueSource; hits: CatalogueManga[] }[] = [];
-    for (const id of requested) {
-      const key = JSON.stringify(id);
-      if (seen.has(key)) continue;
-      seen.add(key);
+    for (const id of unique.values()) {
       const source = typeof id === 'string' ? this.options.catalogue.getSource(id) : undefined;
       // An id that names no source ends at once, echoed as it was sent.
       if (!source) this.send({ end: true, sourceId: id });
@@ -177,7 +199,7 @@ class SearchSession {
     let next = 0;
     const step = () => {
       if (generation !== this.generation || this.closed) return;
-      if (this.socket.bufferedAmount > HIGH_WATER_BYTES) {
+      if (this.stalled) {
         this.later(DRAIN_WAIT_MS, step);
         return;
       }

@@ -84,6 +84,8 @@ export interface ServiceSettings {
   searchIdleMs: number;
   /** scrypt cost parameter N for new password hashes (a power of two). */
   scryptCost: number;
+  /** Favourites bytes written after which the SQLite WAL is checkpointed and truncated. */
+  checkpointBytes: number;
   limits: Limits;
   rateLimits: RateLimitSettings;
   catalogue: CatalogueSettings;
@@ -106,6 +108,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   pingIntervalMs: 30000,
   searchIdleMs: 300000,
   scryptCost: 32768,
+  checkpointBytes: 1024 * 1024,
   limits: {
     maxFrameBytes: 1024 * 1024,
     maxFolders: 100,
@@ -183,6 +186,7 @@ export const settingsSchema = z
     pingIntervalMs: int(1, 3600000),
     searchIdleMs: int(1, 86400000),
     scryptCost: int(1024, 1048576).refine((n) => (n & (n - 1)) === 0, { error: 'must be a power of two' }),
+    checkpointBytes: int(1, 1024 * 1024 * 1024),
     limits: z.object({
       maxFrameBytes: int(1024, 64 * 1024 * 1024),
       maxFolders: int(1, 100000),
@@ -253,6 +257,7 @@ const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_PING_INTERVAL_MS', 'pingIntervalMs', 'int'],
   ['SERVICE_SEARCH_IDLE_MS', 'searchIdleMs', 'int'],
   ['SERVICE_SCRYPT_COST', 'scryptCost', 'int'],
+  ['SERVICE_CHECKPOINT_BYTES', 'checkpointBytes', 'int'],
   ['SERVICE_MAX_FRAME_BYTES', 'limits.maxFrameBytes', 'int'],
   ['SERVICE_MAX_FOLDERS', 'limits.maxFolders', 'int'],
   ['SERVICE_MAX_ITEMS_PER_FOLDER', 'limits.maxItemsPerFolder', 'int'],

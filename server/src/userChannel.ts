@@ -20,9 +20,14 @@ import {
   type FavoritesStore,
   type Folder,
 } from './favorites';
+import { z } from 'zod';
 import { describeError, redactUrl, type Logger } from './log';
 import type { Limits } from './settings';
 import { frameBytes, frameText } from './frames';
+import { parseWith, queryText } from './schema';
+import { closeSoon, NOT_READING_REASON, sendWithin } from './sendBound';
+
+const channelQuery = z.object({ token: queryText() });
 
 /** WebSocket close codes used here. */
 export const CLOSE_POLICY = 1008;
@@ -50,10 +55,8 @@ interface UserSession {
   /** Set by every frame from the client; cleared at each ping. */
   alive: boolean;
   openedAt: number;
-}
-
-function send(socket: WebSocket, message: Message): void {
-  if (socket.readyState === socket.OPEN) socket.send(JSON.stringify(message));
+  /** Version of a "favorites_init" still waiting to go out; a repeated "get_favorites" for it is not queued again. */
+  initQueued: number | undefined;
 }
 
 function errorMessage(message: string, code: string, extra: Message = {}): Message {
@@ -90,9 +93,27 @@ export class UserChannel {
   /** Sends a message to every open socket of a user. */
   broadcast(userId: number, message: Message): void {
     const text = JSON.stringify(message);
-    for (const session of this.sessions.get(userId) ?? []) {
-      if (session.socket.readyState === session.socket.OPEN) session.socket.send(text);
+    for (const session of this.sessions.get(userId) ?? []) this.sendText(session, text);
+  }
+
+  /** Sends to one socket within its send bound; a socket past the bound is closed instead. */
+  private send(session: UserSession, message: Message, onSent?: () => void): boolean {
+    return this.sendText(session, JSON.stringify(message), onSent);
+  }
+
+  private sendText(session: UserSession, text: string, onSent?: () => void): boolean {
+    const outcome = sendWithin(session.socket, text, this.options.limits.maxSocketBufferBytes, onSent);
+    if (outcome === 'overflow') {
+      this.options.logger.warn(`WS close /api/user/ws user=${session.userId} (${NOT_READING_REASON}, ${session.socket.bufferedAmount} bytes unsent)`);
     }
+    return outcome === 'sent';
+  }
+
+  /** The most unsent bytes of one of the user's sockets. */
+  unsentBytes(userId: number): number {
+    let most = 0;
+    for (const session of this.sessions.get(userId) ?? []) most = Math.max(most, session.socket.bufferedAmount);
+    return most;
   }
 
   broadcastSnapshot(userId: number, snapshot: FavoritesSnapshot): void {
@@ -103,7 +124,7 @@ export class UserChannel {
   closeToken(tokenHash: string, reason: string): void {
     for (const set of this.sessions.values()) {
       for (const session of set) {
-        if (session.tokenHash === tokenHash) session.socket.close(CLOSE_POLICY, reason);
+        if (session.tokenHash === tokenHash) closeSoon(session.socket, CLOSE_POLICY, reason);
       }
     }
   }
@@ -121,11 +142,11 @@ export class UserChannel {
           continue;
         }
         if (!this.options.accounts.authenticateHash(session.tokenHash)) {
-          session.socket.close(CLOSE_POLICY, 'token expired');
+          closeSoon(session.socket, CLOSE_POLICY, 'token expired');
           continue;
         }
         session.alive = false;
-        send(session.socket, { type: 'ping' });
+        this.send(session, { type: 'ping' });
       }
     }
   }
@@ -137,8 +158,8 @@ export class UserChannel {
   /** The WebSocket route handler. Everything up to the listeners runs synchronously, so no frame is missed. */
   readonly handle = (socket: WebSocket, request: FastifyRequest): void => {
     const url = redactUrl(request.url);
-    const token = (request.query as Record<string, unknown> | undefined)?.token;
-    const auth = this.options.accounts.authenticate(token);
+    const query = parseWith(channelQuery, request.query);
+    const auth = query.ok ? this.options.accounts.authenticate(query.value.token) : undefined;
     if (!auth) {
       this.log(`WS refused ${url} (invalid token)`);
       socket.close(CLOSE_POLICY, 'invalid token');
@@ -150,7 +171,14 @@ export class UserChannel {
       socket.close(CLOSE_POLICY, 'too many connections');
       return;
     }
-    const session: UserSession = { socket, userId, tokenHash: auth.tokenHash, alive: true, openedAt: this.options.now() };
+    const session: UserSession = {
+      socket,
+      userId,
+      tokenHash: auth.tokenHash,
+      alive: true,
+      openedAt: this.options.now(),
+      initQueued: undefined,
+    };
     let set = this.sessions.get(userId);
     if (!set) {
       set = new Set();
@@ -165,7 +193,7 @@ export class UserChannel {
         this.onFrame(session, data, isBinary);
       } catch (error) {
         this.options.logger.error(`user channel: frame handling failed user=${userId} ${describeError(error)}`);
-        send(socket, errorMessage(CHANNEL_TEXTS.internal, 'internal'));
+        this.send(session, errorMessage(CHANNEL_TEXTS.internal, 'internal'));
       }
     });
     socket.on('pong', () => {
@@ -178,30 +206,31 @@ export class UserChannel {
       this.log(`WS close /api/user/ws user=${userId} code=${code} after ${this.options.now() - session.openedAt}ms`);
     });
 
-    send(socket, { type: 'connected', userId });
+    this.send(session, { type: 'connected', userId });
   };
 
   private onFrame(session: UserSession, data: RawData, isBinary: boolean): void {
-    const { socket, userId } = session;
+    const { userId } = session;
+    const send = (message: Message) => this.send(session, message);
     const { limits, favorites } = this.options;
     const size = frameBytes(data);
     if (size > limits.maxFrameBytes) {
-      send(socket, errorMessage(`${CHANNEL_TEXTS.frameTooLarge}（${size} 字节，上限 ${limits.maxFrameBytes} 字节）`, 'frame_too_large'));
+      send(errorMessage(`${CHANNEL_TEXTS.frameTooLarge}（${size} 字节，上限 ${limits.maxFrameBytes} 字节）`, 'frame_too_large'));
       return;
     }
     if (isBinary) {
-      send(socket, errorMessage(CHANNEL_TEXTS.notText, 'binary_frame'));
+      send(errorMessage(CHANNEL_TEXTS.notText, 'binary_frame'));
       return;
     }
     let message: unknown;
     try {
       message = JSON.parse(frameText(data));
     } catch {
-      send(socket, errorMessage(CHANNEL_TEXTS.notJson, 'invalid_json'));
+      send(errorMessage(CHANNEL_TEXTS.notJson, 'invalid_json'));
       return;
     }
     if (typeof message !== 'object' || message === null || Array.isArray(message) || typeof (message as Message).type !== 'string') {
-      send(socket, errorMessage(CHANNEL_TEXTS.noType, 'invalid_message'));
+      send(errorMessage(CHANNEL_TEXTS.noType, 'invalid_message'));
       return;
     }
     const m = message as Message;
@@ -210,13 +239,19 @@ export class UserChannel {
       switch (type) {
         case 'get_favorites': {
           const snapshot = favorites.get(userId);
-          send(socket, { type: 'favorites_init', folders: snapshot.folders, version: snapshot.version });
+          // The same snapshot is still on its way to this socket: asking again adds nothing.
+          if (session.initQueued === snapshot.version) return;
+          session.initQueued = snapshot.version;
+          const clear = () => {
+            if (session.initQueued === snapshot.version) session.initQueued = undefined;
+          };
+          if (!this.send(session, { type: 'favorites_init', folders: snapshot.folders, version: snapshot.version }, clear)) clear();
           return;
         }
         case 'pong':
           return;
         case 'ping':
-          send(socket, { type: 'pong' });
+          send({ type: 'pong' });
           return;
         case 'add_to_folder':
           return this.onAdd(session, m);
@@ -227,11 +262,11 @@ export class UserChannel {
         case 'update_favorites':
           return this.onUpdate(session, m);
         default:
-          send(socket, errorMessage(`${CHANNEL_TEXTS.unknownType}: ${type.slice(0, 50)}`, 'unknown_type', { requestType: type.slice(0, 50) }));
+          send(errorMessage(`${CHANNEL_TEXTS.unknownType}: ${type.slice(0, 50)}`, 'unknown_type', { requestType: type.slice(0, 50) }));
       }
     } catch (error) {
       if (error instanceof InvalidFavorites) {
-        send(socket, errorMessage(error.message, error.code, { requestType: type }));
+        send(errorMessage(error.message, error.code, { requestType: type }));
         return;
       }
       throw error;
@@ -251,7 +286,7 @@ export class UserChannel {
       this.broadcast(session.userId, { type: 'manga_added_to_folder', version: result.version, folderId, manga: result.manga });
     } catch (error) {
       if (!(error instanceof FavoritesRefusal)) throw error;
-      send(session.socket, { type: 'manga_added_to_folder_failed', message: error.message, code: error.code, folderId });
+      this.send(session, { type: 'manga_added_to_folder_failed', message: error.message, code: error.code, folderId });
     }
   }
 
@@ -263,7 +298,7 @@ export class UserChannel {
       this.broadcast(session.userId, { type: 'manga_removed_from_folder', version: result.version, folderId, manga: result.manga });
     } catch (error) {
       if (!(error instanceof FavoritesRefusal)) throw error;
-      send(session.socket, { type: 'manga_removed_from_folder_failed', message: error.message, code: error.code, folderId });
+      this.send(session, { type: 'manga_removed_from_folder_failed', message: error.message, code: error.code, folderId });
     }
   }
 
@@ -286,7 +321,7 @@ export class UserChannel {
       });
     } catch (error) {
       if (!(error instanceof FavoritesRefusal)) throw error;
-      send(session.socket, { type: 'folder_rename_failed', message: error.message, code: error.code, folderId });
+      this.send(session, { type: 'folder_rename_failed', message: error.message, code: error.code, folderId });
     }
   }
 
@@ -297,7 +332,7 @@ export class UserChannel {
     const folders = validateFolders(m.folders, this.options.limits);
     const outcome = this.options.favorites.replace(session.userId, m.version, folders);
     if (!outcome.ok) {
-      send(session.socket, errorMessage(CHANNEL_TEXTS.versionConflict, 'version_conflict', { currentVersion: outcome.currentVersion }));
+      this.send(session, errorMessage(CHANNEL_TEXTS.versionConflict, 'version_conflict', { currentVersion: outcome.currentVersion }));
       return;
     }
     this.broadcastSnapshot(session.userId, outcome.snapshot);

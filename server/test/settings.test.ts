@@ -1,4 +1,5 @@
-import { DEFAULT_CORS_ORIGINS, loadSettings, SettingsError } from '../src/settings';
+import { resolveSettings } from '../src/app';
+import { DEFAULT_CORS_ORIGINS, DEFAULT_SETTINGS, loadSettings, SettingsError } from '../src/settings';
 
 describe('settings from the environment', () => {
   test('defaults suit the local demo', () => {
@@ -64,6 +65,56 @@ describe('settings from the environment', () => {
   ])('%s=%j stops the start with a clear text', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
     expect(() => loadSettings({ [name]: value })).toThrow(name);
+  });
+
+  test('the bounds against abuse are read too', () => {
+    const s = loadSettings({
+      SERVICE_MAX_RECORD_DEPTH: '8',
+      SERVICE_MAX_SNAPSHOT_BYTES: '500000',
+      SERVICE_MAX_SOCKET_BUFFER_BYTES: '65536',
+      SERVICE_REQUEST_TIMEOUT_MS: '5000',
+      SERVICE_HEADERS_TIMEOUT_MS: '2000',
+      SERVICE_CONNECTION_TIMEOUT_MS: '7000',
+      SERVICE_KEEP_ALIVE_TIMEOUT_MS: '3000',
+      SERVICE_MAX_REQUESTS_PER_SOCKET: '50',
+      SERVICE_MAX_CONNECTIONS: '64',
+      SERVICE_SHUTDOWN_TIMEOUT_MS: '2500',
+      SERVICE_CHECKPOINT_BYTES: '4096',
+      SERVICE_RATE_WINDOW_SECONDS: '60',
+    });
+    expect(s).toMatchObject({
+      checkpointBytes: 4096,
+      limits: { maxRecordDepth: 8, maxSnapshotBytes: 500000, maxSocketBufferBytes: 65536 },
+      rateLimits: { windowMs: 60_000 },
+      http: {
+        requestTimeoutMs: 5000,
+        headersTimeoutMs: 2000,
+        connectionTimeoutMs: 7000,
+        keepAliveTimeoutMs: 3000,
+        maxRequestsPerSocket: 50,
+        maxConnections: 64,
+        shutdownTimeoutMs: 2500,
+      },
+    });
+  });
+
+  test('the snapshot bound stays below the frame limit, so a snapshot always fits one frame', () => {
+    expect(loadSettings({}).limits.maxSnapshotBytes + 256).toBeLessThanOrEqual(DEFAULT_SETTINGS.limits.maxFrameBytes);
+    expect(loadSettings({ SERVICE_MAX_FRAME_BYTES: '4096' }).limits.maxSnapshotBytes).toBe(4096 - 256);
+  });
+
+  test.each([
+    ['SERVICE_HEADERS_TIMEOUT_MS', { SERVICE_HEADERS_TIMEOUT_MS: '40000' }],
+    ['SERVICE_MAX_CONNECTIONS', { SERVICE_MAX_CONNECTIONS: '0' }],
+    ['SERVICE_MAX_RECORD_DEPTH', { SERVICE_MAX_RECORD_DEPTH: 'deep' }],
+  ])('%s out of range is refused', (name, env) => {
+    expect(() => loadSettings(env)).toThrow(name);
+  });
+
+  test('settings given in code pass the same schema', () => {
+    expect(resolveSettings({ limits: { maxFolders: 3 } }).limits).toMatchObject({ maxFolders: 3, maxItemsPerFolder: 1000 });
+    expect(() => resolveSettings({ port: 70000 })).toThrow(SettingsError);
+    expect(() => resolveSettings({ http: { maxConnections: -1 } })).toThrow(/http\.maxConnections/);
   });
 
   test('a catalogue too large to hold is refused', () => {

@@ -132,7 +132,8 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { width: '100%', maxWidth: 360, backgroundColor: colors.panel, borderRadius: 8, padding: 16 },
   title: { color: colors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
-  picker: { color: colors.text, backgroundColor: colors.panelRaised, marginBottom: 16 },
+  // As tall as the library tab's folder picker: a full-size touch target, no browser border.
+  picker: { color: colors.text, backgroundColor: colors.panelRaised, height: 44, borderWidth: 0, borderRadius: 6, paddingHorizontal: 8, marginBottom: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
   action: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
   cancel: { backgroundColor: colors.panelRaised },

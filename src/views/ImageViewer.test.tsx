@@ -86,9 +86,12 @@ describe('ImageViewer and the mirrors', () => {
     expect(pictureUri()).toBeUndefined();
     expect(picture().props.source[0].testUri).toMatch(/\/assets\/onError\.png$/);
     expect(opacity()).toBe(1);
+    // Nothing loads any more: no loading picture shows through the error picture.
+    expect(screen.queryByTestId('image-viewer-loading')).toBeNull();
 
     await act(() => store.switchNextMirror('img.a.test'));
     expect(pictureUri()).toBe('https://m1.mirror.example.com/x.jpg');
+    expect(screen.getByTestId('image-viewer-loading')).toBeTruthy();
   });
 });
 

@@ -89,7 +89,8 @@ export const ImageViewer = memo(function ImageViewer({ imgSource, style, contain
   return (
     <PinchZoomView testID={testID} style={[styles.box, box]} overStyle={containerStyle}>
       <View style={styles.loadingLayer}>
-        <Image testID={`${testID}-loading`} source={LOADING_PICTURE} contentFit="contain" style={styles.fill} />
+        {/* The error picture has transparent parts: nothing loads any more, so no loading picture under it. */}
+        {failed ? null : <Image testID={`${testID}-loading`} source={LOADING_PICTURE} contentFit="contain" style={styles.fill} />}
       </View>
       <Image
         testID={`${testID}-picture`}

@@ -8,6 +8,11 @@ export type { PixelSize } from './imageSize.types';
 
 export function getImageSize(uri: string): Promise<PixelSize> {
   return new Promise<PixelSize>((resolve, reject) => {
-    Image.getSize(uri, (width, height) => resolve({ width, height }), reject);
+    Image.getSize(
+      uri,
+      (width, height) => resolve({ width, height }),
+      // The browser's loader reports a failure without any detail.
+      (error?: unknown) => reject(error ?? new Error(`cannot read the size of ${uri}`)),
+    );
   });
 }

@@ -31,12 +31,10 @@ const listParams = z.object({ sourceId: z.string(), listId: z.string() });
 
 /** A page number from 1 to `max`; empty or absent gives `fallback`. */
 function pageNumber(fallback: number, max: number) {
-  return queryText().pipe(
-    z
-      .union([z.undefined(), z.literal(''), z.string().regex(/^\d{1,9}$/, { error: CATALOGUE_TEXTS.pagingInvalid })])
-      .transform((v) => (v === undefined || v === '' ? fallback : Number(v)))
-      .pipe(z.number().min(1, { error: CATALOGUE_TEXTS.pagingInvalid }).max(max, { error: CATALOGUE_TEXTS.pagingInvalid })),
-  );
+  return queryText()
+    .refine((v) => v === undefined || v === '' || /^\d{1,9}$/.test(v), { error: CATALOGUE_TEXTS.pagingInvalid })
+    .transform((v) => (v === undefined || v === '' ? fallback : Number(v)))
+    .pipe(z.number().min(1, { error: CATALOGUE_TEXTS.pagingInvalid }).max(max, { error: CATALOGUE_TEXTS.pagingInvalid }));
 }
 
 const listQuery = z.object({

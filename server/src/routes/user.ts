@@ -132,7 +132,13 @@ export function userRoutes(scope: FastifyInstance, options: UserRouteOptions): v
       if (error instanceof InvalidFavorites) return reply.code(400).send({ error: error.message });
       throw error;
     }
-    const outcome = favorites.replace(auth.user.id, body.version, folders);
+    let outcome;
+    try {
+      outcome = favorites.replace(auth.user.id, body.version, folders);
+    } catch (error) {
+      if (error instanceof InvalidFavorites) return reply.code(400).send({ error: error.message });
+      throw error;
+    }
     if (!outcome.ok) return reply.code(409).send({ error: USER_TEXTS.versionConflict, currentVersion: outcome.currentVersion });
     channel.broadcastSnapshot(auth.user.id, outcome.snapshot);
     return outcome.snapshot;

@@ -109,6 +109,9 @@ describe('the cache', () => {
     ['no data', NOW, undefined, undefined],
     ['null data', NOW, null, undefined],
     ['an object with a member', NOW, { a: [] }, { a: [] }],
+    ['a text', NOW, 'items', undefined],
+    ['a number', NOW, 5, undefined],
+    ['true', NOW, true, undefined],
   ])('an entry %s', async (_name, timestamp, data, served) => {
     const t = setup({ kv: createMemoryKv({ k: entry(timestamp, data) }) });
     await expect(t.core.getCachedData('k')).resolves.toEqual(served);

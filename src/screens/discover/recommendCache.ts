@@ -36,11 +36,11 @@ function errorLevel(log: Logger): Logger {
   return { log: log.error, warn: log.warn, error: log.error };
 }
 
+/** Only a list with an element or an object with a member counts: a text or a number is a miss. */
 function holdsSomething(data: unknown): boolean {
-  if (data === undefined || data === null) return false;
   if (Array.isArray(data)) return data.length > 0;
-  if (typeof data === 'object') return Object.keys(data).length > 0;
-  return true;
+  if (typeof data === 'object' && data !== null) return Object.keys(data).length > 0;
+  return false;
 }
 
 export interface CacheDeps {

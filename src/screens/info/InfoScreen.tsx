@@ -188,6 +188,6 @@ const styles = StyleSheet.create({
   groupTitle: { color: colors.text, fontWeight: 'bold', fontSize: 16 },
   toggle: { color: colors.accent, fontSize: 14, paddingHorizontal: 6, paddingVertical: 2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  chapter: { minWidth: '30%', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
+  chapter: { minWidth: '30%', maxWidth: '100%', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
   chapterText: { color: colors.text, textAlign: 'center' },
 });

@@ -97,9 +97,14 @@ export function ReadScreen() {
         />
         <View style={styles.bar} testID="reader-bar">
           <ChapterButton testID="reader-prev" chapter={prev} emptyLabel="没有上一章" onPress={() => openChapter(prev)} />
-          <IconButton testID="reader-rotate" name="refresh" onPress={core.handleRotate} />
-          <IconButton testID="reader-mirror" name="sync" onPress={() => void core.switchToNextMirror()} />
-          <IconButton testID="reader-page-numbers" name={showPageNumbers ? 'eye' : 'eye-off'} onPress={() => void core.togglePageNumbers()} />
+          <IconButton testID="reader-rotate" name="refresh" label="旋转" onPress={core.handleRotate} />
+          <IconButton testID="reader-mirror" name="sync" label="切换图源" onPress={() => void core.switchToNextMirror()} />
+          <IconButton
+            testID="reader-page-numbers"
+            name={showPageNumbers ? 'eye' : 'eye-off'}
+            label={showPageNumbers ? '隐藏页码' : '显示页码'}
+            onPress={() => void core.togglePageNumbers()}
+          />
           <ChapterButton testID="reader-next" chapter={next} emptyLabel="没有下一章" onPress={() => openChapter(next)} />
         </View>
       </View>
@@ -159,9 +164,9 @@ function ChapterButton({ chapter, emptyLabel, onPress, testID }: ChapterButtonPr
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
-function IconButton({ name, onPress, testID }: { name: IconName; onPress(): void; testID: string }) {
+function IconButton({ name, label, onPress, testID }: { name: IconName; label: string; onPress(): void; testID: string }) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={name} onPress={onPress} style={styles.iconButton}>
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.iconButton}>
       <Ionicons name={name} size={24} color={colors.text} />
     </Pressable>
   );

@@ -183,12 +183,27 @@ describe('reader: page numbers, rotation', () => {
     expect([...kv.data.keys()]).toEqual(['showPageNumbers_m']);
   });
 
-  it.each(['yes', '1', '"true"', '{'])('a stored %p is logged and changes nothing', async (text) => {
+  it.each(['yes', '1', '"true"', '{', 'TRUE'])('a stored %p is not "true": the page numbers go off, nothing is logged', async (text) => {
     const h = harness({ kv: createMemoryKv({ showPageNumbers_m: text }) });
     h.core.setParams(route('1'));
     await flush();
+    expect(h.core.getState().showPageNumbers).toBe(false);
+    expect(failures(h.log, '加载页码显示状态失败:')).toHaveLength(0);
+  });
+
+  it('a failed read is logged and keeps the setting', async () => {
+    const kv: KeyValueStore = {
+      getItem: async () => {
+        throw new Error('locked');
+      },
+      setItem: async () => undefined,
+      removeItem: async () => undefined,
+    };
+    const h = harness({ kv });
+    h.core.setParams(route('1'));
+    await flush();
     expect(h.core.getState().showPageNumbers).toBe(true);
-    expect(failures(h.log, '加载页码显示状态失败:')).toHaveLength(1);
+    expect(h.log.lines()).toContain('加载页码显示状态失败: Error: locked');
   });
 
   it('a failed write is logged and the flipped setting stays', async () => {

@@ -16,7 +16,7 @@ import type { KeyValueStore } from '../../platform/types';
 import type { ChapterList } from '../../service/chapterLists';
 import { ShapeError, type Chapter, type ChapterGroup } from '../../service/records';
 import { createState } from '../../stores/createState';
-import { decodeRecord, writeRecord } from '../../stores/storedRecord';
+import { writeRecord } from '../../stores/storedRecord';
 import { findAdjacentChapters } from './adjacentChapters';
 import { pageNumbersRecord } from './pageNumbersRecord';
 
@@ -215,13 +215,8 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
       return;
     }
     if (generation !== pageNumbersGeneration) return;
-    const decoded = decodeRecord(record, text);
-    if (!decoded.ok) {
-      // Neither "true" nor "false": the setting stays as it is.
-      log.log(record.readFailed, decoded.error);
-      return;
-    }
-    if (decoded.stored) patch({ showPageNumbers: decoded.value });
+    // Nothing stored keeps the setting; any stored text turns it on exactly when it is "true".
+    if (text !== null && text !== '') patch({ showPageNumbers: text === 'true' });
   }
 
   function setParams(params: ReaderParams): void {
