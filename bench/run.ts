@@ -33,6 +33,9 @@ export const SCALE_SETTINGS: Record<string, string> = {
   SERVICE_MAX_FRAME_BYTES: String(16 * 1024 * 1024),
   SERVICE_MAX_ITEMS_PER_FOLDER: '5000',
   SERVICE_MAX_SOCKETS_PER_USER: '200',
+  // The 5,000-item favourites are about 1.1 MB of JSON.
+  SERVICE_MAX_SNAPSHOT_BYTES: String(16 * 1024 * 1024),
+  SERVICE_MAX_SOCKET_BUFFER_BYTES: String(32 * 1024 * 1024),
 };
 
 const FIGURES = ['startup', 'search', 'reader', 'favorites'] as const;
@@ -51,6 +54,8 @@ function gitDescription(): string {
     return 'unknown';
   }
 }
+
+let failed = 0;
 
 async function main(): Promise<void> {
   const started = Date.now();
@@ -87,10 +92,22 @@ async function main(): Promise<void> {
     const env: BenchContext = { browser, app, base, service, apiBase, pairs, log };
 
     const rows: Row[] = [];
-    if (only.has('startup')) rows.push(...(await startupFigures(browser, app, base, pairs, log)));
-    if (only.has('search')) rows.push(...(await searchFigures(env)));
-    if (only.has('reader')) rows.push(...(await readerFigures(env)));
-    if (only.has('favorites')) rows.push(...(await favoritesFigures(env)));
+    // A figure that fails gets one row saying so; the others still run and the table still prints.
+    const measure = async (figure: Figure, run: () => Promise<Row[]>) => {
+      if (!only.has(figure)) return;
+      try {
+        rows.push(...(await run()));
+      } catch (error) {
+        failed += 1;
+        const message = error instanceof Error ? error.message : String(error);
+        log(`${figure} failed: ${error instanceof Error ? (error.stack ?? message) : message}`);
+        rows.push({ figure: `${figure}: failed`, note: `n/a (${message.split('\n')[0].slice(0, 120)})` });
+      }
+    };
+    await measure('startup', () => startupFigures(browser, app, base, pairs, log));
+    await measure('search', () => searchFigures(env));
+    await measure('reader', () => readerFigures(env));
+    await measure('favorites', () => favoritesFigures(env));
 
     const table = renderTable(rows);
     const seconds = Math.round((Date.now() - started) / 1000);
@@ -113,7 +130,15 @@ async function main(): Promise<void> {
   }
 }
 
-main().catch((error: unknown) => {
-  process.stderr.write(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
-  process.exit(1);
-});
+main().then(
+  () => {
+    if (failed > 0) {
+      process.stderr.write(`bench: ${failed} figure(s) failed\n`);
+      process.exitCode = 1;
+    }
+  },
+  (error: unknown) => {
+    process.stderr.write(`bench failed: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}\n`);
+    process.exit(1);
+  },
+);
