@@ -77,6 +77,23 @@ async function settle(page: Page): Promise<void> {
   await evaluate(page, 'window.__bench.untilIdle(5)');
 }
 
+/**
+ * The element count once the list has settled: the list trims its window in
+ * batches on timers after the scroll, which an idle main thread does not
+ * show, so the count is read until it holds for half a second (at most 5 s).
+ */
+async function steadyDomNodes(page: Page): Promise<number> {
+  let last = await domNodes(page);
+  let same = 0;
+  for (let i = 0; i < 50 && same < 5; i++) {
+    await page.waitForTimeout(100);
+    const now = await domNodes(page);
+    same = now === last ? same + 1 : 0;
+    last = now;
+  }
+  return last;
+}
+
 async function appSession(env: BenchContext, t: Target, pages: number): Promise<Sample> {
   // The detail and reader tabs are labelled after their parameters.
   const { context, page, errors } = await openProbed(env.browser, { startup: { kind: 'texts', arg: TAB_LABELS.filter((l) => l !== '详情' && l !== '阅读') } });
@@ -98,7 +115,7 @@ async function appSession(env: BenchContext, t: Target, pages: number): Promise<
     );
     if (scrolled.error) throw new Error(`scrolling ${pages} pages: ${scrolled.error}`);
     await settle(page);
-    const nodes = await domNodes(page);
+    const nodes = await steadyDomNodes(page);
     const heap = await heapAfterGc(page);
 
     // A reader at the end of a chapter has given the next one time to arrive.
