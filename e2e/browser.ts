@@ -1,10 +1,13 @@
 // Launches Debian's Chromium (or the one named by CHROMIUM_PATH) through
 // playwright-core and records what each page prints to its console.
 import { execFileSync } from 'child_process';
+import fs from 'fs';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  // Debian's package first, without a lookup on PATH (one such lookup failed here once, cause unknown).
+  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
   for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
     try {
       return execFileSync('which', [name], { encoding: 'utf8' }).trim();

@@ -184,6 +184,11 @@ describe('favourites folders on the library tab', () => {
     const card = a.page.getByTestId('manga-card').filter({ hasText: first.mangaTitle });
     await card.getByTestId('favorite-button').click();
     await a.page.getByText('选择收藏夹', { exact: true }).waitFor();
+    // The chooser's picker is a full-size touch target, as tall as the library tab's.
+    const chooserPicker = await a.page.getByTestId('folder-picker').boundingBox();
+    const libraryPicker = await b.page.getByTestId('collection-folder-picker').boundingBox();
+    expect(chooserPicker?.height ?? 0).toBeGreaterThanOrEqual(40);
+    expect(chooserPicker?.height).toBe(libraryPicker?.height);
     await a.page.getByTestId('folder-picker').selectOption({ label: '默认收藏夹' });
     await a.page.getByText('确认', { exact: true }).click();
     await until(() => held.length === 1);

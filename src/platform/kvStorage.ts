@@ -1,5 +1,5 @@
-// The key-value store: AsyncStorage on every platform (window.localStorage on
-// the web, with the keys as given).
+// The key-value store on phones: AsyncStorage. The web has its own variant
+// (kvStorage.web.ts) over window.localStorage, with the keys as given.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { KeyValueStore } from './types';
 

@@ -102,7 +102,17 @@ export const favoriteMangaSchema = z.pipe(
   z.transform((record): Manga => record as Manga),
 );
 
+/** What favoriteKeySchema accepts, checked by hand: it runs for every item whenever the favourites change. */
 export function isMangaRecord(value: unknown): value is Manga {
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return false;
+  const { sourceId, mangaId } = value as { sourceId?: unknown; mangaId?: unknown };
+  return isIdValue(sourceId) && isIdValue(mangaId);
+}
+
+const isIdValue = (value: unknown): boolean => typeof value === 'string' || (typeof value === 'number' && Number.isFinite(value));
+
+/** The schema's own answer, for the test that keeps the hand-written check in step with it. */
+export function matchesFavoriteKey(value: unknown): boolean {
   return favoriteKeySchema.safeParse(value).success;
 }
 

@@ -16,6 +16,8 @@ export interface StoredRecord<T> {
   readonly readFailed: string;
   /** Logged, followed by the error, when a write fails; a record without one is written without a word on failure. */
   readonly writeFailed?: string;
+  /** The stored text of a value; JSON.stringify when absent. A record may give a faster way to the same text. */
+  readonly encode?: (value: T) => string;
 }
 
 export function storedRecord<T>(record: StoredRecord<T>): StoredRecord<T> {
@@ -68,7 +70,7 @@ export async function readRecord<T>(kv: KeyValueStore, log: Logger, record: Stor
 /** Writes the record as JSON text; a failure logs the record's line. Resolves true when written. */
 export async function writeRecord<T>(kv: KeyValueStore, log: Logger, record: StoredRecord<T>, value: T): Promise<boolean> {
   try {
-    await kv.setItem(record.key, JSON.stringify(value));
+    await kv.setItem(record.key, record.encode ? record.encode(value) : JSON.stringify(value));
     return true;
   } catch (error) {
     if (record.writeFailed !== undefined) log.log(record.writeFailed, error);

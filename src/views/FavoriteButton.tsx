@@ -1,9 +1,9 @@
 import { Picker } from '@react-native-picker/picker';
 import React, { memo, useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
-import type { Id, Manga } from '../service/records';
+import type { Folder, Id, Manga } from '../service/records';
 import { useFavoriteSettings } from '../stores/favoriteSettings/Provider';
-import { useFavorites } from '../stores/favorites/Provider';
+import { useFavoritesSelector, useFavoritesStore } from '../stores/favorites/Provider';
 import { useUser } from '../stores/user/Provider';
 import { colors } from '../theme';
 import {
@@ -27,16 +27,18 @@ import { findFavorite } from './favoritesIndex';
  */
 export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: Manga }) {
   const { isLoggedIn } = useUser();
-  const { folders, addToFolder, removeFromFolder } = useFavorites();
+  const { addToFolder, removeFromFolder } = useFavoritesStore();
+  // The id of the folder holding this manga, not the folders: a change to
+  // other manga leaves the button alone. The folder list is followed only
+  // while the chooser is open.
+  const containingFolderId = useFavoritesSelector((s) => findFavorite(s.folders, manga.sourceId, manga.mangaId)?.folder.folderId);
   const settings = useFavoriteSettings();
   const [chooserOpen, setChooserOpen] = useState(false);
   const [chosen, setChosen] = useState<Id | null>(null);
-
-  const containing = findFavorite(folders, manga.sourceId, manga.mangaId)?.folder;
-  const isFavorite = containing !== undefined;
+  const isFavorite = containingFolderId !== undefined;
 
   const onPress = () => {
-    const action = pressAction({ isLoggedIn, containingFolderId: containing?.folderId, settings });
+    const action = pressAction({ isLoggedIn, containingFolderId, settings });
     switch (action.kind) {
       case 'remove':
         void removeFromFolder(action.folderId, manga);
@@ -73,43 +75,56 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
       >
         <Text style={styles.label}>{isFavorite ? UNFAVORITE_LABEL : FAVORITE_LABEL}</Text>
       </Pressable>
-      {chooserOpen && (
-        <Modal visible transparent animationType="fade" onRequestClose={closeChooser}>
-          <View style={styles.backdrop}>
-            <View style={styles.dialog}>
-              <Text style={styles.title}>选择收藏夹</Text>
-              <Picker
-                testID="folder-picker"
-                selectedValue={entryOfFolderId(folders, chosen)}
-                onValueChange={(value) => setChosen(folderIdOfEntry(folders, value))}
-                style={styles.picker}
-                dropdownIconColor={colors.text}
-              >
-                {chooserEntries(folders).map((entry) => (
-                  <Picker.Item key={entry.value} label={entry.label} value={entry.value} />
-                ))}
-              </Picker>
-              <View style={styles.actions}>
-                <Pressable accessibilityRole="button" onPress={closeChooser} style={[styles.action, styles.cancel]}>
-                  <Text style={styles.cancelText}>取消</Text>
-                </Pressable>
-                <Pressable
-                  accessibilityRole="button"
-                  accessibilityState={{ disabled: chosen === null }}
-                  disabled={chosen === null}
-                  onPress={confirm}
-                  style={[styles.action, styles.confirm, chosen === null && styles.dimmed]}
-                >
-                  <Text style={styles.confirmText}>确认</Text>
-                </Pressable>
-              </View>
-            </View>
-          </View>
-        </Modal>
-      )}
+      {chooserOpen && <FolderChooser chosen={chosen} onChoose={setChosen} onCancel={closeChooser} onConfirm={confirm} />}
     </>
   );
 });
+
+interface FolderChooserProps {
+  chosen: Id | null;
+  onChoose: (folderId: Id | null) => void;
+  onCancel: () => void;
+  onConfirm: () => void;
+}
+
+/** The folder chooser dialog; it follows the store's folders while it is open. */
+function FolderChooser({ chosen, onChoose, onCancel, onConfirm }: FolderChooserProps) {
+  const folders: Folder[] = useFavoritesSelector((s) => s.folders);
+  return (
+    <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
+      <View style={styles.backdrop}>
+        <View style={styles.dialog}>
+          <Text style={styles.title}>选择收藏夹</Text>
+          <Picker
+            testID="folder-picker"
+            selectedValue={entryOfFolderId(folders, chosen)}
+            onValueChange={(value) => onChoose(folderIdOfEntry(folders, value))}
+            style={styles.picker}
+            dropdownIconColor={colors.text}
+          >
+            {chooserEntries(folders).map((entry) => (
+              <Picker.Item key={entry.value} label={entry.label} value={entry.value} />
+            ))}
+          </Picker>
+          <View style={styles.actions}>
+            <Pressable accessibilityRole="button" onPress={onCancel} style={[styles.action, styles.cancel]}>
+              <Text style={styles.cancelText}>取消</Text>
+            </Pressable>
+            <Pressable
+              accessibilityRole="button"
+              accessibilityState={{ disabled: chosen === null }}
+              disabled={chosen === null}
+              onPress={onConfirm}
+              style={[styles.action, styles.confirm, chosen === null && styles.dimmed]}
+            >
+              <Text style={styles.confirmText}>确认</Text>
+            </Pressable>
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
 
 const styles = StyleSheet.create({
   button: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 4 },
@@ -117,7 +132,8 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { width: '100%', maxWidth: 360, backgroundColor: colors.panel, borderRadius: 8, padding: 16 },
   title: { color: colors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
-  picker: { color: colors.text, backgroundColor: colors.panelRaised, marginBottom: 16 },
+  // As tall as the library tab's folder picker: a full-size touch target, no browser border.
+  picker: { color: colors.text, backgroundColor: colors.panelRaised, height: 44, borderWidth: 0, borderRadius: 6, paddingHorizontal: 8, marginBottom: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
   action: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
   cancel: { backgroundColor: colors.panelRaised },

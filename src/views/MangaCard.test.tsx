@@ -115,6 +115,19 @@ describe('MangaCard progress and source', () => {
     expect(screen.getByText('上次读到: 第8话')).toBeTruthy();
   });
 
+  it('is drawn again only when its own favourite changes, not at every change of the folders', async () => {
+    const other = (n: number): Manga => ({ sourceId: 'other', mangaId: n, lastReadChapter: ch(`别的${n}`) });
+    const mine = { sourceId: 'copy', mangaId: '42', lastReadChapter: ch('第7话') };
+    const world = await show(full, createTestWorld({ folders: [withProgress([mine, other(1)])] }));
+    const draws = () => logSpy.mock.calls.filter(([text]) => text === '传入的漫画信息:').length;
+    const before = draws();
+    act(() => world.setFolders([withProgress([mine, other(1), other(2)]), withProgress([other(3)], 'b')]));
+    expect(draws()).toBe(before);
+    act(() => world.setFolders([withProgress([{ ...mine, lastReadChapter: ch('第8话') }, other(1)])]));
+    expect(draws()).toBe(before + 1);
+    expect(screen.getByText('上次读到: 第8话')).toBeTruthy();
+  });
+
   it("hides the record's own position when the matching favourite has none", async () => {
     await show(full, createTestWorld({ folders: [withProgress([{ sourceId: 'copy', mangaId: '42' }])] }));
     expect(screen.queryByText(/^上次读到/)).toBeNull();

@@ -4,7 +4,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { logger } from '../platform/logger';
 import { infoRoute } from '../routes';
 import type { Manga } from '../service/records';
-import { useFavorites } from '../stores/favorites/Provider';
+import { useFavoritesSelector } from '../stores/favorites/Provider';
 import { useSources } from '../stores/sources/Provider';
 import { colors } from '../theme';
 import { FavoriteButton } from './FavoriteButton';
@@ -20,12 +20,14 @@ const COVER_STYLE: ImageViewerStyle = { width: 100, height: 150 };
  */
 export const MangaCard = memo(function MangaCard({ manga }: { manga: Manga }) {
   const router = useRouter();
-  const { folders } = useFavorites();
+  // Only this manga's progress: a change elsewhere in the favourites leaves
+  // the card alone, so a list of cards does not redraw whole on every event.
+  const progress = useFavoritesSelector((s) => progressChapter(manga, s.folders));
   const { sources } = useSources();
   if (isErrorRecord(manga)) return null;
   logger.log('传入的漫画信息:', manga);
 
-  const rows = cardRows(manga, progressChapter(manga, folders), sourceNameFor(sources, manga.sourceId));
+  const rows = cardRows(manga, progress, sourceNameFor(sources, manga.sourceId));
   const cover: ImageSource = { uri: manga.cover, useImageSourceManager: true };
   const handleMangaPress = () => router.push(infoRoute(manga));
 

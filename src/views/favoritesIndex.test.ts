@@ -1,6 +1,6 @@
 import type { Folder, Id, Manga } from '../service/records';
 import { isSameManga } from '../stores/favorites/identity';
-import { buildFavoritesIndex, favoritesIndexFor, findFavorite, mangaPairKey } from './favoritesIndex';
+import { buildFavoritesIndex, findFavorite, mangaPairKey } from './favoritesIndex';
 
 const manga = (sourceId: Id, mangaId: Id, chapterTitle?: string): Manga => ({
   sourceId,
@@ -57,22 +57,27 @@ describe('favourites index', () => {
     expect(findFavorite([broken], 'copy', 8)?.folder.folderId).toBe('x');
   });
 
-  it('walks the folders once per folders list, however many cards look up', () => {
+  it('walks each folder once, however many cards look up, and a new list walks only its new folders', () => {
     let reads = 0;
-    const items = Array.from({ length: 2000 }, (_, i) => manga('copy', i));
-    const counted = new Proxy(items, {
-      get(target, prop, receiver) {
-        if (typeof prop === 'string' && /^\d+$/.test(prop)) reads++;
-        return Reflect.get(target, prop, receiver);
-      },
-    });
-    const folders = [folder('a', counted)];
+    const counted = (items: Manga[]) =>
+      new Proxy(items, {
+        get(target, prop, receiver) {
+          if (typeof prop === 'string' && /^\d+$/.test(prop)) reads++;
+          return Reflect.get(target, prop, receiver);
+        },
+      });
+    const big = folder('a', counted(Array.from({ length: 2000 }, (_, i) => manga('copy', i))));
+    const small = folder('b', counted([manga('other', 1, 'ch 1')]));
+    const folders = [big, small];
     for (let i = 0; i < 3000; i++) findFavorite(folders, 'copy', i);
-    expect(reads).toBe(items.length);
-    expect(favoritesIndexFor(folders)).toBe(favoritesIndexFor(folders));
-    // A new list (the store replaces it on every change) gets a new index.
-    const next = [...folders];
-    expect(favoritesIndexFor(next)).not.toBe(favoritesIndexFor(folders));
-    expect(reads).toBe(2 * items.length);
+    expect(findFavorite(folders, 'other', 1)?.lastReadChapter?.chapterTitle).toBe('ch 1');
+    expect(reads).toBe(2001);
+    // An event replaces the folder it changes and keeps the others.
+    const changed = folder('b', counted([manga('other', 1, 'ch 2'), manga('other', 2)]));
+    const next = [big, changed];
+    expect(findFavorite(next, 'other', 1)?.lastReadChapter?.chapterTitle).toBe('ch 2');
+    expect(findFavorite(next, 'other', 2)?.folder).toBe(changed);
+    expect(findFavorite(next, 'copy', 1999)?.folder).toBe(big);
+    expect(reads).toBe(2003);
   });
 });

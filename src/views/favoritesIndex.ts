@@ -1,7 +1,7 @@
-// One lookup table over the favourites folders, shared by every manga card
-// and favourite button on screen. It is built once per folders list (the
-// store replaces the list on every change) and answers in constant time, so
-// a long list of cards over many favourites does not scan the folders per card.
+// Lookup tables over the favourites folders, shared by every manga card and
+// favourite button on screen: one per folder, built once per folder object,
+// so a long list of cards over many favourites does not scan the folders per
+// card, and a change to one folder does not walk the others again.
 //
 // A manga is the pair (sourceId, mangaId): `sourceId` as received, so 1 and
 // "1" are different sources, and `mangaId` as text, so 42 and "42" are the
@@ -25,35 +25,59 @@ export function exactIdKey(id: Id): string {
 
 /** The lookup key of a pair: equal keys exactly when the pairs are the same manga. */
 export function mangaPairKey(sourceId: Id, mangaId: Id): string {
-  return JSON.stringify([exactIdKey(sourceId), String(mangaId)]);
+  const source = exactIdKey(sourceId);
+  // The length ends the source part, so no two pairs share a key; cheaper
+  // than a JSON text per item when the index is rebuilt for 5,000 of them.
+  return `${source.length}:${source}${String(mangaId)}`;
 }
 
-export function buildFavoritesIndex(folders: readonly Folder[]): FavoritesIndex {
-  const index = new Map<string, FavoriteEntry>();
-  for (const folder of folders) {
-    if (!folder || !Array.isArray(folder.items)) continue;
+/** Each folder's own lookup table: key → the `lastReadChapter` of its first item with that key. */
+type FolderIndex = ReadonlyMap<string, Chapter | null | undefined>;
+
+// Folders are never changed in place and an event replaces only the folder it
+// changes, so a folder's table is kept with the folder object: after an event
+// only the changed folder is walked again.
+const folderIndexes = new WeakMap<Folder, FolderIndex>();
+
+function folderIndex(folder: Folder): FolderIndex {
+  let index = folderIndexes.get(folder);
+  if (!index) {
+    const built = new Map<string, Chapter | null | undefined>();
     for (const item of folder.items as unknown[]) {
       if (!isMangaRecord(item)) continue;
       const key = mangaPairKey(item.sourceId, item.mangaId);
-      // The first item in folder order, item order wins.
-      if (!index.has(key)) index.set(key, { folder, lastReadChapter: item.lastReadChapter });
+      // The first item in item order wins.
+      if (!built.has(key)) built.set(key, item.lastReadChapter);
     }
+    index = built;
+    folderIndexes.set(folder, index);
   }
   return index;
 }
 
-const cache = new WeakMap<readonly Folder[], FavoritesIndex>();
+const hasItems = (folder: Folder | null | undefined): folder is Folder => !!folder && Array.isArray(folder.items);
 
-/** The index of one folders list, built on first use and shared by every caller. */
-export function favoritesIndexFor(folders: readonly Folder[]): FavoritesIndex {
-  let index = cache.get(folders);
-  if (!index) {
-    index = buildFavoritesIndex(folders);
-    cache.set(folders, index);
+function findByKey(folders: readonly Folder[], key: string): FavoriteEntry | undefined {
+  for (const folder of folders) {
+    if (!hasItems(folder)) continue;
+    const index = folderIndex(folder);
+    // The first folder in list order wins.
+    if (index.has(key)) return { folder, lastReadChapter: index.get(key) };
+  }
+  return undefined;
+}
+
+/** The whole lookup table of a folders list. */
+export function buildFavoritesIndex(folders: readonly Folder[]): FavoritesIndex {
+  const index = new Map<string, FavoriteEntry>();
+  for (const folder of folders) {
+    if (!hasItems(folder)) continue;
+    for (const [key, lastReadChapter] of folderIndex(folder)) if (!index.has(key)) index.set(key, { folder, lastReadChapter });
   }
   return index;
 }
 
+/** The first folder, in list order, holding the manga, and its item's reading position; a lookup costs one table look per folder. */
 export function findFavorite(folders: readonly Folder[], sourceId: Id, mangaId: Id): FavoriteEntry | undefined {
-  return favoritesIndexFor(folders).get(mangaPairKey(sourceId, mangaId));
+  return findByKey(folders, mangaPairKey(sourceId, mangaId));
 }

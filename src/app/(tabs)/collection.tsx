@@ -1,2 +1,4 @@
 import { lazyScreen } from '../../screens/lazyScreen';
-export default lazyScreen(() => import('../../screens/collection/CollectionScreen').then((m) => m.CollectionScreen));
+import { SCREEN_CODE } from '../../screens/screenCode';
+
+export default lazyScreen(SCREEN_CODE.collection);

@@ -1,2 +1,4 @@
 import { lazyScreen } from '../../screens/lazyScreen';
-export default lazyScreen(() => import('../../screens/setting/SettingScreen').then((m) => m.SettingScreen));
+import { SCREEN_CODE } from '../../screens/screenCode';
+
+export default lazyScreen(SCREEN_CODE.setting);

@@ -22,11 +22,17 @@ export type SearchFrame =
   | { kind: 'bad-result'; error: Error }
   | { kind: 'other' };
 
-/** Classifies one parsed frame. */
+const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * Classifies one parsed frame. The two frame schemas above are checked by
+ * hand here (a test keeps the two in step): this runs for every one of
+ * thousands of results, and a schema that fails builds its issues first.
+ */
 export function classifySearchFrame(value: unknown): SearchFrame {
-  const end = sourceEndFrame.safeParse(value);
-  if (end.success) return { kind: 'end', sourceId: end.data.sourceId };
-  if (resultFrame.safeParse(value).success) {
+  if (!isObject(value)) return { kind: 'other' };
+  if (isSet(value.end)) return { kind: 'end', sourceId: value.sourceId };
+  if (isSet(value.sourceId)) {
     const parsed = parseManga(value);
     return parsed.ok ? { kind: 'result', manga: parsed.value } : { kind: 'bad-result', error: parsed.error };
   }

@@ -1,13 +1,14 @@
-import React from 'react';
+import React, { useEffect } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
-import type { ColorValue } from 'react-native';
+import { Platform, type ColorValue } from 'react-native';
 import { UserProvider } from '../../stores/user/Provider';
 import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../../stores/favoriteSettings/Provider';
 import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
+import { prefetchScreenCode } from '../screenCode';
 import { DiscoverTitleBar } from './DiscoverTitleBar';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
@@ -21,6 +22,8 @@ function icon(focusedName: IconName, name: IconName = focusedName) {
 
 /** The tab container: user store outermost, then sources and favourites (with the favourite button's settings), then the five tabs. */
 export function TabLayout() {
+  // The web build fetches the other tabs' code once the first screen is up.
+  useEffect(() => (Platform.OS === 'web' ? prefetchScreenCode() : undefined), []);
   return (
     <UserProvider>
       <SourceProvider>
