@@ -23,11 +23,12 @@ start_test_postgres() {
     echo "PostgreSQL for tests: not root, so none can be installed or started; set TEST_DATABASE_URL=postgres://user:password@host:port/db" >&2
     return 1
   fi
-  if ! command -v pg_createcluster >/dev/null 2>&1; then
+  # The client alone (psql) may be there without the server: look for initdb.
+  if ! command -v pg_createcluster >/dev/null 2>&1 || ! ls /usr/lib/postgresql/*/bin/initdb >/dev/null 2>&1; then
     apt-get update
     DEBIAN_FRONTEND=noninteractive apt-get install -y postgresql
   fi
-  test_pg_version="$(ls /usr/lib/postgresql | sort -V | tail -n 1)"
+  test_pg_version="$(basename "$(dirname "$(dirname "$(ls /usr/lib/postgresql/*/bin/initdb | sort -V | tail -n 1)")")")"
   test_pg_cluster="corvella-ci-$$"
   test_pg_dir="$(mktemp -d)"
   chown postgres: "$test_pg_dir"
