@@ -213,6 +213,15 @@ export const LIST_WINDOWING = {
   maxToRenderPerBatch: 5,
   windowSize: 3,
   removeClippedSubviews: true,
+  // With a window this small the cards drawn ahead reach only one screen past
+  // the visible part, so the list's default edge distance (two screens) marks
+  // every fast scroll event as urgent. An urgent pass that finds nothing new
+  // to draw leaves the list waiting for an idle moment, which Chromium does
+  // not give while the wheel keeps turning: the scroll then stops at the last
+  // drawn card. Half a screen keeps urgent passes to the moments when the
+  // cards ahead do need extending.
+  onStartReachedThreshold: 0.5,
+  onEndReachedThreshold: 0.5,
 } as const;
 
 /** The picker's value of a folder: its place in the list ("" is the placeholder). */
