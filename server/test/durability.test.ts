@@ -3,12 +3,12 @@
 // and a SIGTERM in the middle of writing.
 
 import Database from 'better-sqlite3';
-import { spawn, spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
+import { spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { backupDatabase, DATABASE_FILE } from '../src/db';
-import { openUserChannel, registerUser, request, startService, type TestUser, type WsClient } from './helpers';
+import { openUserChannel, registerUser, request, spawnService, startService, type TestUser, type WsClient } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
 const TSX = require.resolve('tsx/cli');
@@ -103,38 +103,14 @@ describe('10: storage', () => {
   }, 20000);
 });
 
-/**
- * The service as `npm run service` runs it, as a child process on an ephemeral
- * port. tsx is loaded into the one process (the tsx command would start a second
- * one), so that a kill reaches the service itself.
- */
+/** The service in a child process on an ephemeral port, with small costs for the tests. */
 async function startProcess(dataDir: string, env: Record<string, string> = {}): Promise<{ child: ChildProcessWithoutNullStreams; api: string; ws: string; exited: Promise<number | null> }> {
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      SERVICE_PORT: '0',
-      SERVICE_DATA_DIR: dataDir,
-      SERVICE_SCRYPT_COST: '1024',
-      SERVICE_LOG_REQUESTS: 'false',
-      SERVICE_MAX_ITEMS_PER_FOLDER: '1000000',
-      ...env,
-    },
-  });
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  let output = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    const timer = setTimeout(() => reject(new Error(`no start line: ${output}`)), 15000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /^Corvella service listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve(match[1]);
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
-    void exited.then((code) => reject(new Error(`exited with ${code}: ${output}`)));
+  const { child, base, exited } = await spawnService({
+    SERVICE_DATA_DIR: dataDir,
+    SERVICE_SCRYPT_COST: '1024',
+    SERVICE_LOG_REQUESTS: 'false',
+    SERVICE_MAX_ITEMS_PER_FOLDER: '1000000',
+    ...env,
   });
   return { child, api: `${base}/api`, ws: `${base.replace(/^http/, 'ws')}/api`, exited };
 }

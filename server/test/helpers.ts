@@ -1,9 +1,50 @@
 // Test helpers: a service on a real socket (127.0.0.1, port 0, in-memory
 // database) and a small WebSocket client that queues incoming frames.
 
+import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import http from 'node:http';
+import path from 'node:path';
 import WebSocket from 'ws';
 import { createService, type Service, type ServiceOptions } from '../src/app';
+
+export interface ServiceProcess {
+  child: ChildProcessWithoutNullStreams;
+  /** e.g. "http://127.0.0.1:40123" */
+  base: string;
+  /** Settles with the exit code once the process has gone. */
+  exited: Promise<number | null>;
+}
+
+/**
+ * The service as `npm run service` runs it, in a child process, resolved once it
+ * logs its address. By default tsx is loaded into the one process, so that a kill
+ * reaches the service itself; `cli` runs tsx's command as npm does (two processes).
+ */
+export function spawnService(env: Record<string, string>, { cli = false, timeoutMs = 15000 } = {}): Promise<ServiceProcess> {
+  const args = cli ? [require.resolve('tsx/cli'), 'server/src/main.ts'] : ['--import', 'tsx', 'server/src/main.ts'];
+  const child = spawn(process.execPath, args, {
+    cwd: path.resolve(__dirname, '../..'),
+    env: { ...process.env, SERVICE_PORT: '0', ...env },
+  });
+  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
+  return new Promise((resolve, reject) => {
+    let output = '';
+    const timer = setTimeout(() => reject(new Error(`no start line: ${output}`)), timeoutMs);
+    child.stdout.on('data', (chunk: Buffer) => {
+      output += chunk.toString();
+      const match = /^Corvella service listening on (http:\/\/\S+)$/m.exec(output);
+      if (match) {
+        clearTimeout(timer);
+        resolve({ child, base: match[1], exited });
+      }
+    });
+    child.stderr.on('data', (chunk: Buffer) => (output += chunk.toString()));
+    void exited.then((code) => {
+      clearTimeout(timer);
+      reject(new Error(`exited with ${code}: ${output}`));
+    });
+  });
+}
 
 export interface Running {
   service: Service;

@@ -5,11 +5,10 @@
 // acknowledged change is there, and no version was handed out twice.
 // Needs TEST_DATABASE_URL (see pg.ts).
 
-import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
-import path from 'node:path';
+import { type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mangaKey, type Folder, type JsonObject } from '../src/favorites';
 import { createTestDatabase, describePg, queryDatabase, type TestDatabase } from './pg';
-import { delay, openUserChannel, registerUser, request, startService, type Frame, type Running, type WsClient } from './helpers';
+import { delay, openUserChannel, registerUser, request, spawnService, startService, type Frame, type Running, type WsClient } from './helpers';
 
 const RACE_MS = 3000;
 
@@ -119,34 +118,12 @@ function answerOn(socket: WsClient, test: (f: Frame) => boolean, timeoutMs: numb
 }
 
 /** Starts `npm run service` on PostgreSQL in a child process; resolves with its base URL. */
-function startChild(databaseUrl: string): Promise<{ child: ChildProcessWithoutNullStreams; base: string }> {
-  // tsx as a loader rather than its CLI, so that the service is this very process and SIGKILL reaches it.
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: path.resolve(__dirname, '../..'),
-    env: {
-      ...process.env,
-      SERVICE_PORT: '0',
-      SERVICE_DATABASE_URL: databaseUrl,
-      SERVICE_SCRYPT_COST: '1024',
-      SERVICE_LOG_REQUESTS: 'false',
-    },
-  });
-  return new Promise((resolve, reject) => {
-    let output = '';
-    const timer = setTimeout(() => reject(new Error(`no start line: ${output}`)), 20000);
-    child.stdout.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-      const match = /^Corvella service listening on (http:\/\/\S+)$/m.exec(output);
-      if (match) {
-        clearTimeout(timer);
-        resolve({ child, base: match[1] });
-      }
-    });
-    child.stderr.on('data', (chunk: Buffer) => {
-      output += chunk.toString();
-    });
-    child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-  });
+async function startChild(databaseUrl: string): Promise<{ child: ChildProcessWithoutNullStreams; base: string }> {
+  const { child, base } = await spawnService(
+    { SERVICE_DATABASE_URL: databaseUrl, SERVICE_SCRYPT_COST: '1024', SERVICE_LOG_REQUESTS: 'false' },
+    { timeoutMs: 20000 },
+  );
+  return { child, base };
 }
 
 describePg('two instances on one database', () => {

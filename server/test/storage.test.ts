@@ -1,10 +1,9 @@
 import Database from 'better-sqlite3';
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { migrate, MIGRATIONS, openDatabase, schemaVersion } from '../src/db';
-import { openUserChannel, registerUser, request, startService } from './helpers';
+import { openUserChannel, registerUser, request, spawnService, startService, type ServiceProcess } from './helpers';
 
 describe('database', () => {
   let dir: string;
@@ -51,31 +50,14 @@ describe('database', () => {
 
 test('npm run service starts, logs its address, answers and stops on SIGTERM', async () => {
   const dir = mkdtempSync(path.join(tmpdir(), 'corvella-main-'));
-  const child = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/src/main.ts'], {
-    cwd: path.resolve(__dirname, '../..'),
-    env: { ...process.env, SERVICE_PORT: '0', SERVICE_DATA_DIR: dir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
+  let running: ServiceProcess | undefined;
   try {
-    let output = '';
-    const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no start line: ${output}`)), 15000);
-      child.stdout.on('data', (chunk: Buffer) => {
-        output += chunk.toString();
-        const match = /^Corvella service listening on (http:\/\/127\.0\.0\.1:\d+)$/m.exec(output);
-        if (match) {
-          clearTimeout(timer);
-          resolve(match[1]);
-        }
-      });
-      child.once('exit', (code) => reject(new Error(`exited with ${code}: ${output}`)));
-    });
-    expect((await request(`${url}/api/health`)).body).toEqual({ status: 'ok', storage: 'sqlite' });
-    const exited = new Promise<number | null>((resolve) => child.once('exit', resolve));
-    child.kill('SIGTERM');
-    expect(await exited).toBe(0);
+    running = await spawnService({ SERVICE_DATA_DIR: dir }, { cli: true });
+    expect((await request(`${running.base}/api/health`)).body).toEqual({ status: 'ok', storage: 'sqlite' });
+    running.child.kill('SIGTERM');
+    expect(await running.exited).toBe(0);
   } finally {
-    if (child.exitCode === null) child.kill('SIGKILL');
+    if (running && running.child.exitCode === null) running.child.kill('SIGKILL');
     rmSync(dir, { recursive: true, force: true });
   }
 }, 20000);
