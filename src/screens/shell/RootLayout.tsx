@@ -8,6 +8,7 @@ import { HistoryProvider } from '../../stores/history/Provider';
 import { startStoredLoginRead } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { AlertHost } from '../../platform/alert';
+import { appWorker } from '../../platform/appWorker';
 import { startUpdateCheck } from '../../utils/updates';
 
 // The stored login is read while the root renders, not only once the tab
@@ -23,6 +24,8 @@ const theme: Theme = {
 export function RootLayout() {
   // The start-up update check runs alongside the rest of start-up.
   useEffect(startUpdateCheck, []);
+  // Exported web builds keep their files (and so start offline) through the service worker.
+  useEffect(() => appWorker.register(), []);
   return (
     <GestureRoot style={styles.root}>
       <ThemeProvider value={theme}>
