@@ -7,6 +7,9 @@ import { createState } from '../stores/createState';
 import type { FavoritesState, FavoritesStore } from '../stores/favorites/core';
 import { FavoriteProvider } from '../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../stores/favoriteSettings/Provider';
+import { createDownloadsStore } from '../stores/downloads/core';
+import { DownloadsProvider } from '../stores/downloads/Provider';
+import { createFakeDownloadFiles } from './downloadFiles';
 import { createImageSourceStore } from '../stores/imageSource/core';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';
 import type { SourcesState, SourcesStore } from '../stores/sources/core';
@@ -58,17 +61,27 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
     wsRef: { current: null },
   };
 
+  const downloadFiles = createFakeDownloadFiles();
+  const downloadsStore = createDownloadsStore({
+    files: downloadFiles,
+    getChapterImages: async () => [],
+    candidateUrls: (url) => [url],
+    log: createMemoryLogger(),
+  });
+
   function Wrapper({ children }: { children: ReactNode }) {
     return (
       <ImageSourceProvider createStore={() => imageStore}>
-        <UserProvider createStore={() => userStore}>
-          <SourceProvider createStore={() => sourcesStore}>
-            <FavoriteProvider createStore={() => favoritesStore}>
-              {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
-              <FavoriteSettingsProvider>{children}</FavoriteSettingsProvider>
-            </FavoriteProvider>
-          </SourceProvider>
-        </UserProvider>
+        <DownloadsProvider createStore={() => downloadsStore}>
+          <UserProvider createStore={() => userStore}>
+            <SourceProvider createStore={() => sourcesStore}>
+              <FavoriteProvider createStore={() => favoritesStore}>
+                {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
+                <FavoriteSettingsProvider>{children}</FavoriteSettingsProvider>
+              </FavoriteProvider>
+            </SourceProvider>
+          </UserProvider>
+        </DownloadsProvider>
       </ImageSourceProvider>
     );
   }
@@ -78,6 +91,8 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
     favorites,
     userStore,
     favoritesStore,
+    downloadsStore,
+    downloadFiles,
     setFolders: (next: Folder[]) => favoritesStore.setFolders(next),
     setSources: (next: Source[]) => sourceCell.set({ sources: next }),
     setSignedIn: (value: boolean) => userStore.setIsLoggedIn(value),

@@ -1,10 +1,10 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Picker } from '@react-native-picker/picker';
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { logger } from '../../platform/logger';
-import { settingRoute } from '../../routes';
+import { readCollectionParams, settingRoute } from '../../routes';
 import type { Folder, Manga } from '../../service/records';
 import { useFavorites, useFavoritesStore } from '../../stores/favorites/Provider';
 import { useHistoryStore } from '../../stores/history/Provider';
@@ -24,6 +24,9 @@ import {
   type CollectionDeps,
   type CollectionState,
 } from './collectionCore';
+import { DownloadsContent } from './DownloadsContent';
+
+const TAB_LABELS = { history: '历史', favorites: '收藏', downloads: '下载' } as const;
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -62,6 +65,11 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
     core.start();
     return () => core.dispose();
   }, [core]);
+  // "/collection?tab=downloads" (the offline notice's way here) opens the downloads.
+  const { tab: routeTab } = readCollectionParams(useLocalSearchParams());
+  useEffect(() => {
+    if (routeTab === 'downloads') core.setActiveTab('downloads');
+  }, [core, routeTab]);
   const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
   const view = collectionView(state, isLoggedIn);
 
@@ -76,7 +84,7 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
 
   const tabBar = (
     <View style={styles.tabBar}>
-      {(['history', 'favorites'] as const).map((tab) => {
+      {(['history', 'favorites', 'downloads'] as const).map((tab) => {
         const active = state.activeTab === tab;
         return (
           <Pressable
@@ -87,7 +95,7 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
             style={[styles.tab, active && styles.tabActive]}
             onPress={() => core.setActiveTab(tab)}
           >
-            <Text style={[styles.tabText, active && styles.tabTextActive]}>{tab === 'history' ? '历史' : '收藏'}</Text>
+            <Text style={[styles.tabText, active && styles.tabTextActive]}>{TAB_LABELS[tab]}</Text>
           </Pressable>
         );
       })}
@@ -111,7 +119,13 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
   return (
     <View style={styles.screen}>
       {tabBar}
-      {state.activeTab === 'history' ? <HistoryContent list={state.shownHistory} /> : <FavoritesContent core={core} state={state} folders={folders} />}
+      {state.activeTab === 'history' ? (
+        <HistoryContent list={state.shownHistory} />
+      ) : state.activeTab === 'downloads' ? (
+        <DownloadsContent />
+      ) : (
+        <FavoritesContent core={core} state={state} folders={folders} />
+      )}
       <NameDialog
         testID="new-folder-dialog"
         visible={state.newFolderOpen}

@@ -6,8 +6,9 @@ import { prefetchImage } from '../../platform/imagePrefetch';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
 import { bareInfoRoute, readReadParams, readRoute } from '../../routes';
-import { serviceApi } from '../../service/http';
 import type { Chapter } from '../../service/records';
+import { useReadingSource } from '../../stores/downloads/Provider';
+import { NEEDS_NETWORK } from '../../stores/downloads/readingSource';
 import { useFavoritesStore } from '../../stores/favorites/Provider';
 import { useImageSource, useImageSourceStore } from '../../stores/imageSource/Provider';
 import { colors } from '../../theme';
@@ -26,11 +27,13 @@ export function ReadScreen() {
   const mirrors = useImageSourceStore();
   const { getOptimizedUrl } = useImageSource();
   const { width: windowWidth } = useWindowDimensions();
+  // Downloaded chapters are read from the device, online too.
+  const source = useReadingSource();
 
   const [core] = useState<ReaderCore>(() =>
     createReaderCore({
-      getChapterImages: serviceApi.getChapterImages,
-      getChapterList: serviceApi.getChapterList,
+      getChapterImages: source.getChapterImages,
+      getChapterList: source.getChapterList,
       updateReadingProgress: favorites.updateReadingProgress,
       switchNextMirror: mirrors.switchNextMirror,
       kv: kvStorage,
@@ -46,7 +49,7 @@ export function ReadScreen() {
     core.setParams({ sourceId, mangaId, chapterId, chapterTitle });
   }, [core, sourceId, mangaId, chapterId, chapterTitle]);
 
-  const { pages, pagesVersion, chapterLoading, pagesLoading, prev, next, rotation, showPageNumbers, nextPages } = state;
+  const { pages, pagesVersion, chapterLoading, pagesLoading, prev, next, rotation, showPageNumbers, nextPages, needsNetwork } = state;
   const listShown = !chapterLoading && pages.length > 0 && !pagesLoading;
 
   useEffect(() => {
@@ -74,6 +77,17 @@ export function ReadScreen() {
       <View style={styles.centre} testID="reader-loading">
         <ActivityIndicator size="large" color={colors.accent} />
         <Text style={styles.text}>正在加载章节信息...</Text>
+      </View>
+    );
+  }
+  if (needsNetwork) {
+    return (
+      <View style={styles.centre} testID="reader-offline">
+        <Ionicons name="cloud-offline-outline" size={48} color={colors.textMuted} />
+        <Text style={styles.message}>{NEEDS_NETWORK}</Text>
+        <Pressable accessibilityRole="button" onPress={() => router.push(bareInfoRoute())} style={styles.accentButton}>
+          <Text style={styles.accentButtonText}>返回漫画详情</Text>
+        </Pressable>
       </View>
     );
   }

@@ -16,6 +16,7 @@ import type { KeyValueStore } from '../../platform/types';
 import type { ChapterList } from '../../service/chapterLists';
 import { ShapeError, type Chapter, type ChapterGroup } from '../../service/records';
 import { createState } from '../../stores/createState';
+import { NeedsNetworkError } from '../../stores/downloads/readingSource';
 import { writeRecord } from '../../stores/storedRecord';
 import { findAdjacentChapters } from './adjacentChapters';
 import { pageNumbersRecord } from './pageNumbersRecord';
@@ -41,6 +42,8 @@ export interface ReaderState {
   showPageNumbers: boolean;
   /** The next chapter's page list, once fetched in the background. */
   nextPages: string[] | null;
+  /** The chapter is neither downloaded nor reachable: there is no network. */
+  needsNetwork: boolean;
 }
 
 export interface ReaderDeps {
@@ -73,6 +76,7 @@ export const INITIAL_READER_STATE: ReaderState = {
   rotation: 0,
   showPageNumbers: true,
   nextPages: null,
+  needsNetwork: false,
 };
 
 const present = (text: string | undefined): text is string => text !== undefined && text !== '';
@@ -150,7 +154,7 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     const keyText = chapterKeyOf(key);
     const ready = upcoming?.key === keyText ? upcoming : null;
     upcoming = null;
-    patch({ nextPages: null });
+    patch({ nextPages: null, needsNetwork: false });
 
     if (ready?.pages) {
       // The list is at hand: show the first page now; the neighbours come
@@ -190,11 +194,21 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
       log.log('获取数据失败:', error);
       settle(true);
     };
-    (ready ? ready.request : getChapterImages(key.sourceId, key.mangaId, key.chapterId)).then((pages) => {
-      if (!isCurrent(generation)) return;
-      replacePages(pages);
-      settle(false);
-    }, fail);
+    (ready ? ready.request : getChapterImages(key.sourceId, key.mangaId, key.chapterId)).then(
+      (pages) => {
+        if (!isCurrent(generation)) return;
+        replacePages(pages);
+        settle(false);
+      },
+      (error: unknown) => {
+        // Offline and not downloaded: say so, with no pages of another chapter left on screen.
+        if (isCurrent(generation) && error instanceof NeedsNetworkError) {
+          replacePages([]);
+          patch({ needsNetwork: true });
+        }
+        fail(error);
+      },
+    );
     getChapterList(key.sourceId, key.mangaId).then((list) => {
       if (!isCurrent(generation)) return;
       applyGroups(key, list);

@@ -5,6 +5,7 @@ import { StatusBar } from 'expo-status-bar';
 import { GestureRoot } from '../../platform/gestureRoot';
 import { ImageSourceProvider } from '../../stores/imageSource/Provider';
 import { HistoryProvider } from '../../stores/history/Provider';
+import { DownloadsProvider } from '../../stores/downloads/Provider';
 import { startStoredLoginRead } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { AlertHost } from '../../platform/alert';
@@ -20,7 +21,7 @@ const theme: Theme = {
   colors: { ...DarkTheme.colors, primary: colors.accent, background: colors.background, card: colors.background },
 };
 
-/** The root: gesture handling (on phones), the app-wide image-source and history stores, and the stack. */
+/** The root: gesture handling (on phones), the app-wide image-source, history and downloads stores, and the stack. */
 export function RootLayout() {
   // The start-up update check runs alongside the rest of start-up.
   useEffect(startUpdateCheck, []);
@@ -31,10 +32,12 @@ export function RootLayout() {
       <ThemeProvider value={theme}>
         <ImageSourceProvider>
           <HistoryProvider>
-            <Stack screenOptions={{ contentStyle: { backgroundColor: colors.background } }}>
-              <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-            </Stack>
-            <StatusBar style="light" />
+            <DownloadsProvider>
+              <Stack screenOptions={{ contentStyle: { backgroundColor: colors.background } }}>
+                <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+              </Stack>
+              <StatusBar style="light" />
+            </DownloadsProvider>
           </HistoryProvider>
         </ImageSourceProvider>
         <AlertHost />

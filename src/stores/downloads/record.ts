@@ -43,7 +43,10 @@ export const chapterKeyOf = (sourceId: string, mangaId: string, chapterId: strin
 /** The chapter id under which a manga's cover is kept. */
 export const COVER_CHAPTER = '#cover';
 
-export type ParsedIndex = { entries: DownloadEntry[]; damaged: string[] };
+export interface ParsedIndex {
+  entries: DownloadEntry[];
+  damaged: string[];
+}
 
 /** Reads the stored entries; each one that does not parse is named in `damaged` and left out. */
 export function parseIndex(stored: readonly unknown[]): ParsedIndex {

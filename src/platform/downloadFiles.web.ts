@@ -1,0 +1,118 @@
+// Downloads in the browser: pictures in Cache Storage under addresses of the
+// app's own origin (one per chapter page), the index in IndexedDB, and the
+// persistent-storage request. Kept pictures are shown through object URLs,
+// made once per page and given back when their chapter is removed or when
+// they are the oldest of more than a few chapters.
+import { openDB, type IDBPDatabase } from 'idb';
+import { PictureStatusError, placeKey, StorageFullError, type ChapterPlace, type DownloadFiles } from './downloadFiles.types';
+
+export * from './downloadFiles.types';
+
+const DATABASE = 'corvella-downloads';
+const ENTRIES = 'entries';
+const CACHE = 'corvella-downloads';
+const PATH = '/__downloads/';
+const SIZE_HEADER = 'x-corvella-size';
+/** Chapters whose object URLs are kept at one time (the one read, the next, and a spare). */
+const URL_CHAPTERS = 3;
+
+let database: Promise<IDBPDatabase> | null = null;
+function db(): Promise<IDBPDatabase> {
+  database ??= openDB(DATABASE, 1, {
+    upgrade(d) {
+      d.createObjectStore(ENTRIES);
+    },
+  });
+  return database;
+}
+
+const pictureAddress = (place: ChapterPlace, index: number) => `${window.location.origin}${PATH}${placeKey(place)}/${index}`;
+const chapterPrefix = (place: ChapterPlace) => `${window.location.origin}${PATH}${placeKey(place)}/`;
+
+function isQuotaError(error: unknown): boolean {
+  return error instanceof DOMException && (error.name === 'QuotaExceededError' || error.code === 22);
+}
+
+/** Object URLs by chapter, oldest chapter first. */
+const objectUrls = new Map<string, Map<number, string>>();
+
+function forgetUrls(prefix: string): void {
+  const urls = objectUrls.get(prefix);
+  if (!urls) return;
+  for (const url of urls.values()) URL.revokeObjectURL(url);
+  objectUrls.delete(prefix);
+}
+
+function urlsOf(prefix: string): Map<number, string> {
+  let urls = objectUrls.get(prefix);
+  if (urls) {
+    // Most recently used last.
+    objectUrls.delete(prefix);
+    objectUrls.set(prefix, urls);
+    return urls;
+  }
+  urls = new Map();
+  objectUrls.set(prefix, urls);
+  while (objectUrls.size > URL_CHAPTERS) forgetUrls(objectUrls.keys().next().value as string);
+  return urls;
+}
+
+export const downloadFiles: DownloadFiles = {
+  async readIndex() {
+    return (await db()).getAll(ENTRIES);
+  },
+  async writeEntry(key, entry) {
+    await (await db()).put(ENTRIES, entry, key);
+  },
+  async removeEntry(key) {
+    await (await db()).delete(ENTRIES, key);
+  },
+  async savePicture(place, index, url, signal) {
+    const response = await fetch(url, { mode: 'cors', credentials: 'omit', signal });
+    if (!response.ok) throw new PictureStatusError(response.status, url);
+    const blob = await response.blob();
+    const headers = { 'content-type': blob.type || response.headers.get('content-type') || 'application/octet-stream', [SIZE_HEADER]: String(blob.size) };
+    try {
+      const cache = await caches.open(CACHE);
+      await cache.put(pictureAddress(place, index), new Response(blob, { headers }));
+    } catch (error) {
+      if (isQuotaError(error)) throw new StorageFullError(String(error));
+      throw error;
+    }
+    return blob.size;
+  },
+  async pictureSize(place, index) {
+    const cache = await caches.open(CACHE);
+    const hit = await cache.match(pictureAddress(place, index));
+    if (!hit) return null;
+    const size = Number(hit.headers.get(SIZE_HEADER));
+    return Number.isFinite(size) ? size : 0;
+  },
+  async pictureUri(place, index) {
+    const prefix = chapterPrefix(place);
+    const urls = urlsOf(prefix);
+    const known = urls.get(index);
+    if (known) return known;
+    const cache = await caches.open(CACHE);
+    const hit = await cache.match(pictureAddress(place, index));
+    if (!hit) return null;
+    const url = URL.createObjectURL(await hit.blob());
+    urls.set(index, url);
+    return url;
+  },
+  async removeChapter(place) {
+    const prefix = chapterPrefix(place);
+    forgetUrls(prefix);
+    const cache = await caches.open(CACHE);
+    const keys = await cache.keys();
+    await Promise.all(keys.filter((request) => request.url.startsWith(prefix)).map((request) => cache.delete(request)));
+  },
+  async freeSpace() {
+    if (!navigator.storage?.estimate) return null;
+    const { quota, usage } = await navigator.storage.estimate();
+    return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+  },
+  async persist() {
+    if (navigator.storage?.persist) await navigator.storage.persist();
+  },
+};
