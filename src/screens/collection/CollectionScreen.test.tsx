@@ -12,7 +12,7 @@ import { CollectionScreen } from './CollectionScreen';
 import { LIST_WINDOWING } from './collectionCore';
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }), useLocalSearchParams: () => ({}) }));
 jest.mock('../../views/imageSize', () => ({ getImageSize: () => new Promise(() => undefined) }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@expo/vector-icons/Ionicons', () => require('../../testSupport/ionicons'));
@@ -140,5 +140,23 @@ describe('CollectionScreen', () => {
     expect(screen.queryByPlaceholderText('输入收藏夹名称')).toBeNull();
     fireEvent.press(screen.getByTestId('add-folder'));
     expect(screen.getByPlaceholderText('输入收藏夹名称').props.value).toBe('半截');
+  });
+
+  it('the downloads tab lists downloaded manga with chapters and size, opens the detail, and deletes a manga', async () => {
+    const { world } = await renderScreen();
+    const manga = item(7, '下载的漫画');
+    const chapters = [1, 2].map((n) => ({ chapterId: n, chapterTitle: `第${n}回` }));
+    await act(async () => {
+      await world.downloadsStore.download(manga, [{ listTitle: '正文', chapters }], chapters);
+      await world.downloadsStore.idle();
+    });
+    fireEvent.press(screen.getByText('下载'));
+    expect(screen.getByText('下载的漫画')).toBeTruthy();
+    expect(screen.getByText('已下载 2 章 · 1 KB')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('下载的漫画，已下载 2 章，1 KB'));
+    expect(mockPush).toHaveBeenCalledWith(expect.objectContaining({ pathname: '/info', params: expect.objectContaining({ mangaId: '7' }) }));
+    await act(async () => fireEvent.press(screen.getByTestId('download-delete-manga')));
+    expect(screen.getByText('还没有下载的漫画')).toBeTruthy();
+    expect(world.downloadFiles.index.size).toBe(0);
   });
 });
