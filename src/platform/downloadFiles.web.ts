@@ -17,6 +17,8 @@ const SIZE_HEADER = 'x-corvella-size';
 const URL_CHAPTERS = 3;
 
 let database: Promise<IDBPDatabase> | null = null;
+let pictureCache: Promise<Cache> | null = null;
+const openCache = () => (pictureCache ??= caches.open(CACHE));
 function db(): Promise<IDBPDatabase> {
   database ??= openDB(DATABASE, 1, {
     upgrade(d) {
@@ -73,7 +75,7 @@ export const downloadFiles: DownloadFiles = {
     const blob = await response.blob();
     const headers = { 'content-type': blob.type || response.headers.get('content-type') || 'application/octet-stream', [SIZE_HEADER]: String(blob.size) };
     try {
-      const cache = await caches.open(CACHE);
+      const cache = await openCache();
       await cache.put(pictureAddress(place, index), new Response(blob, { headers }));
     } catch (error) {
       if (isQuotaError(error)) throw new StorageFullError(String(error));
@@ -82,7 +84,7 @@ export const downloadFiles: DownloadFiles = {
     return blob.size;
   },
   async pictureSize(place, index) {
-    const cache = await caches.open(CACHE);
+    const cache = await openCache();
     const hit = await cache.match(pictureAddress(place, index));
     if (!hit) return null;
     const size = Number(hit.headers.get(SIZE_HEADER));
@@ -93,7 +95,7 @@ export const downloadFiles: DownloadFiles = {
     const urls = urlsOf(prefix);
     const known = urls.get(index);
     if (known) return known;
-    const cache = await caches.open(CACHE);
+    const cache = await openCache();
     const hit = await cache.match(pictureAddress(place, index));
     if (!hit) return null;
     const url = URL.createObjectURL(await hit.blob());
@@ -103,7 +105,7 @@ export const downloadFiles: DownloadFiles = {
   async removeChapter(place) {
     const prefix = chapterPrefix(place);
     forgetUrls(prefix);
-    const cache = await caches.open(CACHE);
+    const cache = await openCache();
     const keys = await cache.keys();
     await Promise.all(keys.filter((request) => request.url.startsWith(prefix)).map((request) => cache.delete(request)));
   },

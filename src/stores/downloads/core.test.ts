@@ -1,4 +1,4 @@
-import { createDownloadsStore, STORAGE_FULL, type DownloadsDeps } from './core';
+import { createDownloadsStore, PROGRESS_INTERVAL_MS, STORAGE_FULL, type DownloadsDeps } from './core';
 import { chapterKeyOf, mangaKeyOf } from './record';
 import { createFakeDownloadFiles, type FakeDownloadFiles, type FakePicture } from '../../testSupport/downloadFiles';
 import { createMemoryLogger } from '../../testSupport/memory';
@@ -52,15 +52,20 @@ describe('the download queue', () => {
     expect(files.index.get(mangaKeyOf('s', 'm'))).toMatchObject({ coverBytes: 10, chapters: [{ chapterId: 'c2', state: 'done' }, { chapterId: 'c1', state: 'done' }] });
   });
 
-  it('shows "{done}/{total}" progress while a chapter runs', async () => {
+  it('shows "{done}/{total}" progress while a chapter runs, at most once per interval', async () => {
     const files = createFakeDownloadFiles(pictures(4));
     files.hold = true;
-    const { store } = setup(files);
+    let clock = 1000;
+    const { store } = setup(files, 4, { now: () => clock });
     await store.download(manga, groups, [chapters[0]]);
-    await until(() => files.fetched.length >= 2);
+    await until(() => files.fetched.length >= 3);
+    const progress = () => store.getState().progress[chapterKeyOf('s', 'm', 'c1')];
+    expect(progress()).toEqual({ done: 0, total: 4 });
+    clock += PROGRESS_INTERVAL_MS;
     files.release(2);
-    await until(() => store.getState().progress[chapterKeyOf('s', 'm', 'c1')]?.done === 1);
-    expect(store.getState().progress[chapterKeyOf('s', 'm', 'c1')]).toEqual({ done: 1, total: 4 });
+    await until(() => files.fetched.length >= 4);
+    // The second picture came within the interval: still "1/4".
+    expect(progress()).toEqual({ done: 1, total: 4 });
     files.hold = false;
     files.release(10);
     await store.idle();

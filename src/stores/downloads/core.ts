@@ -26,7 +26,9 @@ import {
 } from './record';
 
 export const STORAGE_FULL = '存储空间不足';
-export const PICTURES_IN_FLIGHT = 6;
+export const PICTURES_IN_FLIGHT = 8;
+/** Progress is published at most this often while a chapter runs (each change redraws the chapter grid). */
+export const PROGRESS_INTERVAL_MS = 200;
 /** What one page is reckoned to take before a chapter starts (pictures of manga sites run 100-500 KB). */
 export const ESTIMATED_PAGE_BYTES = 512 * 1024;
 
@@ -220,25 +222,31 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
     const key = chapterKeyOf(place.sourceId, place.mangaId, place.chapterId);
     const chapterOf = () => findEntry(place.sourceId, place.mangaId)?.chapters.find((c) => c.chapterId === place.chapterId);
     let pages = chapterOf()?.pages ?? [];
+    // A page list fetched now has nothing kept yet; one from before may (a restart, a failed try).
+    const resumed = pages.length > 0;
+    // The free space is asked for while the page list is on its way.
+    const freeSpace = files.freeSpace().catch(() => null);
     if (pages.length === 0) {
       pages = await getChapterImages(place.sourceId, place.mangaId, place.chapterId);
       if (signal.aborted) throw new Cancelled();
       updateChapter(place, { pages });
-      await writeEntry(mangaKeyOf(place.sourceId, place.mangaId));
+      // Written in the background: the index writes keep their order.
+      void writeEntry(mangaKeyOf(place.sourceId, place.mangaId));
     }
     const missing: number[] = [];
     let bytes = 0;
-    for (let i = 0; i < pages.length; i += 1) {
-      const kept = await files.pictureSize(place, i);
-      if (kept === null) missing.push(i);
-      else bytes += kept;
-    }
+    const kept = resumed ? await Promise.all(pages.map((_, i) => files.pictureSize(place, i))) : pages.map(() => null);
+    kept.forEach((size, i) => {
+      if (size === null) missing.push(i);
+      else bytes += size;
+    });
     if (signal.aborted) throw new Cancelled();
-    const free = await files.freeSpace();
+    const free = await freeSpace;
     if (free !== null && free < missing.length * pageBytes) throw new StorageFullError(`${free} bytes free, about ${missing.length * pageBytes} needed`);
 
     let done = pages.length - missing.length;
     setProgress(key, { done, total: pages.length });
+    let published = now();
     let next = 0;
     const worker = async () => {
       while (next < missing.length) {
@@ -247,7 +255,10 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
         const size = await savePicture(place, index, pages[index], signal);
         bytes += size;
         done += 1;
-        if (!signal.aborted) setProgress(key, { done, total: pages.length });
+        if (!signal.aborted && (now() - published >= PROGRESS_INTERVAL_MS || done === pages.length)) {
+          published = now();
+          setProgress(key, { done, total: pages.length });
+        }
       }
     };
     const workers = Array.from({ length: Math.min(inFlight, missing.length) }, worker);
@@ -350,9 +361,10 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
     }
     const entry: DownloadEntry = { ...base, manga, groups: groups.length > 0 ? groups : base.groups, chapters: chosen };
     patch((s) => ({ entries: existing ? s.entries.map((e) => (entryKeyOf(e) === key ? entry : e)) : [...s.entries, entry], message: null }));
-    await writeEntry(key);
-    if (!existing || entry.coverBytes === 0) void saveCover(entry);
+    const written = writeEntry(key);
     kick();
+    if (!existing || entry.coverBytes === 0) void saveCover(entry);
+    await written;
   }
 
   async function removeChapter(sourceId: string, mangaId: string, chapterId: string): Promise<void> {
