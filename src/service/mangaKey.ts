@@ -18,3 +18,9 @@ export function mangaKey(manga: MangaKey): string {
 export function isSameManga(item: MangaKey, other: MangaKey): boolean {
   return mangaKey(item) === mangaKey(other);
 }
+
+/** Whether a folder's items hold the manga. */
+export function holdsManga(items: readonly MangaKey[], manga: MangaKey): boolean {
+  const key = mangaKey(manga);
+  return items.some((item) => mangaKey(item) === key);
+}

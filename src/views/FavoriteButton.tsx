@@ -31,7 +31,7 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
   // The id of the folder holding this manga, not the folders: a change to
   // other manga leaves the button alone. The folder list is followed only
   // while the chooser is open.
-  const containingFolderId = useFavoritesSelector((s) => findFavorite(s.folders, manga.sourceId, manga.mangaId)?.folder.folderId);
+  const containingFolderId = useFavoritesSelector((s) => findFavorite(s.folders, manga)?.folder.folderId);
   const settings = useFavoriteSettings();
   const [chooserOpen, setChooserOpen] = useState(false);
   const [chosen, setChosen] = useState<Id | null>(null);

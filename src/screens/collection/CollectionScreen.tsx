@@ -5,6 +5,7 @@ import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { logger } from '../../platform/logger';
 import { settingRoute } from '../../routes';
+import { mangaKey } from '../../service/mangaKey';
 import type { Folder, Manga } from '../../service/records';
 import { useFavorites, useFavoritesStore } from '../../stores/favorites/Provider';
 import { useHistoryStore } from '../../stores/history/Provider';
@@ -16,7 +17,6 @@ import {
   createCollectionCore,
   folderLabel,
   LIST_WINDOWING,
-  mangaKey,
   pickerValueOf,
   selectedFolderOf,
   selectionOfPickerValue,
