@@ -5,7 +5,8 @@ import type { Manga } from '../../service/records';
 import { colors } from '../../theme';
 import { MangaCard } from '../../views/MangaCard';
 import { useRecommendCore, useRecommendSelector } from './Provider';
-import { SECTION_PICKER_ITEMS, type RecommendSection } from './recommend';
+import { SECTION_PICKER_ITEMS } from '../../service/recommendSources';
+import type { RecommendSection } from './recommend';
 import { mangaKey } from '../../service/mangaKey';
 
 

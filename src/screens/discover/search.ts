@@ -17,7 +17,7 @@ import type { Id, Manga, Source } from '../../service/records';
 import { createState } from '../../stores/createState';
 import { decodeRecord, writeRecord } from '../../stores/storedRecord';
 import { classifySearchFrame, isSet } from './searchFrames';
-import { selectedSourcesRecord, selectionFromRecord, selectionToRecord, type SelectedSources } from './selectedSources';
+import { selectedSourcesRecord, selectionFromRecord, selectionToRecord, type SelectedSources } from '../../stores/sources/selectedSourcesRecord';
 
 export interface SearchSourceStatus {
   /** The source's `sourceName`; absent for a source that was not requested. */

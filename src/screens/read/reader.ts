@@ -19,7 +19,7 @@ import { ShapeError, type Chapter, type ChapterGroup } from '../../service/recor
 import { createState } from '../../stores/createState';
 import { writeRecord } from '../../stores/storedRecord';
 import { findAdjacentChapters } from './adjacentChapters';
-import { pageNumbersRecord } from './pageNumbersRecord';
+import { pageNumbersRecord } from '../../stores/reader/pageNumbersRecord';
 
 export interface ReaderParams {
   sourceId?: string;

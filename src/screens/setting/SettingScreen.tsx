@@ -10,7 +10,7 @@ import { useFavoritesStore } from '../../stores/favorites/Provider';
 import { clearStoredLogin } from '../../stores/user/core';
 import { useUser, useUserStore } from '../../stores/user/Provider';
 import { colors } from '../../theme';
-import { getAppEnv as appEnv, handleCheckUpdate as checkByHand } from '../../utils/updates';
+import { getAppEnv as appEnv, handleCheckUpdate as checkByHand } from '../../updates/appUpdates';
 import { createSettingCore, localDate, memberStatusText, type SettingCore, type SettingDeps } from './settingCore';
 
 export interface SettingScreenProps {
