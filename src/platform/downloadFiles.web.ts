@@ -8,25 +8,12 @@ import { PictureStatusError, placeKey, StorageFullError, type ChapterPlace, type
 
 export * from './downloadFiles.types';
 
-const DATABASE = 'corvella-downloads';
 const ENTRIES = 'entries';
-const CACHE = 'corvella-downloads';
 const PATH = '/__downloads/';
 const SIZE_HEADER = 'x-corvella-size';
 /** Chapters whose object URLs are kept at one time (the one read, the next, and a spare). */
 const URL_CHAPTERS = 3;
 
-let database: Promise<IDBPDatabase> | null = null;
-let pictureCache: Promise<Cache> | null = null;
-const openCache = () => (pictureCache ??= caches.open(CACHE));
-function db(): Promise<IDBPDatabase> {
-  database ??= openDB(DATABASE, 1, {
-    upgrade(d) {
-      d.createObjectStore(ENTRIES);
-    },
-  });
-  return database;
-}
 
 const pictureAddress = (place: ChapterPlace, index: number) => `${window.location.origin}${PATH}${placeKey(place)}/${index}`;
 const chapterPrefix = (place: ChapterPlace) => `${window.location.origin}${PATH}${placeKey(place)}/`;
@@ -59,62 +46,75 @@ function urlsOf(prefix: string): Map<number, string> {
   return urls;
 }
 
-export const downloadFiles: DownloadFiles = {
-  async readIndex() {
-    return (await db()).getAll(ENTRIES);
-  },
-  async writeEntry(key, entry) {
-    await (await db()).put(ENTRIES, entry, key);
-  },
-  async removeEntry(key) {
-    await (await db()).delete(ENTRIES, key);
-  },
-  async savePicture(place, index, url, signal) {
-    const response = await fetch(url, { mode: 'cors', credentials: 'omit', signal });
-    if (!response.ok) throw new PictureStatusError(response.status, url);
-    const blob = await response.blob();
-    const headers = { 'content-type': blob.type || response.headers.get('content-type') || 'application/octet-stream', [SIZE_HEADER]: String(blob.size) };
-    try {
+/** The downloads kept under `storeName`: the IndexedDB database and the Cache Storage cache of that name. */
+export function createDownloadFiles(storeName: string): DownloadFiles {
+  let database: Promise<IDBPDatabase> | null = null;
+  let pictureCache: Promise<Cache> | null = null;
+  const openCache = () => (pictureCache ??= caches.open(storeName));
+  const db = () =>
+    (database ??= openDB(storeName, 1, {
+      upgrade(d) {
+        d.createObjectStore(ENTRIES);
+      },
+    }));
+
+  return {
+    async readIndex() {
+      return (await db()).getAll(ENTRIES);
+    },
+    async writeEntry(key, entry) {
+      await (await db()).put(ENTRIES, entry, key);
+    },
+    async removeEntry(key) {
+      await (await db()).delete(ENTRIES, key);
+    },
+    async savePicture(place, index, url, signal) {
+      const response = await fetch(url, { mode: 'cors', credentials: 'omit', signal });
+      if (!response.ok) throw new PictureStatusError(response.status, url);
+      const blob = await response.blob();
+      const headers = { 'content-type': blob.type || response.headers.get('content-type') || 'application/octet-stream', [SIZE_HEADER]: String(blob.size) };
+      try {
+        const cache = await openCache();
+        await cache.put(pictureAddress(place, index), new Response(blob, { headers }));
+      } catch (error) {
+        if (isQuotaError(error)) throw new StorageFullError(String(error));
+        throw error;
+      }
+      return blob.size;
+    },
+    async pictureSize(place, index) {
       const cache = await openCache();
-      await cache.put(pictureAddress(place, index), new Response(blob, { headers }));
-    } catch (error) {
-      if (isQuotaError(error)) throw new StorageFullError(String(error));
-      throw error;
-    }
-    return blob.size;
-  },
-  async pictureSize(place, index) {
-    const cache = await openCache();
-    const hit = await cache.match(pictureAddress(place, index));
-    if (!hit) return null;
-    const size = Number(hit.headers.get(SIZE_HEADER));
-    return Number.isFinite(size) ? size : 0;
-  },
-  async pictureUri(place, index) {
-    const prefix = chapterPrefix(place);
-    const urls = urlsOf(prefix);
-    const known = urls.get(index);
-    if (known) return known;
-    const cache = await openCache();
-    const hit = await cache.match(pictureAddress(place, index));
-    if (!hit) return null;
-    const url = URL.createObjectURL(await hit.blob());
-    urls.set(index, url);
-    return url;
-  },
-  async removeChapter(place) {
-    const prefix = chapterPrefix(place);
-    forgetUrls(prefix);
-    const cache = await openCache();
-    const keys = await cache.keys();
-    await Promise.all(keys.filter((request) => request.url.startsWith(prefix)).map((request) => cache.delete(request)));
-  },
-  async freeSpace() {
-    if (!navigator.storage?.estimate) return null;
-    const { quota, usage } = await navigator.storage.estimate();
-    return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
-  },
-  async persist() {
-    if (navigator.storage?.persist) await navigator.storage.persist();
-  },
-};
+      const hit = await cache.match(pictureAddress(place, index));
+      if (!hit) return null;
+      const size = Number(hit.headers.get(SIZE_HEADER));
+      return Number.isFinite(size) ? size : 0;
+    },
+    async pictureUri(place, index) {
+      const prefix = chapterPrefix(place);
+      const urls = urlsOf(prefix);
+      const known = urls.get(index);
+      if (known) return known;
+      const cache = await openCache();
+      const hit = await cache.match(pictureAddress(place, index));
+      if (!hit) return null;
+      const url = URL.createObjectURL(await hit.blob());
+      urls.set(index, url);
+      return url;
+    },
+    async removeChapter(place) {
+      const prefix = chapterPrefix(place);
+      forgetUrls(prefix);
+      const cache = await openCache();
+      const keys = await cache.keys();
+      await Promise.all(keys.filter((request) => request.url.startsWith(prefix)).map((request) => cache.delete(request)));
+    },
+    async freeSpace() {
+      if (!navigator.storage?.estimate) return null;
+      const { quota, usage } = await navigator.storage.estimate();
+      return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+    },
+    async persist() {
+      if (navigator.storage?.persist) await navigator.storage.persist();
+    },
+  };
+}

@@ -3,6 +3,7 @@ import React, { useMemo, useState } from 'react';
 import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Chapter, ChapterGroup, Manga } from '../../service/records';
 import { useDownloadsSelector, useDownloadsStore } from '../../stores/downloads/Provider';
+import { Button } from '../../components/Button';
 import { colors } from '../../theme';
 import { chooserChapters, downloadLookup, progressFraction, progressText, toggleAll, type ChapterDownload } from './downloadRules';
 
@@ -73,19 +74,8 @@ function DownloadSheet({ manga, groups, onClose }: { manga: Manga; groups: Chapt
             )}
           />
           <View style={styles.actions}>
-            <Pressable testID="download-select-all" accessibilityRole="button" style={styles.secondary} onPress={() => setPicked((p) => toggleAll(chapters, lookup, p))}>
-              <Text style={styles.secondaryText}>全选</Text>
-            </Pressable>
-            <Pressable
-              testID="download-start"
-              accessibilityRole="button"
-              accessibilityState={{ disabled: picked.size === 0 }}
-              disabled={picked.size === 0}
-              style={[styles.button, picked.size === 0 && styles.disabled]}
-              onPress={start}
-            >
-              <Text style={styles.buttonText}>开始下载</Text>
-            </Pressable>
+            <Button testID="download-select-all" kind="secondary" label="全选" style={styles.action} onPress={() => setPicked((p) => toggleAll(chapters, lookup, p))} />
+            <Button testID="download-start" label="开始下载" disabled={picked.size === 0} style={styles.action} onPress={start} />
           </View>
         </View>
       </View>
@@ -121,9 +111,7 @@ function ChooserRow({ chapter, download, picked, onToggle, onCancel }: ChooserRo
       </Pressable>
       {status ? <Text style={styles.status}>{status}</Text> : null}
       {busy ? (
-        <Pressable accessibilityRole="button" accessibilityLabel={`取消下载${chapter.chapterTitle}`} onPress={onCancel} style={styles.cancel}>
-          <Text style={styles.cancelText}>取消</Text>
-        </Pressable>
+        <Button kind="secondary" size="small" label="取消" accessibilityLabel={`取消下载${chapter.chapterTitle}`} onPress={onCancel} style={styles.cancel} />
       ) : null}
     </View>
   );
@@ -147,7 +135,6 @@ const styles = StyleSheet.create({
   row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 10, marginBottom: 8 },
   button: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: colors.accent, borderRadius: 6, paddingVertical: 8, paddingHorizontal: 16, minHeight: 44 },
   buttonText: { color: colors.background, fontWeight: 'bold', fontSize: 15 },
-  disabled: { opacity: 0.5 },
   message: { color: colors.warning, fontSize: 14 },
   backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'flex-end', alignItems: 'center' },
   sheet: { width: '100%', maxWidth: 560, maxHeight: '80%', backgroundColor: colors.panel, borderTopLeftRadius: 12, borderTopRightRadius: 12, padding: 16 },
@@ -159,11 +146,9 @@ const styles = StyleSheet.create({
   check: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
   rowTitle: { color: colors.text, fontSize: 15, flexShrink: 1 },
   status: { color: colors.textMuted, fontSize: 13, marginHorizontal: 8 },
-  cancel: { paddingHorizontal: 10, paddingVertical: 8 },
-  cancelText: { color: colors.accent },
+  cancel: { paddingHorizontal: 10, minHeight: 36 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 12 },
-  secondary: { backgroundColor: colors.panelRaised, borderRadius: 6, paddingVertical: 8, paddingHorizontal: 16, minHeight: 44, justifyContent: 'center' },
-  secondaryText: { color: colors.text, fontSize: 15 },
+  action: { paddingVertical: 8, paddingHorizontal: 16, minHeight: 44 },
   progress: { width: '100%', marginTop: 4, alignItems: 'center' },
   progressText: { color: colors.textMuted, fontSize: 12 },
   track: { width: '100%', height: 3, backgroundColor: colors.panelRaised, borderRadius: 2, marginTop: 2 },

@@ -1,8 +1,9 @@
 import { useMemo, useSyncExternalStore } from 'react';
-import { downloadFiles } from '../../platform/downloadFiles';
+import { createDownloadFiles } from '../../platform/downloadFiles';
 import { logger } from '../../platform/logger';
 import { networkStatus } from '../../platform/network';
 import { serviceApi } from '../../service/http';
+import { DOWNLOADS_STORE_NAME } from '../../storageKeys';
 import { createStoreProvider } from '../createStoreProvider';
 import { useImageSourceStore } from '../imageSource/Provider';
 import type { ImageSourceStore } from '../imageSource/core';
@@ -15,7 +16,7 @@ const binding = createStoreProvider<DownloadsState, DownloadsStore, ImageSourceS
   useDeps: useImageSourceStore,
   create: (mirrors) =>
     createDownloadsStore({
-      files: downloadFiles,
+      files: createDownloadFiles(DOWNLOADS_STORE_NAME),
       getChapterImages: serviceApi.getChapterImages,
       candidateUrls: mirrors.candidateUrls,
       log: logger,

@@ -4,10 +4,8 @@
 // checked one by one when read: a damaged one is logged and left out, the
 // others stay.
 import * as z from 'zod/mini';
+import { mangaKey } from '../../service/mangaKey';
 import { chapterGroupSchema, describeIssues, mangaSchema, type Manga } from '../../service/records';
-
-/** The IndexedDB database (web) and the folder under the document directory (phones). */
-export const DOWNLOADS_STORE_NAME = 'corvella-downloads';
 
 export const chapterStateSchema = z.enum(['queued', 'done', 'failed']);
 export type ChapterState = z.infer<typeof chapterStateSchema>;
@@ -36,9 +34,11 @@ export const downloadEntrySchema = z.object({
 });
 export type DownloadEntry = z.infer<typeof downloadEntrySchema>;
 
-export const mangaKeyOf = (sourceId: string, mangaId: string) => JSON.stringify([sourceId, mangaId]);
+/** An entry's key in the index: the app's manga key. */
+export const mangaKeyOf = (sourceId: string, mangaId: string) => mangaKey({ sourceId, mangaId });
 export const entryKeyOf = (entry: Pick<DownloadEntry, 'sourceId' | 'mangaId'>) => mangaKeyOf(entry.sourceId, entry.mangaId);
-export const chapterKeyOf = (sourceId: string, mangaId: string, chapterId: string) => JSON.stringify([sourceId, mangaId, chapterId]);
+/** A chapter's key in the progress table: the manga key and the chapter id. */
+export const chapterKeyOf = (sourceId: string, mangaId: string, chapterId: string) => `${mangaKeyOf(sourceId, mangaId)}/${chapterId}`;
 
 /** The chapter id under which a manga's cover is kept. */
 export const COVER_CHAPTER = '#cover';
