@@ -14,12 +14,15 @@ import { LIST_WINDOWING } from './collectionCore';
 const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }), useLocalSearchParams: () => ({}) }));
 jest.mock('../../views/imageSize', () => ({ getImageSize: () => new Promise(() => undefined) }));
+let mockOnline = true;
+jest.mock('../../platform/network', () => ({ networkStatus: { isOnline: () => mockOnline, subscribe: () => () => undefined } }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@expo/vector-icons/Ionicons', () => require('../../testSupport/ionicons'));
 
 const item = (mangaId: number, mangaTitle = `漫画${mangaId}`): Manga => ({ sourceId: 'aicomic', mangaId, mangaTitle });
 
 beforeEach(() => {
+  mockOnline = true;
   mockPush.mockReset();
   jest.spyOn(logger, 'log').mockImplementation(() => undefined);
   jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
@@ -65,6 +68,18 @@ describe('CollectionScreen', () => {
     expect(screen.getByText('登录后开启漫画收藏功能')).toBeTruthy();
     fireEvent.press(screen.getByText('去登录'));
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/setting', params: {} });
+  });
+
+  it('offline with a stored login the service could not verify: the stored favourites instead of the login prompt', async () => {
+    mockOnline = false;
+    const { world } = await renderScreen({ folders: [{ folderId: 'f1', folderName: '默认收藏夹', items: [item(1, '存着的收藏')] }] });
+    act(() => {
+      world.userStore.setToken('stored-token');
+      world.userStore.setUserInfo({ id: 1, username: 'u' });
+    });
+    fireEvent.press(screen.getByText('收藏'));
+    expect(screen.queryByText('登录后开启漫画收藏功能')).toBeNull();
+    expect(screen.getByText('存着的收藏')).toBeTruthy();
   });
 
   it('signed in: the loading view while the pull runs, then the folders with their counts', async () => {

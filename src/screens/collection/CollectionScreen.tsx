@@ -12,6 +12,7 @@ import { readCollectionParams, settingRoute } from '../../routes';
 import { mangaKey } from '../../service/mangaKey';
 import type { Folder, Manga } from '../../service/records';
 import { useFavorites, useFavoritesStore } from '../../stores/favorites/Provider';
+import { useOnline } from '../../stores/downloads/Provider';
 import { useHistoryStore } from '../../stores/history/Provider';
 import { useUserSelector, useUserStore } from '../../stores/user/Provider';
 import { colors } from '../../theme';
@@ -46,6 +47,9 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
   const historyStore = useHistoryStore();
   const favoritesStore = useFavoritesStore();
   const isLoggedIn = useUserSelector((s) => s.isLoggedIn);
+  // Offline, a stored login that could not be verified still shows its stored favourites.
+  const heldLogin = useUserSelector((s) => s.token !== null && s.userInfo !== null);
+  const online = useOnline();
   const { folders } = useFavorites();
   const [core] = useState<CollectionCore>(() =>
     createCollectionCore({
@@ -74,7 +78,7 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
     if (routeTab === 'downloads') core.setActiveTab('downloads');
   }, [core, routeTab]);
   const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
-  const view = collectionView(state, isLoggedIn);
+  const view = collectionView(state, isLoggedIn || (!online && heldLogin));
 
   if (view === 'loading') return <LoadingView testID="collection-loading" text="正在加载数据..." />;
 
