@@ -111,8 +111,12 @@ describe('offline reading', () => {
     await page.screenshot({ path: path.join(env.DIST_DIR, 'offline-reader.png') });
 
     // Discover says "离线" and leads to the downloads.
-    await page.goto(env.WEB_URL).catch(() => undefined);
+    await page.getByRole('tab', { name: '发现' }).first().click();
     await page.getByTestId('discover-offline').getByText('离线', { exact: true }).waitFor({ timeout: 30000 });
+    await page.getByTestId('discover-offline').getByText('查看下载').click();
+    await page.getByTestId('download-item').getByText(MANGA.mangaTitle).waitFor();
+    await page.getByRole('tab', { name: '发现' }).first().click();
+    await page.getByTestId('discover-offline').waitFor();
 
     // Back online: the search works without a reload.
     await context.setOffline(false);
@@ -121,6 +125,17 @@ describe('offline reading', () => {
     await input.fill('图书馆');
     await input.press('Enter');
     await page.getByTestId('manga-card').first().waitFor({ timeout: 20000 });
+    // The fourth chapter, left saying "需要网络连接", has loaded by itself meanwhile.
+    await page.getByRole('tab', { name: '第4回' }).first().click();
+    await page.waitForFunction(
+      () =>
+        Array.from(document.querySelectorAll('[data-testid="page-0"] img')).some((node) => {
+          const img = node as HTMLImageElement;
+          return img.src.includes('/img/page/') && img.complete && img.naturalWidth > 0;
+        }),
+      null,
+      { timeout: 20000 },
+    );
 
     expect(quiet(opened)).toEqual([]);
     await context.close();

@@ -9,7 +9,7 @@ import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
 import { bareInfoRoute, readReadParams, readRoute } from '../../routes';
 import type { Chapter } from '../../service/records';
-import { useReadingSource } from '../../stores/downloads/Provider';
+import { useOnline, useReadingSource } from '../../stores/downloads/Provider';
 import { NEEDS_NETWORK } from '../../stores/downloads/readingSource';
 import { useFavoritesStore } from '../../stores/favorites/Provider';
 import { useImageSource, useImageSourceStore } from '../../stores/imageSource/Provider';
@@ -73,6 +73,11 @@ export function ReadScreen() {
   );
 
   useChapterKeys(listShown ? prev : null, listShown ? next : null, openChapter);
+  // A chapter that needed the network loads by itself once the network is back.
+  const online = useOnline();
+  useEffect(() => {
+    if (online) core.retryChapter();
+  }, [online, core]);
 
   if (chapterLoading) {
     return (

@@ -117,6 +117,12 @@ describe('reader: loading a chapter', () => {
     h.images.find('s', 'm', '2').reject(new NeedsNetworkError());
     await flush();
     expect(h.core.getState()).toMatchObject({ needsNetwork: true, pages: [], chapterLoading: false, prev: { chapterId: 1 }, next: { chapterId: 3 } });
+    // The network is back: the same chapter is asked for again.
+    const asked = h.images.calls.length;
+    h.core.retryChapter();
+    expect(h.images.calls.slice(asked).map((c) => c.args[2])).toEqual(['2']);
+    h.images.calls[h.images.calls.length - 1].reject(new NeedsNetworkError());
+    await flush();
     h.core.setParams(route('1'));
     await flush();
     expect(h.core.getState().needsNetwork).toBe(false);

@@ -83,6 +83,8 @@ export interface ReaderCore {
   /** The route's own parameters, as last set. */
   params(): ReaderParams;
   handleRotate(): void;
+  /** Loads the chapter again after it needed the network (the network is back); otherwise nothing. */
+  retryChapter(): void;
   togglePageNumbers(): Promise<void>;
   switchToNextMirror(): Promise<void>;
   /**
@@ -351,6 +353,9 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     setParams,
     params: () => route,
     handleRotate: () => patch((s) => ({ rotation: (s.rotation + 90) % 360 })),
+    retryChapter() {
+      if (cell.get().needsNetwork && chapter) loadChapter(chapter);
+    },
     togglePageNumbers,
     switchToNextMirror,
     openAt,
