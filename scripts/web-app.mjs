@@ -17,6 +17,7 @@ import { generateSW } from 'workbox-build';
 
 export const WEB_MANIFEST_FILE = 'manifest.webmanifest';
 export const SERVICE_WORKER_FILE = 'sw.js';
+/** The runtime picture cache; the app empties it by this name when a download needs room (src/storageKeys.ts). */
 export const PICTURE_CACHE = 'corvella-pictures';
 /** The runtime picture cache's bounds: entries and age. */
 export const PICTURE_CACHE_ENTRIES = 300;

@@ -46,3 +46,10 @@ export function pageNumbersKey(mangaId: string): string {
  * folder of pictures per chapter). src/platform/downloadFiles*.ts
  */
 export const DOWNLOADS_STORE_NAME = 'corvella-downloads';
+
+/**
+ * The service worker's runtime cache of the service's pictures (made by
+ * scripts/web-app.mjs, which names it the same): emptied when a download
+ * needs its room.
+ */
+export const PICTURE_CACHE_NAME = 'corvella-pictures';

@@ -27,7 +27,7 @@ function isDiskFull(error: unknown): boolean {
 }
 
 /** The downloads kept in the folder `storeName` under the document directory. */
-export function createDownloadFiles(storeName: string): DownloadFiles {
+export function createDownloadFiles(storeName: string, _reclaimable: readonly string[] = []): DownloadFiles {
   function root(): Directory {
     const dir = new Directory(Paths.document, storeName);
     if (!dir.exists) dir.create({ intermediates: true, idempotent: true });
@@ -97,6 +97,8 @@ export function createDownloadFiles(storeName: string): DownloadFiles {
       const free = Paths.availableDiskSpace;
       return Number.isFinite(free) ? Math.max(0, free - DISK_RESERVE) : null;
     },
+    // Nothing of the app's own on phones can be given back.
+    reclaim: async () => undefined,
     persist: async () => undefined,
   };
 }

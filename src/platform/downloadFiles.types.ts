@@ -30,6 +30,8 @@ export interface DownloadFiles {
   removeChapter(place: ChapterPlace): Promise<void>;
   /** Free bytes for this app's storage, or null when the platform cannot tell. */
   freeSpace(): Promise<number | null>;
+  /** Gives back space held by caches the app can do without (the web's runtime picture cache). */
+  reclaim(): Promise<void>;
   /** Asks the platform to keep the storage under pressure (the web's persistent storage). */
   persist(): Promise<void>;
 }

@@ -46,8 +46,12 @@ function urlsOf(prefix: string): Map<number, string> {
   return urls;
 }
 
-/** The downloads kept under `storeName`: the IndexedDB database and the Cache Storage cache of that name. */
-export function createDownloadFiles(storeName: string): DownloadFiles {
+/**
+ * The downloads kept under `storeName`: the IndexedDB database and the Cache
+ * Storage cache of that name. `reclaimable` names caches that may be emptied
+ * when room is short (the service worker's runtime picture cache).
+ */
+export function createDownloadFiles(storeName: string, reclaimable: readonly string[] = []): DownloadFiles {
   let database: Promise<IDBPDatabase> | null = null;
   let pictureCache: Promise<Cache> | null = null;
   const openCache = () => (pictureCache ??= caches.open(storeName));
@@ -112,6 +116,9 @@ export function createDownloadFiles(storeName: string): DownloadFiles {
       if (!navigator.storage?.estimate) return null;
       const { quota, usage } = await navigator.storage.estimate();
       return quota === undefined ? null : Math.max(0, quota - (usage ?? 0));
+    },
+    async reclaim() {
+      await Promise.all(reclaimable.map((name) => caches.delete(name)));
     },
     async persist() {
       if (navigator.storage?.persist) await navigator.storage.persist();

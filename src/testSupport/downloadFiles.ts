@@ -20,6 +20,8 @@ export interface FakeDownloadFiles extends DownloadFiles {
   free: number | null;
   /** Bytes that fit before a write is refused for lack of room. */
   room: number;
+  /** Bytes `reclaim` gives back to `free`. */
+  reclaimable: number;
 }
 
 export function createFakeDownloadFiles(table: Record<string, FakePicture> = {}): FakeDownloadFiles {
@@ -36,6 +38,7 @@ export function createFakeDownloadFiles(table: Record<string, FakePicture> = {})
     hold: false,
     free: null,
     room: Number.POSITIVE_INFINITY,
+    reclaimable: 0,
     release(count = 1) {
       for (let i = 0; i < count; i += 1) waiting.shift()?.();
     },
@@ -73,6 +76,10 @@ export function createFakeDownloadFiles(table: Record<string, FakePicture> = {})
       for (const key of [...pictures.keys()]) if (key.startsWith(prefix)) pictures.delete(key);
     },
     freeSpace: async () => files.free,
+    async reclaim() {
+      if (files.free !== null) files.free += files.reclaimable;
+      files.reclaimable = 0;
+    },
     persist: async () => undefined,
   };
   return files;

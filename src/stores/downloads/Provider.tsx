@@ -3,7 +3,7 @@ import { createDownloadFiles } from '../../platform/downloadFiles';
 import { logger } from '../../platform/logger';
 import { networkStatus } from '../../platform/network';
 import { serviceApi } from '../../service/http';
-import { DOWNLOADS_STORE_NAME } from '../../storageKeys';
+import { DOWNLOADS_STORE_NAME, PICTURE_CACHE_NAME } from '../../storageKeys';
 import { createStoreProvider } from '../createStoreProvider';
 import { useImageSourceStore } from '../imageSource/Provider';
 import type { ImageSourceStore } from '../imageSource/core';
@@ -16,7 +16,7 @@ const binding = createStoreProvider<DownloadsState, DownloadsStore, ImageSourceS
   useDeps: useImageSourceStore,
   create: (mirrors) =>
     createDownloadsStore({
-      files: createDownloadFiles(DOWNLOADS_STORE_NAME),
+      files: createDownloadFiles(DOWNLOADS_STORE_NAME, [PICTURE_CACHE_NAME]),
       getChapterImages: serviceApi.getChapterImages,
       candidateUrls: mirrors.candidateUrls,
       log: logger,

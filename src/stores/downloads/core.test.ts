@@ -147,6 +147,17 @@ describe('the download queue', () => {
     expect(files.index.size).toBe(0);
   });
 
+  it('gives back the cached pictures before refusing for lack of room', async () => {
+    const files = createFakeDownloadFiles(pictures(4));
+    files.free = 1000;
+    files.reclaimable = 5000;
+    const { store } = setup(files, 4, { estimatedPageBytes: 512 });
+    await store.download(manga, groups, [chapters[0]]);
+    await store.idle();
+    expect(store.getState().message).toBeNull();
+    expect(chapterOf(store, 'c1')?.state).toBe('done');
+  });
+
   it('removes a whole manga with its cover', async () => {
     const files = createFakeDownloadFiles(pictures(2));
     const { store } = setup(files, 2);

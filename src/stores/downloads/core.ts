@@ -241,8 +241,14 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
       else bytes += size;
     });
     if (signal.aborted) throw new Cancelled();
-    const free = await freeSpace;
-    if (free !== null && free < missing.length * pageBytes) throw new StorageFullError(`${free} bytes free, about ${missing.length * pageBytes} needed`);
+    const needed = missing.length * pageBytes;
+    let free = await freeSpace;
+    if (free !== null && free < needed) {
+      // Cached pictures of the reader can go before a download is refused.
+      await files.reclaim().catch((error: unknown) => log.log('释放缓存失败:', error));
+      free = await files.freeSpace().catch(() => null);
+    }
+    if (free !== null && free < needed) throw new StorageFullError(`${free} bytes free, about ${needed} needed`);
 
     let done = pages.length - missing.length;
     setProgress(key, { done, total: pages.length });
