@@ -2,6 +2,7 @@ import { Picker } from '@react-native-picker/picker';
 import React, { memo, useCallback, useState } from 'react';
 import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import type { Folder, Id, Manga } from '../service/records';
+import { useReducedMotion } from '../platform/reducedMotion';
 import { useFavoriteSettings } from '../stores/favoriteSettings/Provider';
 import { useFavoritesSelector, useFavoritesStore } from '../stores/favorites/Provider';
 import { useUser } from '../stores/user/Provider';
@@ -90,13 +91,17 @@ interface FolderChooserProps {
 /** The folder chooser dialog; it follows the store's folders while it is open. */
 function FolderChooser({ chosen, onChoose, onCancel, onConfirm }: FolderChooserProps) {
   const folders: Folder[] = useFavoritesSelector((s) => s.folders);
+  const reducedMotion = useReducedMotion();
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
+    <Modal visible transparent animationType={reducedMotion ? 'none' : 'fade'} onRequestClose={onCancel} aria-label="选择收藏夹">
       <View style={styles.backdrop}>
         <View style={styles.dialog}>
-          <Text style={styles.title}>选择收藏夹</Text>
+          <Text role="heading" aria-level={2} style={styles.title}>
+            选择收藏夹
+          </Text>
           <Picker
             testID="folder-picker"
+            accessibilityLabel="收藏夹"
             selectedValue={entryOfFolderId(folders, chosen)}
             onValueChange={(value) => onChoose(folderIdOfEntry(folders, value))}
             style={styles.picker}
@@ -127,7 +132,8 @@ function FolderChooser({ chosen, onChoose, onCancel, onConfirm }: FolderChooserP
 }
 
 const styles = StyleSheet.create({
-  button: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 4 },
+  // A full-size touch target even for the short label.
+  button: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 3, borderRadius: 4 },
   label: { color: colors.background, fontSize: 12, fontWeight: 'bold' },
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
   dialog: { width: '100%', maxWidth: 360, backgroundColor: colors.panel, borderRadius: 8, padding: 16 },
@@ -135,7 +141,7 @@ const styles = StyleSheet.create({
   // As tall as the library tab's folder picker: a full-size touch target, no browser border.
   picker: { color: colors.text, backgroundColor: colors.panelRaised, height: 44, borderWidth: 0, borderRadius: 6, paddingHorizontal: 8, marginBottom: 16 },
   actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
-  action: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
+  action: { minHeight: 44, justifyContent: 'center', paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
   cancel: { backgroundColor: colors.panelRaised },
   cancelText: { color: colors.text },
   confirm: { backgroundColor: colors.accent },

@@ -1,5 +1,6 @@
 import React, { memo, useCallback, useEffect, useMemo, useRef } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItem, type ViewToken } from 'react-native';
+import { pageLabelForReader } from './accessibilityLabels';
 import { ImageViewer, type ImageSource } from './ImageViewer';
 import type { ImageViewerStyle } from './imageBox';
 import { colors } from '../theme';
@@ -31,9 +32,14 @@ const Page = memo(function Page({ image, index, total, width, showPageNumbers, r
   return (
     <View testID={`page-${index}`} style={[styles.page, { width }, showPageNumbers && styles.numbered]}>
       <View testID={`page-${index}-turn`} style={[styles.turn, rotation !== 0 && { transform: [{ rotate: `${rotation}deg` }] }]}>
-        <ImageViewer imgSource={image} style={pageStyle} testID={`page-${index}-image`} />
+        <ImageViewer imgSource={image} style={pageStyle} testID={`page-${index}-image`} accessibilityLabel={pageLabelForReader(index, total)} />
       </View>
-      {showPageNumbers && <Text style={styles.number}>{pageLabel(index, total)}</Text>}
+      {/* The picture already names its page for screen readers. */}
+      {showPageNumbers && (
+        <Text style={styles.number} aria-hidden>
+          {pageLabel(index, total)}
+        </Text>
+      )}
     </View>
   );
 });
@@ -64,6 +70,9 @@ export function ImageListViewer({ images, showPageNumbers = true, rotation = 0, 
   return (
     <FlatList
       testID="page-list"
+      // Focusable on the web, so the arrow, page and space keys scroll the pages.
+      tabIndex={0}
+      aria-label="章节页面"
       style={styles.list}
       data={images}
       keyExtractor={pageKey}

@@ -4,6 +4,7 @@ import { useRouter } from 'expo-router';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { logger } from '../../platform/logger';
+import { useReducedMotion } from '../../platform/reducedMotion';
 import { settingRoute } from '../../routes';
 import type { Folder, Manga } from '../../service/records';
 import { useFavorites, useFavoritesStore } from '../../stores/favorites/Provider';
@@ -75,7 +76,7 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
   }
 
   const tabBar = (
-    <View style={styles.tabBar}>
+    <View style={styles.tabBar} role="tablist" aria-label="我的漫画">
       {(['history', 'favorites'] as const).map((tab) => {
         const active = state.activeTab === tab;
         return (
@@ -145,6 +146,7 @@ function FavoritesContent({ core: c, state: s, folders }: { core: CollectionCore
         <View style={styles.pickerBox}>
           <Picker
             testID="collection-folder-picker"
+            accessibilityLabel="收藏夹"
             selectedValue={pickerValueOf(folders, s.selectedFolder)}
             onValueChange={(value) => c.selectFolder(selectionOfPickerValue(folders, value))}
             style={styles.picker}
@@ -180,7 +182,7 @@ function MangaList({ list, empty, testID }: { list: Manga[]; empty: React.ReactE
 function Empty({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={[styles.flex, styles.centered]}>
-      <Ionicons name={icon} size={48} color={colors.textMuted} />
+      <Ionicons name={icon} size={48} color={colors.textMuted} aria-hidden />
       <Text style={styles.emptyText}>{text}</Text>
     </View>
   );
@@ -198,17 +200,22 @@ interface NameDialogProps {
 }
 
 function NameDialog({ testID, visible, title, placeholder, value, onChangeText, onCancel, onConfirm }: NameDialogProps) {
+  const reducedMotion = useReducedMotion();
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel}>
+    <Modal transparent animationType={reducedMotion ? 'none' : 'fade'} visible={visible} onRequestClose={onCancel} aria-label={title}>
       <View style={styles.backdrop}>
         <View testID={testID} style={styles.dialog}>
-          <Text style={styles.dialogTitle}>{title}</Text>
+          <Text role="heading" aria-level={2} style={styles.dialogTitle}>
+            {title}
+          </Text>
           <TextInput
+            aria-label={title}
             style={styles.input}
             placeholder={placeholder}
             placeholderTextColor={colors.textMuted}
             value={value}
             onChangeText={onChangeText}
+            onSubmitEditing={onConfirm}
             autoFocus
           />
           <View style={styles.dialogButtons}>
@@ -231,18 +238,18 @@ const styles = StyleSheet.create({
   centered: { alignItems: 'center', justifyContent: 'center', padding: 20 },
   loadingText: { color: colors.text, marginTop: 12, fontSize: 16 },
   tabBar: { flexDirection: 'row', backgroundColor: colors.panel },
-  tab: { flex: 1, paddingVertical: 12, alignItems: 'center' },
+  tab: { flex: 1, minHeight: 44, paddingVertical: 12, alignItems: 'center', justifyContent: 'center' },
   tabActive: { backgroundColor: colors.panelRaised },
   tabText: { color: colors.textMuted, fontSize: 16 },
   tabTextActive: { color: colors.accent, fontWeight: 'bold' },
   emptyText: { color: colors.textMuted, fontSize: 16, marginTop: 12, textAlign: 'center' },
-  primaryButton: { marginTop: 16, backgroundColor: colors.accent, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 24 },
+  primaryButton: { marginTop: 16, minHeight: 44, justifyContent: 'center', backgroundColor: colors.accent, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 24 },
   primaryButtonInline: { backgroundColor: colors.accent },
   primaryButtonText: { color: colors.background, fontWeight: 'bold', fontSize: 16 },
   header: { flexDirection: 'row', alignItems: 'center', padding: 10, backgroundColor: colors.panel },
   pickerBox: { flex: 1, backgroundColor: colors.panelRaised, borderRadius: 6, overflow: 'hidden' },
   picker: { color: colors.text, backgroundColor: colors.panelRaised, height: 44, borderWidth: 0 },
-  iconButton: { padding: 8, marginLeft: 4 },
+  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
   backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center' },
   dialog: { width: '85%', maxWidth: 380, backgroundColor: colors.panel, borderRadius: 10, padding: 20 },
   dialogTitle: { color: colors.text, fontSize: 18, fontWeight: 'bold', marginBottom: 14 },
@@ -256,7 +263,7 @@ const styles = StyleSheet.create({
     marginBottom: 16,
   },
   dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end' },
-  dialogButton: { borderRadius: 6, paddingVertical: 8, paddingHorizontal: 18, marginLeft: 10 },
+  dialogButton: { minHeight: 44, justifyContent: 'center', borderRadius: 6, paddingVertical: 8, paddingHorizontal: 18, marginLeft: 10 },
   cancelButton: { backgroundColor: colors.panelRaised },
   cancelText: { color: colors.text, fontSize: 16 },
 });

@@ -1,6 +1,7 @@
-import { Checkbox } from 'expo-checkbox';
+import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { useReducedMotion } from '../../platform/reducedMotion';
 import { useSources } from '../../stores/sources/Provider';
 import { colors } from '../../theme';
 import { useSearchCore, useSearchSelector } from './Provider';
@@ -15,10 +16,13 @@ export function SourceMenu() {
   const open = useSearchSelector((s) => s.menuOpen);
   const selected = useSearchSelector((s) => s.selectedSources);
   const { sources } = useSources();
+  const reducedMotion = useReducedMotion();
+  // A modal dialog: it takes the focus when it opens, Escape closes it, and the
+  // focus goes back to the menu button. Only the checkboxes are tab stops.
   return (
-    <Modal visible={open} transparent animationType="fade" onRequestClose={core.closeMenu}>
-      <Pressable testID="source-menu-backdrop" style={styles.backdrop} onPress={core.closeMenu}>
-        <Pressable testID="source-menu" style={styles.panel} onPress={core.closeMenu}>
+    <Modal visible={open} transparent animationType={reducedMotion ? 'none' : 'fade'} onRequestClose={core.closeMenu} aria-label="选择漫画源">
+      <Pressable testID="source-menu-backdrop" style={styles.backdrop} onPress={core.closeMenu} focusable={false}>
+        <Pressable testID="source-menu" style={styles.panel} onPress={core.closeMenu} focusable={false}>
           <ScrollView>
             {sources.map((source) => {
               const id = String(source.sourceId);
@@ -33,9 +37,7 @@ export function SourceMenu() {
                     onPress={() => core.handleSourceSelect(source.sourceId)}
                     style={styles.checkTarget}
                   >
-                    <View pointerEvents="none">
-                      <Checkbox value={checked} color={checked ? colors.accent : undefined} />
-                    </View>
+                    <Ionicons name={checked ? 'checkbox' : 'square-outline'} size={22} color={checked ? colors.accent : colors.text} aria-hidden />
                   </Pressable>
                   <Text style={styles.name}>{source.sourceName ?? id}</Text>
                 </View>

@@ -10,6 +10,7 @@ import { sourceDisplayName } from '../../stores/sources/core';
 import { useSources } from '../../stores/sources/Provider';
 import { colors } from '../../theme';
 import { FavoriteButton } from '../../views/FavoriteButton';
+import { coverLabel } from '../../views/accessibilityLabels';
 import { ImageViewer } from '../../views/ImageViewer';
 import { chapterTotal, createDetailCore, dataLines, orderedGroups, type DataLine, type DetailCore } from './detail';
 
@@ -95,9 +96,11 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
   const cover = useMemo(() => ({ uri: manga.cover, useImageSourceManager: true }), [manga.cover]);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="info-detail">
-      <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" />
-      <Text style={[styles.title, styles.link]} onPress={() => onSearch(manga.mangaTitle ?? '')} accessibilityRole="link">
-        {manga.mangaTitle}
+      <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" accessibilityLabel={coverLabel(manga.mangaTitle)} />
+      <Text role="heading" aria-level={1} style={styles.title}>
+        <Text style={styles.link} onPress={() => onSearch(manga.mangaTitle ?? '')} accessibilityRole="link">
+          {manga.mangaTitle}
+        </Text>
       </Text>
       <View style={styles.favorite}>
         <FavoriteButton manga={manga} />
@@ -148,8 +151,10 @@ const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, on
   return (
     <View style={styles.group} testID="chapter-group">
       <View style={styles.groupHeader}>
-        <Text style={styles.groupTitle}>{group.listTitle}</Text>
-        <Pressable accessibilityRole="button" onPress={onToggleOrder} testID="chapter-order">
+        <Text role="heading" aria-level={2} style={styles.groupTitle}>
+          {group.listTitle}
+        </Text>
+        <Pressable accessibilityRole="button" onPress={onToggleOrder} testID="chapter-order" style={styles.toggleButton}>
           <Text style={styles.toggle}>{toggleLabel}</Text>
         </Pressable>
       </View>
@@ -176,7 +181,7 @@ const styles = StyleSheet.create({
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 24 },
   loadingText: { color: colors.text, marginTop: 12 },
   message: { color: colors.text, fontSize: 16, marginBottom: 16 },
-  accentButton: { backgroundColor: colors.accent, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 6, marginTop: 10, minWidth: 120, alignItems: 'center' },
+  accentButton: { backgroundColor: colors.accent, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 6, marginTop: 10, minWidth: 120, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   accentButtonText: { color: colors.background, fontWeight: 'bold' },
   title: { fontSize: 22, fontWeight: 'bold', marginTop: 12, marginBottom: 8 },
   link: { color: colors.accent, textDecorationLine: 'underline' },
@@ -186,8 +191,9 @@ const styles = StyleSheet.create({
   group: { marginTop: 16 },
   groupHeader: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 8 },
   groupTitle: { color: colors.text, fontWeight: 'bold', fontSize: 16 },
+  toggleButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
   toggle: { color: colors.accent, fontSize: 14, paddingHorizontal: 6, paddingVertical: 2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  chapter: { minWidth: '30%', maxWidth: '100%', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
+  chapter: { minWidth: '30%', maxWidth: '100%', minHeight: 44, justifyContent: 'center', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
   chapterText: { color: colors.text, textAlign: 'center' },
 });

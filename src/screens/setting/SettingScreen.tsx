@@ -51,21 +51,25 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
         </View>
 
         {state.message !== '' && (
-          <View testID="setting-message" style={styles.messageBox} pointerEvents="none">
+          <View testID="setting-message" role="alert" style={styles.messageBox} pointerEvents="none">
             <Text style={styles.messageText}>{state.message}</Text>
           </View>
         )}
 
         <View style={styles.section}>
-          <Text style={styles.sectionTitle}>应用设置</Text>
+          <Text role="heading" aria-level={2} style={styles.sectionTitle}>
+            应用设置
+          </Text>
           <Pressable testID="check-update" accessibilityRole="button" style={styles.row} onPress={() => void handleCheckUpdate()}>
             <Text style={styles.rowLabel}>检查更新</Text>
-            <Ionicons name="arrow-forward" size={20} color={colors.text} />
+            <Ionicons name="arrow-forward" size={20} color={colors.text} aria-hidden />
           </Pressable>
         </View>
 
         <View style={styles.section}>
-          <Text style={styles.sectionTitle}>账户设置</Text>
+          <Text role="heading" aria-level={2} style={styles.sectionTitle}>
+            账户设置
+          </Text>
           {isLoggedIn ? (
             <View testID="account-panel" style={styles.panel}>
               <Text style={styles.line}>用户名: {userInfo?.username ?? ''}</Text>
@@ -77,7 +81,7 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
             </View>
           ) : (
             <View style={styles.panel}>
-              <View style={styles.selector}>
+              <View style={styles.selector} role="tablist" aria-label="账户">
                 {(['login', 'register'] as const).map((form) => {
                   const selected = state.selectedForm === form;
                   return (
@@ -125,6 +129,7 @@ function Field({ placeholder, value, onChangeText, secure = false }: { placehold
   return (
     <TextInput
       style={styles.input}
+      aria-label={placeholder}
       placeholder={placeholder}
       placeholderTextColor={colors.textMuted}
       value={value}
@@ -168,7 +173,7 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: colors.panel, borderRadius: 8, padding: 15 },
   line: { color: colors.text, fontSize: 16, marginBottom: 10 },
   selector: { flexDirection: 'row', marginBottom: 15 },
-  selectorButton: { flex: 1, paddingVertical: 10, alignItems: 'center', borderRadius: 6 },
+  selectorButton: { flex: 1, minHeight: 44, paddingVertical: 10, alignItems: 'center', justifyContent: 'center', borderRadius: 6 },
   selectorSelected: { backgroundColor: colors.panelRaised },
   selectorText: { color: colors.textMuted, fontSize: 16 },
   selectorTextSelected: { color: colors.text, fontWeight: 'bold' },
@@ -181,7 +186,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     fontSize: 16,
   },
-  button: { backgroundColor: colors.accent, borderRadius: 6, paddingVertical: 12, alignItems: 'center', marginTop: 4 },
+  button: { backgroundColor: colors.accent, borderRadius: 6, minHeight: 44, paddingVertical: 12, alignItems: 'center', justifyContent: 'center', marginTop: 4 },
   buttonText: { color: colors.background, fontWeight: 'bold', fontSize: 16 },
   logoutButton: { backgroundColor: colors.warning },
   buttonTextLight: { color: colors.text, fontWeight: 'bold', fontSize: 16 },
