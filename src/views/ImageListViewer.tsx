@@ -34,12 +34,7 @@ const Page = memo(function Page({ image, index, total, width, showPageNumbers, r
       <View testID={`page-${index}-turn`} style={[styles.turn, rotation !== 0 && { transform: [{ rotate: `${rotation}deg` }] }]}>
         <ImageViewer imgSource={image} style={pageStyle} testID={`page-${index}-image`} accessibilityLabel={pageLabelForReader(index, total)} />
       </View>
-      {/* The picture already names its page for screen readers. */}
-      {showPageNumbers && (
-        <Text style={styles.number} aria-hidden>
-          {pageLabel(index, total)}
-        </Text>
-      )}
+      {showPageNumbers && <Text style={styles.number}>{pageLabel(index, total)}</Text>}
     </View>
   );
 });
