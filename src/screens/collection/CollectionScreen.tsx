@@ -5,6 +5,7 @@ import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { logger } from '../../platform/logger';
 import { useReducedMotion } from '../../platform/reducedMotion';
+import { spaceKeyPresses } from '../../platform/spaceKey';
 import { settingRoute } from '../../routes';
 import type { Folder, Manga } from '../../service/records';
 import { useFavorites, useFavoritesStore } from '../../stores/favorites/Provider';
@@ -87,6 +88,7 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
             accessibilityState={{ selected: active }}
             style={[styles.tab, active && styles.tabActive]}
             onPress={() => core.setActiveTab(tab)}
+            {...spaceKeyPresses(() => core.setActiveTab(tab))}
           >
             <Text style={[styles.tabText, active && styles.tabTextActive]}>{tab === 'history' ? '历史' : '收藏'}</Text>
           </Pressable>

@@ -131,8 +131,8 @@ describe('discover screen', () => {
     const modal = screen.UNSAFE_getByType(Modal);
     expect(modal.props['aria-label']).toBe('选择漫画源');
     // Only the checkboxes take the keyboard focus, not the backdrop or the panel.
-    expect(screen.getByTestId('source-menu-backdrop').props.focusable).toBe(false);
-    expect(screen.getByTestId('source-menu').props.focusable).toBe(false);
+    expect(screen.getByTestId('source-menu-backdrop').props.tabIndex).toBe(-1);
+    expect(screen.getByTestId('source-menu').props.tabIndex).toBe(-1);
     act(() => modal.props.onRequestClose());
     await waitFor(() => expect(screen.queryByTestId('source-menu')).toBeNull());
   });

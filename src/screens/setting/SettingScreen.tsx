@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { logger } from '../../platform/logger';
 import { kvStorage } from '../../platform/kvStorage';
 import { secureStorage } from '../../platform/secureStorage';
+import { spaceKeyPresses } from '../../platform/spaceKey';
 import { realTimers } from '../../platform/timers';
 import { serviceApi } from '../../service/http';
 import { useFavoritesStore } from '../../stores/favorites/Provider';
@@ -92,6 +93,7 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
                       accessibilityState={{ selected }}
                       style={[styles.selectorButton, selected && styles.selectorSelected]}
                       onPress={() => core.selectForm(form)}
+                      {...spaceKeyPresses(() => core.selectForm(form))}
                     >
                       <Text style={[styles.selectorText, selected && styles.selectorTextSelected]}>{form === 'login' ? '登录' : '注册'}</Text>
                     </Pressable>
