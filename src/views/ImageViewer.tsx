@@ -6,7 +6,7 @@ import { PinchZoomView } from '../platform/pinchZoom';
 import { useReducedMotion } from '../platform/reducedMotion';
 import { useImageSource } from '../stores/imageSource/Provider';
 import { boxSize, measuredSizeFor, UNMEASURED, type ImageViewerStyle, type MeasuredSize } from './imageBox';
-import { getImageSize } from './imageSize';
+import { getImageSize, type PixelSize } from './imageSize';
 import { colors } from '../theme';
 
 /** Names one remote picture. */
@@ -24,6 +24,8 @@ export interface ImageViewerProps {
   testID?: string;
   /** What the picture shows, for screen readers ("{mangaTitle} 封面"); without it the picture is decorative. */
   accessibilityLabel?: string;
+  /** Told the picture's pixel size when the size query answers (the page lists keep it). */
+  onSize?: (size: PixelSize) => void;
 }
 
 export const LOADING_PICTURE = require('../../assets/loading.png') as number;
@@ -37,7 +39,14 @@ export const IMAGE_TRANSITION_MS = 100;
  * there; a failed picture is replaced by the error picture; a pinch zooms the
  * box about its centre and lets go back to 1 when it ends.
  */
-export const ImageViewer = memo(function ImageViewer({ imgSource, style, containerStyle, testID = 'image-viewer', accessibilityLabel }: ImageViewerProps) {
+export const ImageViewer = memo(function ImageViewer({
+  imgSource,
+  style,
+  containerStyle,
+  testID = 'image-viewer',
+  accessibilityLabel,
+  onSize,
+}: ImageViewerProps) {
   const { getOptimizedUrl } = useImageSource();
   const reducedMotion = useReducedMotion();
   const { width: windowWidth } = useWindowDimensions();
@@ -60,6 +69,8 @@ export const ImageViewer = memo(function ImageViewer({ imgSource, style, contain
 
   const windowWidthRef = useRef(windowWidth);
   windowWidthRef.current = windowWidth;
+  const onSizeRef = useRef(onSize);
+  onSizeRef.current = onSize;
   const requestedWidth = style?.width;
   const requestedHeight = style?.height;
   useEffect(() => {
@@ -68,6 +79,7 @@ export const ImageViewer = memo(function ImageViewer({ imgSource, style, contain
     getImageSize(url).then(
       (size) => {
         if (!current) return;
+        onSizeRef.current?.(size);
         const next = measuredSizeFor({ width: requestedWidth, height: requestedHeight }, size, windowWidthRef.current);
         if (next) setMeasured(next);
       },
