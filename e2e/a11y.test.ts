@@ -1,8 +1,10 @@
 // axe-core on every screen and state a person meets, on a phone-sized and a
 // desktop-sized window: no critical or serious violation anywhere. Each run
-// writes what axe found (all impacts, and the measured colour pairs) beside
-// the export, so a failure can be read in full.
+// writes what axe found (all impacts, and the measured colour pairs) to the
+// temp folder (not into the export, whose files other tests hash), so a
+// failure can be read in full.
 import fs from 'fs';
+import os from 'os';
 import path from 'path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { audit, blocking, describeFindings, type Audit } from './axe';
@@ -83,7 +85,7 @@ describe.each(VIEWPORTS)('axe-core at $width x $height', (viewport) => {
   const opened: OpenedPage[] = [];
 
   afterAll(() => {
-    const file = path.join(env.DIST_DIR, `axe-${viewport.width}x${viewport.height}.json`);
+    const file = path.join(os.tmpdir(), `corvella-axe-${viewport.width}x${viewport.height}.json`);
     fs.writeFileSync(file, JSON.stringify(results, null, 2));
   });
 
