@@ -5,13 +5,12 @@ import type { Manga } from '../../service/records';
 import { colors } from '../../theme';
 import { MangaCard } from '../../views/MangaCard';
 import { useRecommendCore, useRecommendSelector } from './Provider';
-import { SECTION_PICKER_ITEMS, type RecommendSection } from './recommend';
-import { resultKey } from './search';
+import { SECTION_PICKER_ITEMS } from '../../service/recommendSources';
+import type { RecommendSection } from './recommend';
+import { mangaKey } from '../../service/mangaKey';
 
 /** The section's source picker is named after what it chooses: "推荐漫画 漫画源". */
 export const sectionPickerLabel = (title: string) => `${title} 漫画源`;
-
-const keyOf = (manga: Manga) => resultKey(manga.sourceId, manga.mangaId);
 
 function Section({ section }: { section: RecommendSection }) {
   const core = useRecommendCore();
@@ -47,7 +46,7 @@ function Section({ section }: { section: RecommendSection }) {
           horizontal
           showsHorizontalScrollIndicator={false}
           data={section.data}
-          keyExtractor={keyOf}
+          keyExtractor={mangaKey}
           renderItem={renderItem}
           initialNumToRender={3}
           maxToRenderPerBatch={3}
