@@ -1,7 +1,7 @@
 // GET /api/health: whether this instance can serve. It probes the storage (a
 // cheap statement; on SQLite a one-row write, so that a full disk shows) within
 // a time bound, and on PostgreSQL also reports the listening connection. One
-// probe runs at a time and its result serves for a second, so that frequent
+// probe runs at a time and its result serves for half a second, so that frequent
 // checks do not load the database.
 
 import { describeError, type Logger } from './log';
@@ -17,7 +17,7 @@ export interface HealthReport {
   database?: 'down';
 }
 
-const PROBE_FRESH_MS = 1000;
+const PROBE_FRESH_MS = 500;
 
 export class HealthCheck {
   private lastProbe: { at: number; up: boolean } | undefined;
