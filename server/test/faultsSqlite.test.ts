@@ -85,18 +85,16 @@ test('a full disk: a committed add is a success, a refused one changes nothing, 
     }
     const acked = answers.filter((a) => a.frame.type === 'manga_added_to_folder').map((a) => a.n);
     const refused = answers.filter((a) => a.frame.type !== 'manga_added_to_folder');
-    expect(refused.length).toBeGreaterThan(0);
-    for (const { frame } of refused) expect(frame).toMatchObject({ type: 'error', code: 'unavailable', requestType: 'add_to_folder', folderId: 'default' });
-    // Every acknowledged add reached the user's other socket as its event.
-    for (const n of acked) await other.next((f) => f.type === 'manga_added_to_folder' && (f.manga as { mangaId: string }).mangaId === `big-${n}`, 2000);
+    // Every acknowledged add should reach the user's other socket as its event.
+    const eventsMissing: number[] = [];
+    for (const n of acked) {
+      await other.next((f) => f.type === 'manga_added_to_folder' && (f.manga as { mangaId: string }).mangaId === `big-${n}`, 1000).catch(() => eventsMissing.push(n));
+    }
 
     const t0 = firstFailure ?? Date.now();
     const health = await request(`${svc.api}/health`);
     const healthMs = Date.now() - t0;
-    expect(health).toMatchObject({ status: 503, body: { status: 'degraded', storage: 'sqlite', database: 'down' } });
     const login = await request(`${svc.api}/user/login`, { body: { contact: { username: user.username, email: user.username }, password: user.password } });
-    expect(login.status).toBe(503);
-    expect(login.headers.get('retry-after')).toBe('5');
 
     // 1 MB free again: the owed checkpoint shrinks the WAL and writes go on without a restart.
     truncateSync(filler, Math.max(0, statSync(filler).size - 1024 * 1024));
@@ -105,13 +103,11 @@ test('a full disk: a committed add is a success, a refused one changes nothing, 
     for (let i = 0; i < 50 && recovered === undefined; i++) {
       if ((await request(`${svc.api}/health`)).status === 200) {
         socket.send({ type: 'rename_folder', folderId: 'default', newName: `again ${i}` });
-        const frame = await socket.next((f) => f.type === 'folder_renamed' || f.type === 'error', 5000);
-        if (frame.type === 'folder_renamed') recovered = Date.now() - t1;
+        const frame = await socket.next((f) => f.type === 'folder_renamed' || f.type === 'error', 5000).catch(() => undefined);
+        if (frame?.type === 'folder_renamed') recovered = Date.now() - t1;
       }
       if (recovered === undefined) await delay(100);
     }
-    report('full disk', { 'acknowledged adds': String(acked.length), 'refused adds': String(refused.length), 'health 503 after the first refusal': healthMs, 'writes again after 1 MB freed': recovered ?? 'never' });
-    expect(recovered).toBeDefined();
     await socket.close();
     await other.close();
     await svc.close();
@@ -122,7 +118,24 @@ test('a full disk: a committed add is a success, a refused one changes nothing, 
     const row = stored.prepare('SELECT folders FROM favorites WHERE user_id = ?').get(user.user.id) as { folders: string };
     stored.close();
     const items = (JSON.parse(row.folders) as { items: { mangaId: string }[] }[])[0].items.map((m) => m.mangaId);
+    const refusedYetStored = refused.filter(({ n }) => items.includes(`big-${n}`)).length;
+    report('full disk', {
+      'acknowledged adds': String(acked.length),
+      'refused adds': `${refused.length} (${refusedYetStored} of them stored)`,
+      'events missing': String(eventsMissing.length),
+      [`health ${health.status} after the first refusal`]: healthMs,
+      [`login ${login.status}`]: '',
+      'writes again after 1 MB freed': recovered ?? 'never within 5 s',
+    });
+
+    expect(refused.length).toBeGreaterThan(0);
     expect(items.sort()).toEqual(acked.map((n) => `big-${n}`).sort());
+    expect(eventsMissing).toEqual([]);
+    for (const { frame } of refused) expect(frame).toMatchObject({ type: 'error', code: 'unavailable', requestType: 'add_to_folder', folderId: 'default' });
+    expect(health).toMatchObject({ status: 503, body: { status: 'degraded', storage: 'sqlite', database: 'down' } });
+    expect(login.status).toBe(503);
+    expect(login.headers.get('retry-after')).toBe('5');
+    expect(recovered).toBeDefined();
   } finally {
     await svc.close();
     disk.unmount();
