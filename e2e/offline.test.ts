@@ -6,6 +6,7 @@ import type { AddressInfo } from 'net';
 import os from 'os';
 import path from 'path';
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { audit, blocking, describeFindings } from './axe';
 import { chromiumPath, consoleErrors, launch, openPage, type OpenedPage } from './browser';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
@@ -55,6 +56,14 @@ async function everyPageShown(page: Page): Promise<number> {
   return total;
 }
 
+/** axe-core's critical and serious findings for the screen as it is, once animations have ended. */
+async function findings(page: Page): Promise<string[]> {
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity), undefined, {
+    timeout: 5000,
+  });
+  return describeFindings(blocking(await audit(page)));
+}
+
 const quiet = (opened: OpenedPage) =>
   // Offline, the start-up requests to the service fail by design; those lines are the browser's, not the app's.
   consoleErrors(opened).filter((text) => !/ERR_INTERNET_DISCONNECTED|Failed to load resource|WebSocket connection/.test(text));
@@ -73,6 +82,7 @@ describe('offline reading', () => {
     await sheet.waitFor();
     await expect(sheet.getByText('全选').count()).resolves.toBe(1);
     for (const n of [1, 2, 3]) await sheet.getByText(`第${n}回`, { exact: true }).click();
+    expect(await findings(page)).toEqual([]);
     await sheet.getByText('开始下载').click();
     await sheet.waitFor({ state: 'detached' });
 
@@ -92,6 +102,7 @@ describe('offline reading', () => {
     await item.getByText(MANGA.mangaTitle).waitFor();
     await item.getByText(/^已下载 3 章 · /).waitFor();
     await page.screenshot({ path: path.join(env.DIST_DIR, 'offline-library.png') });
+    expect(await findings(page)).toEqual([]);
 
     // The history shows too.
     await page.getByTestId('collection-tab-history').click();
@@ -109,10 +120,12 @@ describe('offline reading', () => {
     }
     await page.getByTestId('reader-offline').getByText('需要网络连接').waitFor({ timeout: 10000 });
     await page.screenshot({ path: path.join(env.DIST_DIR, 'offline-reader.png') });
+    expect(await findings(page)).toEqual([]);
 
     // Discover says "离线" and leads to the downloads.
     await page.getByRole('tab', { name: '发现' }).first().click();
     await page.getByTestId('discover-offline').getByText('离线', { exact: true }).waitFor({ timeout: 30000 });
+    expect(await findings(page)).toEqual([]);
     await page.getByTestId('discover-offline').getByText('查看下载').click();
     await page.getByTestId('download-item').getByText(MANGA.mangaTitle).waitFor();
     await page.getByRole('tab', { name: '发现' }).first().click();

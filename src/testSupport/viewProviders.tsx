@@ -17,8 +17,14 @@ import { SourceProvider } from '../stores/sources/Provider';
 import type { UserState, UserStore } from '../stores/user/core';
 import { UserProvider } from '../stores/user/Provider';
 
-export function createTestWorld({ signedIn = true, folders = [] as Folder[], sources = [] as Source[], userInfo = null as UserInfo | null } = {}) {
-  const user = createState<UserState>({ isLoggedIn: signedIn, userInfo, token: null, loaded: true });
+export function createTestWorld({
+  signedIn = true,
+  folders = [] as Folder[],
+  sources = [] as Source[],
+  userInfo = null as UserInfo | null,
+  token = null as string | null,
+} = {}) {
+  const user = createState<UserState>({ isLoggedIn: signedIn, userInfo, token, loaded: true });
   const userStore: UserStore = {
     getState: user.get,
     subscribe: user.subscribe,

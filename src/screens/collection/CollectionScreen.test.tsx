@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList, Modal } from 'react-native';
 import { logger } from '../../platform/logger';
-import type { Folder, Manga } from '../../service/records';
+import type { Folder, Manga, UserInfo } from '../../service/records';
 import { createHistoryStore } from '../../stores/history/core';
 import { HISTORY_KEY } from '../../stores/history/historyRecord';
 import { HistoryProvider } from '../../stores/history/Provider';
@@ -29,8 +29,15 @@ beforeEach(() => {
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function renderScreen({ signedIn = false, folders = [] as Folder[], history = [] as Manga[], sync = async (): Promise<undefined> => undefined } = {}) {
-  const world = createTestWorld({ signedIn, folders });
+async function renderScreen({
+  signedIn = false,
+  folders = [] as Folder[],
+  history = [] as Manga[],
+  sync = async (): Promise<undefined> => undefined,
+  token = null as string | null,
+  userInfo = null as UserInfo | null,
+} = {}) {
+  const world = createTestWorld({ signedIn, folders, token, userInfo });
   jest.spyOn(world.favoritesStore, 'syncFavorites').mockImplementation(sync);
   const kv = createMemoryKv({ [HISTORY_KEY]: JSON.stringify(history) });
   const historyStore = createHistoryStore({ kv, log: createMemoryLogger() });
@@ -72,10 +79,10 @@ describe('CollectionScreen', () => {
 
   it('offline with a stored login the service could not verify: the stored favourites instead of the login prompt', async () => {
     mockOnline = false;
-    const { world } = await renderScreen({ folders: [{ folderId: 'f1', folderName: '默认收藏夹', items: [item(1, '存着的收藏')] }] });
-    act(() => {
-      world.userStore.setToken('stored-token');
-      world.userStore.setUserInfo({ id: 1, username: 'u' });
+    await renderScreen({
+      folders: [{ folderId: 'f1', folderName: '默认收藏夹', items: [item(1, '存着的收藏')] }],
+      token: 'stored-token',
+      userInfo: { id: 1, username: 'u' },
     });
     fireEvent.press(screen.getByText('收藏'));
     expect(screen.queryByText('登录后开启漫画收藏功能')).toBeNull();

@@ -19,7 +19,9 @@ export function LoginOnReconnect(): null {
     if (isLoggedIn || !token || !userInfo) return;
     let current = true;
     void user.verifyToken(token).then((valid) => {
-      if (current && valid && !user.getState().isLoggedIn) user.setIsLoggedIn(true);
+      // The verification has refreshed the user record; the login counts again.
+      const now = user.getState();
+      if (current && valid && !now.isLoggedIn && now.userInfo) user.signIn(token, now.userInfo);
     });
     return () => {
       current = false;
