@@ -1,9 +1,11 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo, useState } from 'react';
-import { FlatList, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { spaceKeyPresses } from '../../platform/spaceKey';
 import type { Chapter, ChapterGroup, Manga } from '../../service/records';
 import { useDownloadsSelector, useDownloadsStore } from '../../stores/downloads/Provider';
 import { Button } from '../../components/Button';
+import { Dialog } from '../../components/Dialog';
 import { colors } from '../../theme';
 import { chooserChapters, downloadLookup, progressFraction, progressText, toggleAll, type ChapterDownload } from './downloadRules';
 
@@ -50,36 +52,33 @@ function DownloadSheet({ manga, groups, onClose }: { manga: Manga; groups: Chapt
   };
 
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={onClose}>
-      <View style={styles.backdrop}>
-        <View testID="download-sheet" style={styles.sheet} accessibilityViewIsModal>
-          <View style={styles.sheetHeader}>
-            <Text style={styles.sheetTitle}>选择要下载的章节</Text>
-            <Pressable accessibilityRole="button" accessibilityLabel="关闭" onPress={onClose} style={styles.close}>
-              <Ionicons name="close" size={22} color={colors.text} />
-            </Pressable>
-          </View>
-          <FlatList
-            style={styles.list}
-            data={chapters}
-            keyExtractor={(c) => String(c.chapterId)}
-            renderItem={({ item }) => (
-              <ChooserRow
-                chapter={item}
-                download={lookup(item.chapterId)}
-                picked={picked.has(String(item.chapterId))}
-                onToggle={() => flip(String(item.chapterId))}
-                onCancel={() => void store.removeChapter(String(manga.sourceId), String(manga.mangaId), String(item.chapterId))}
-              />
-            )}
+    <Dialog
+      visible
+      variant="compact"
+      title="选择要下载的章节"
+      testID="download-sheet"
+      onRequestClose={onClose}
+      actions={[
+        { label: '取消', onPress: onClose },
+        { label: '全选', onPress: () => setPicked((p) => toggleAll(chapters, lookup, p)) },
+        { label: '开始下载', onPress: start, kind: 'primary', disabled: picked.size === 0 },
+      ]}
+    >
+      <FlatList
+        style={styles.list}
+        data={chapters}
+        keyExtractor={(c) => String(c.chapterId)}
+        renderItem={({ item }) => (
+          <ChooserRow
+            chapter={item}
+            download={lookup(item.chapterId)}
+            picked={picked.has(String(item.chapterId))}
+            onToggle={() => flip(String(item.chapterId))}
+            onCancel={() => void store.removeChapter(String(manga.sourceId), String(manga.mangaId), String(item.chapterId))}
           />
-          <View style={styles.actions}>
-            <Button testID="download-select-all" kind="secondary" label="全选" style={styles.action} onPress={() => setPicked((p) => toggleAll(chapters, lookup, p))} />
-            <Button testID="download-start" label="开始下载" disabled={picked.size === 0} style={styles.action} onPress={start} />
-          </View>
-        </View>
-      </View>
-    </Modal>
+        )}
+      />
+    </Dialog>
   );
 }
 
@@ -98,13 +97,15 @@ function ChooserRow({ chapter, download, picked, onToggle, onCancel }: ChooserRo
   return (
     <View style={styles.chooserRow} testID="download-row">
       <Pressable
-        accessibilityRole="checkbox"
-        accessibilityState={{ checked: picked || done || busy, disabled: done || busy }}
+        role="checkbox"
+        aria-checked={picked || done || busy}
+        aria-disabled={done || busy}
         disabled={done || busy}
         onPress={onToggle}
+        {...spaceKeyPresses(onToggle)}
         style={styles.check}
       >
-        <Ionicons name={picked || done || busy ? 'checkbox' : 'square-outline'} size={22} color={done || busy ? colors.textMuted : colors.accent} />
+        <Ionicons name={picked || done || busy ? 'checkbox' : 'square-outline'} size={22} color={done || busy ? colors.textMuted : colors.accent} aria-hidden />
         <Text style={styles.rowTitle} numberOfLines={1}>
           {chapter.chapterTitle}
         </Text>
@@ -136,19 +137,12 @@ const styles = StyleSheet.create({
   button: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: colors.accent, borderRadius: 6, paddingVertical: 8, paddingHorizontal: 16, minHeight: 44 },
   buttonText: { color: colors.background, fontWeight: 'bold', fontSize: 15 },
   message: { color: colors.warning, fontSize: 14 },
-  backdrop: { flex: 1, backgroundColor: colors.backdrop, justifyContent: 'flex-end', alignItems: 'center' },
-  sheet: { width: '100%', maxWidth: 560, maxHeight: '80%', backgroundColor: colors.panel, borderTopLeftRadius: 12, borderTopRightRadius: 12, padding: 16 },
-  sheetHeader: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', marginBottom: 8 },
-  sheetTitle: { color: colors.text, fontSize: 17, fontWeight: 'bold' },
-  close: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
-  list: { flexGrow: 0 },
+  list: { flexGrow: 0, maxHeight: 420, marginBottom: 12 },
   chooserRow: { flexDirection: 'row', alignItems: 'center', minHeight: 44, borderBottomWidth: StyleSheet.hairlineWidth, borderBottomColor: colors.border },
   check: { flex: 1, flexDirection: 'row', alignItems: 'center', gap: 8, paddingVertical: 8 },
   rowTitle: { color: colors.text, fontSize: 15, flexShrink: 1 },
   status: { color: colors.textMuted, fontSize: 13, marginHorizontal: 8 },
   cancel: { paddingHorizontal: 10, minHeight: 36 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 10, marginTop: 12 },
-  action: { paddingVertical: 8, paddingHorizontal: 16, minHeight: 44 },
   progress: { width: '100%', marginTop: 4, alignItems: 'center' },
   progressText: { color: colors.textMuted, fontSize: 12 },
   track: { width: '100%', height: 3, backgroundColor: colors.panelRaised, borderRadius: 2, marginTop: 2 },

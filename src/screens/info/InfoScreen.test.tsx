@@ -150,9 +150,11 @@ describe('InfoScreen', () => {
     expect(screen.getByTestId('download-sheet')).toBeTruthy();
     fireEvent.press(screen.getByText('全选'));
     const boxes = screen.getAllByRole('checkbox');
-    expect(boxes.map((box) => box.props.accessibilityState.checked)).toEqual([true, true, true, true]);
+    expect(boxes).toHaveLength(4);
+    expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(4);
     // 第2话 picked off again.
     fireEvent.press(boxes[1]);
+    expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(3);
     const download = jest.spyOn(world.downloadsStore, 'download');
     await act(async () => {
       fireEvent.press(screen.getByText('开始下载'));
