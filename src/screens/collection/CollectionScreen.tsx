@@ -222,6 +222,7 @@ const styles = StyleSheet.create({
   picker: { color: colors.text, backgroundColor: colors.panelRaised, height: 44, borderWidth: 0 },
   iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
   input: {
+    minHeight: 44,
     backgroundColor: colors.panelRaised,
     color: colors.text,
     borderRadius: 6,
