@@ -215,3 +215,38 @@ describe.each(LAYOUTS)('layout on $name', ({ viewport, options }) => {
     expect(found).toEqual({});
   }, 180000);
 });
+
+describe('reduced motion', () => {
+  /** Counts the finite animations and transitions that run while the covers load and the source menu opens. */
+  async function motionSeen(reducedMotion: 'reduce' | 'no-preference'): Promise<{ animations: number; dialogAtOnce: boolean }> {
+    const opened = await openPage(browser, { width: 390, height: 844 }, { reducedMotion });
+    const { page } = opened;
+    await page.addInitScript(() => {
+      const seen = new Set<Animation>();
+      (window as unknown as { __motion: Set<Animation> }).__motion = seen;
+      const sample = () => {
+        for (const a of document.getAnimations()) if (a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity) seen.add(a);
+        requestAnimationFrame(sample);
+      };
+      requestAnimationFrame(sample);
+    });
+    await page.goto(env.WEB_URL);
+    await page.getByTestId('recommend-sections').getByTestId('manga-card').first().waitFor({ timeout: 30000 });
+    await picturesSettled(page);
+    await page.getByTestId('source-menu-button').click();
+    await page.getByTestId('source-menu').waitFor();
+    // Without a fade the menu is a dialog the moment it shows.
+    const dialogAtOnce = await page.evaluate(() => document.querySelector('[aria-modal="true"]')?.getAttribute('role') === 'dialog');
+    await page.waitForTimeout(400);
+    const animations = await page.evaluate(() => (window as unknown as { __motion: Set<Animation> }).__motion.size);
+    expect(consoleErrors(opened)).toEqual([]);
+    await opened.context.close();
+    return { animations, dialogAtOnce };
+  }
+
+  it('pictures and dialogs appear without transitions when the system asks for it, and fade otherwise', async () => {
+    const moving = await motionSeen('no-preference');
+    expect(moving.animations).toBeGreaterThan(0);
+    expect(await motionSeen('reduce')).toEqual({ animations: 0, dialogAtOnce: true });
+  }, 60000);
+});
