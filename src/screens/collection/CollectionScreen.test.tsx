@@ -34,7 +34,7 @@ async function renderScreen({ signedIn = false, folders = [] as Folder[], histor
   render(
     <HistoryProvider createStore={() => historyStore}>
       <world.Wrapper>
-        <CollectionScreen deps={{ now: () => 1700000000000, log: createMemoryLogger() }} />
+        <CollectionScreen deps={{ log: createMemoryLogger() }} />
       </world.Wrapper>
     </HistoryProvider>,
   );

@@ -32,8 +32,8 @@ import {
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
 export interface CollectionScreenProps {
-  /** Tests pass their own clock and logger. */
-  deps?: Partial<Pick<CollectionDeps, 'now' | 'log'>>;
+  /** Tests pass their own logger. */
+  deps?: Partial<Pick<CollectionDeps, 'log'>>;
 }
 
 const renderCard = ({ item }: { item: Manga }) => <MangaCard manga={item} />;
@@ -53,11 +53,9 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
         getState: favoritesStore.getState,
         subscribe: favoritesStore.subscribe,
         syncFavorites: () => favoritesStore.syncFavorites(),
-        setFolders: favoritesStore.setFolders,
         renameFolder: favoritesStore.renameFolder,
-        sendFavoritesUpdate: favoritesStore.sendFavoritesUpdate,
+        addFolder: favoritesStore.addFolder,
       },
-      now: Date.now,
       log: logger,
       ...deps,
     }),

@@ -20,18 +20,18 @@ const USER: UserInfo = { id: 3, username: '读者甲', contact: { email: 'a@exam
 function renderScreen(world: ReturnType<typeof createTestWorld>, login = jest.fn<Promise<AuthResult>, [LoginRequest]>()) {
   const handleCheckUpdate = jest.fn(async () => undefined);
   const register = jest.fn<Promise<AuthResult>, [RegisterRequest]>(async () => ({ ok: false, status: 400 }));
-  const clearStoredLogin = jest.fn(async () => undefined);
+  const signOut = jest.spyOn(world.userStore, 'signOut');
   render(
     <world.Wrapper>
       <SettingScreen
-        deps={{ login, register, clearStoredLogin, log: createMemoryLogger() }}
+        deps={{ login, register, log: createMemoryLogger() }}
         getAppEnv={() => 'preview'}
         handleCheckUpdate={handleCheckUpdate}
         formatDate={(d) => d.toISOString().slice(0, 10)}
       />
     </world.Wrapper>,
   );
-  return { handleCheckUpdate, register, clearStoredLogin, login };
+  return { handleCheckUpdate, register, signOut, login };
 }
 
 describe('SettingScreen', () => {
@@ -86,7 +86,7 @@ describe('SettingScreen', () => {
   it('logout brings the forms back with their texts', async () => {
     const world = createTestWorld({ signedIn: false });
     const login = jest.fn<Promise<AuthResult>, [LoginRequest]>(async () => ({ ok: true, token: 'tok', user: { id: 4 } }));
-    const { clearStoredLogin } = renderScreen(world, login);
+    const { signOut } = renderScreen(world, login);
     fireEvent.changeText(screen.getByPlaceholderText('用户名/邮箱'), 'kept-name');
     await act(async () => {
       fireEvent.press(screen.getByTestId('login-button'));
@@ -97,7 +97,7 @@ describe('SettingScreen', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('退出登录'));
     });
-    expect(clearStoredLogin).toHaveBeenCalledTimes(1);
+    expect(signOut).toHaveBeenCalledTimes(1);
     expect(screen.getByText('已退出登录')).toBeTruthy();
     expect(screen.getByPlaceholderText('用户名/邮箱').props.value).toBe('kept-name');
   });

@@ -4,12 +4,9 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Button } from '../../components/Button';
 import { TabBar } from '../../components/TabBar';
 import { logger } from '../../platform/logger';
-import { kvStorage } from '../../platform/kvStorage';
-import { secureStorage } from '../../platform/secureStorage';
 import { realTimers } from '../../platform/timers';
 import { serviceApi } from '../../service/http';
 import { useFavoritesStore } from '../../stores/favorites/Provider';
-import { clearStoredLogin } from '../../stores/user/core';
 import { useUser, useUserStore } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { getAppEnv as appEnv, handleCheckUpdate as checkByHand } from '../../updates/appUpdates';
@@ -17,7 +14,7 @@ import { createSettingCore, localDate, memberStatusText, type SettingCore, type 
 
 export interface SettingScreenProps {
   /** Tests pass their own dependencies; the app uses the service, the stores and real timers. */
-  deps?: Partial<Omit<SettingDeps, 'user' | 'syncFavorites'>>;
+  deps?: Partial<Omit<SettingDeps, 'user' | 'favorites'>>;
   getAppEnv?: () => string;
   handleCheckUpdate?: () => Promise<void>;
   formatDate?: (date: Date) => string;
@@ -31,12 +28,11 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
     createSettingCore({
       login: serviceApi.login,
       register: serviceApi.register,
-      clearStoredLogin: () => clearStoredLogin(kvStorage, secureStorage),
       timers: realTimers,
       log: logger,
       ...deps,
       user: userStore,
-      syncFavorites: () => favorites.syncFavorites(),
+      favorites,
     }),
   );
   useEffect(() => {
