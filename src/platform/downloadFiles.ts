@@ -81,6 +81,8 @@ export function createDownloadFiles(storeName: string, _reclaimable: readonly st
         throw status ? new PictureStatusError(Number(status[1]), url) : error;
       }
     },
+    // A download writes its file before it resolves.
+    settle: async () => undefined,
     async pictureSize(place, index) {
       const file = pageFile(place, index);
       return file.exists ? (file.size ?? 0) : null;

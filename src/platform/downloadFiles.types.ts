@@ -18,10 +18,13 @@ export interface DownloadFiles {
   removeEntry(key: string): Promise<void>;
   /**
    * Fetches the picture at `url` and keeps it as page `index` of the chapter.
-   * Resolves with its size in bytes; rejects when the fetch fails or answers
-   * outside 200..299, and with StorageFullError when there is no room.
+   * Resolves with its size in bytes once fetched (the write may still be
+   * under way, see `settle`); rejects when the fetch fails or answers outside
+   * 200..299, and with StorageFullError when there is no room.
    */
   savePicture(place: ChapterPlace, index: number, url: string, signal: AbortSignal): Promise<number>;
+  /** Waits for the pictures still being written; rejects with the chapter's first write that failed (StorageFullError for lack of room). */
+  settle(place: ChapterPlace): Promise<void>;
   /** The kept picture's size in bytes, or null when the page is not kept. */
   pictureSize(place: ChapterPlace, index: number): Promise<number | null>;
   /** A URI the image views can show without the network; null when the page is not kept. */

@@ -11,6 +11,8 @@ export * from './downloadFiles.types';
 const ENTRIES = 'entries';
 const PATH = '/__downloads/';
 const SIZE_HEADER = 'x-corvella-size';
+/** Fetched pictures whose writes may be under way at once. */
+const WRITES_AHEAD = 8;
 /** Chapters whose object URLs are kept at one time (the one read, the next, and a spare). */
 const URL_CHAPTERS = 3;
 
@@ -55,6 +57,9 @@ export function createDownloadFiles(storeName: string, reclaimable: readonly str
   let database: Promise<IDBPDatabase> | null = null;
   let pictureCache: Promise<Cache> | null = null;
   const openCache = () => (pictureCache ??= caches.open(storeName));
+  /** Picture writes under way, and each chapter's first failed write since its last `settle`. */
+  const writing = new Set<Promise<void>>();
+  const failures = new Map<string, Error>();
   const db = () =>
     (database ??= openDB(storeName, 1, {
       upgrade(d) {
@@ -73,18 +78,30 @@ export function createDownloadFiles(storeName: string, reclaimable: readonly str
       await (await db()).delete(ENTRIES, key);
     },
     async savePicture(place, index, url, signal) {
+      // A fetched picture's write goes on while the next one is fetched; only a few wait at a time.
+      while (writing.size >= WRITES_AHEAD) await Promise.race(writing);
+      const earlier = failures.get(placeKey(place));
+      if (earlier) throw earlier;
       const response = await fetch(url, { mode: 'cors', credentials: 'omit', signal });
       if (!response.ok) throw new PictureStatusError(response.status, url);
       const blob = await response.blob();
       const headers = { 'content-type': blob.type || response.headers.get('content-type') || 'application/octet-stream', [SIZE_HEADER]: String(blob.size) };
-      try {
-        const cache = await openCache();
-        await cache.put(pictureAddress(place, index), new Response(blob, { headers }));
-      } catch (error) {
-        if (isQuotaError(error)) throw new StorageFullError(String(error));
-        throw error;
-      }
+      const write: Promise<void> = openCache()
+        .then((cache) => cache.put(pictureAddress(place, index), new Response(blob, { headers })))
+        .catch((error: unknown) => {
+          const key = placeKey(place);
+          if (!failures.has(key)) failures.set(key, isQuotaError(error) ? new StorageFullError(String(error)) : error instanceof Error ? error : new Error(String(error)));
+        })
+        .finally(() => writing.delete(write));
+      writing.add(write);
       return blob.size;
+    },
+    async settle(place) {
+      while (writing.size > 0) await Promise.all(writing);
+      const key = placeKey(place);
+      const error = failures.get(key);
+      failures.delete(key);
+      if (error) throw error;
     },
     async pictureSize(place, index) {
       const cache = await openCache();

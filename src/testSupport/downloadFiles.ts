@@ -22,12 +22,15 @@ export interface FakeDownloadFiles extends DownloadFiles {
   room: number;
   /** Bytes `reclaim` gives back to `free`. */
   reclaimable: number;
+  /** On: a refused write shows only at `settle`, as on the web, where writes land after the fetch. */
+  deferWrites: boolean;
 }
 
 export function createFakeDownloadFiles(table: Record<string, FakePicture> = {}): FakeDownloadFiles {
   const index = new Map<string, unknown>();
   const pictures = new Map<string, number>();
   const waiting: (() => void)[] = [];
+  const failures = new Map<string, Error>();
   let running = 0;
   const keyOf = (place: ChapterPlace, i: number) => `${placeKey(place)}/${i}`;
   const files: FakeDownloadFiles = {
@@ -39,6 +42,7 @@ export function createFakeDownloadFiles(table: Record<string, FakePicture> = {})
     free: null,
     room: Number.POSITIVE_INFINITY,
     reclaimable: 0,
+    deferWrites: false,
     release(count = 1) {
       for (let i = 0; i < count; i += 1) waiting.shift()?.();
     },
@@ -62,12 +66,21 @@ export function createFakeDownloadFiles(table: Record<string, FakePicture> = {})
         if (status < 200 || status > 299) throw new PictureStatusError(status, url);
         const bytes = picture.bytes ?? 100;
         const used = [...pictures.values()].reduce((a, b) => a + b, 0);
-        if (used + bytes > files.room) throw new StorageFullError();
+        if (used + bytes > files.room) {
+          if (!files.deferWrites) throw new StorageFullError();
+          if (!failures.has(placeKey(place))) failures.set(placeKey(place), new StorageFullError());
+          return bytes;
+        }
         pictures.set(keyOf(place, i), bytes);
         return bytes;
       } finally {
         running -= 1;
       }
+    },
+    async settle(place) {
+      const error = failures.get(placeKey(place));
+      failures.delete(placeKey(place));
+      if (error) throw error;
     },
     pictureSize: async (place, i) => pictures.get(keyOf(place, i)) ?? null,
     pictureUri: async (place, i) => (pictures.has(keyOf(place, i)) ? `stored:${keyOf(place, i)}` : null),

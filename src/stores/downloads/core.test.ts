@@ -135,6 +135,13 @@ describe('the download queue', () => {
   it.each([
     ['the free space is too small before the chapter starts', (files: FakeDownloadFiles) => void (files.free = 1000)],
     ['a write is refused halfway for lack of room', (files: FakeDownloadFiles) => void (files.room = 250)],
+    [
+      'a write that lands after its fetch is refused for lack of room',
+      (files: FakeDownloadFiles) => {
+        files.room = 250;
+        files.deferWrites = true;
+      },
+    ],
   ])('refuses with "存储空间不足" when %s, and leaves nothing of the chapter behind', async (_case, limit) => {
     const files = createFakeDownloadFiles(pictures(4));
     const { store } = setup(files, 4, { estimatedPageBytes: 512 });

@@ -26,7 +26,7 @@ import {
 } from './record';
 
 export const STORAGE_FULL = '存储空间不足';
-export const PICTURES_IN_FLIGHT = 8;
+export const PICTURES_IN_FLIGHT = 6;
 /** Progress is published at most this often while a chapter runs (each change redraws the chapter grid). */
 export const PROGRESS_INTERVAL_MS = 200;
 /** What one page is reckoned to take before a chapter starts (pictures of manga sites run 100-500 KB). */
@@ -210,6 +210,8 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
     setProgress(chapterKeyOf(place.sourceId, place.mangaId, place.chapterId), null);
     const gone = !findEntry(place.sourceId, place.mangaId);
     try {
+      // Writes still landing would put pictures back after the removal.
+      await files.settle(place).catch(() => undefined);
       await files.removeChapter(place);
       if (gone) await files.removeChapter({ ...place, chapterId: COVER_CHAPTER });
     } catch (error) {
@@ -269,8 +271,15 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
     };
     const workers = Array.from({ length: Math.min(inFlight, missing.length) }, worker);
     const results = await Promise.allSettled(workers);
+    // Every write of the chapter has landed (or the first failed one says why) before it counts as done.
+    const written = files.settle(place).then(
+      () => null,
+      (error: unknown) => error,
+    );
     const failure = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+    const writeFailure = await written;
     if (failure) throw failure.reason;
+    if (writeFailure) throw writeFailure;
     if (signal.aborted) throw new Cancelled();
     updateChapter(place, { state: 'done', bytes });
     setProgress(key, null);
@@ -338,6 +347,7 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
     const place = { sourceId: entry.sourceId, mangaId: entry.mangaId, chapterId: COVER_CHAPTER };
     try {
       const bytes = await savePicture(place, 0, cover, new AbortController().signal);
+      await files.settle(place);
       updateEntry(entryKeyOf(entry), (e) => ({ ...e, coverBytes: bytes }));
       await writeEntry(entryKeyOf(entry));
     } catch (error) {
@@ -387,7 +397,9 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
       updateEntry(mangaKeyOf(sourceId, mangaId), () => null);
       await writeEntry(mangaKeyOf(sourceId, mangaId));
     }
-    await files.removeChapter({ sourceId, mangaId, chapterId: COVER_CHAPTER }).catch((error: unknown) => log.log('删除下载失败:', error));
+    const cover = { sourceId, mangaId, chapterId: COVER_CHAPTER };
+    await files.settle(cover).catch(() => undefined);
+    await files.removeChapter(cover).catch((error: unknown) => log.log('删除下载失败:', error));
   }
 
   async function storedPages(sourceId: string, mangaId: string, chapterId: string): Promise<string[] | null> {
