@@ -40,7 +40,7 @@ describe('SettingScreen', () => {
     const { handleCheckUpdate } = renderScreen(world);
     expect(screen.getByText('当前渠道: preview')).toBeTruthy();
     expect(screen.getByText('应用设置')).toBeTruthy();
-    expect(screen.getByTestId('icon-arrow-forward')).toBeTruthy();
+    expect(screen.getByTestId('icon-arrow-forward', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByText('检查更新'));
     expect(handleCheckUpdate).toHaveBeenCalledTimes(1);
   });
@@ -56,6 +56,16 @@ describe('SettingScreen', () => {
     expect(screen.getByPlaceholderText('密码').props.value).toBe('shared-pw');
     expect(screen.getByPlaceholderText('密码').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('form-register').props.accessibilityState).toEqual({ selected: true });
+  });
+
+  it('for screen readers: headed sections, the forms as tabs of one tab list, and fields named like their placeholders', () => {
+    renderScreen(createTestWorld({ signedIn: false }));
+    for (const name of ['应用设置', '账户设置']) expect(screen.getByRole('heading', { name })).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ role: 'tablist', 'aria-label': '账户' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '登录', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '注册', selected: false })).toBeTruthy();
+    expect(screen.getByLabelText('用户名/邮箱')).toBe(screen.getByPlaceholderText('用户名/邮箱'));
+    expect(screen.getByLabelText('密码')).toBe(screen.getByPlaceholderText('密码'));
   });
 
   it('a successful login replaces the forms with the account panel and shows the message', async () => {

@@ -49,21 +49,25 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
         </View>
 
         {state.message !== '' && (
-          <View testID="setting-message" style={styles.messageBox} pointerEvents="none">
+          <View testID="setting-message" role="alert" style={styles.messageBox} pointerEvents="none">
             <Text style={styles.messageText}>{state.message}</Text>
           </View>
         )}
 
         <View style={styles.section}>
-          <Text style={styles.sectionTitle}>应用设置</Text>
+          <Text role="heading" aria-level={2} style={styles.sectionTitle}>
+            应用设置
+          </Text>
           <Pressable testID="check-update" accessibilityRole="button" style={styles.row} onPress={() => void handleCheckUpdate()}>
             <Text style={styles.rowLabel}>检查更新</Text>
-            <Ionicons name="arrow-forward" size={20} color={colors.text} />
+            <Ionicons name="arrow-forward" size={20} color={colors.text} aria-hidden />
           </Pressable>
         </View>
 
         <View style={styles.section}>
-          <Text style={styles.sectionTitle}>账户设置</Text>
+          <Text role="heading" aria-level={2} style={styles.sectionTitle}>
+            账户设置
+          </Text>
           {isLoggedIn ? (
             <View testID="account-panel" style={styles.panel}>
               <Text style={styles.line}>用户名: {userInfo?.username ?? ''}</Text>
@@ -75,6 +79,7 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
             <View style={styles.panel}>
               <TabBar
                 variant="segments"
+                label="账户"
                 tabs={[
                   { key: 'login', label: '登录', testID: 'form-login' },
                   { key: 'register', label: '注册', testID: 'form-register' },
@@ -109,6 +114,7 @@ function Field({ placeholder, value, onChangeText, secure = false }: { placehold
   return (
     <TextInput
       style={styles.input}
+      aria-label={placeholder}
       placeholder={placeholder}
       placeholderTextColor={colors.textMuted}
       value={value}
