@@ -10,7 +10,8 @@ import { createTestWorld } from '../../testSupport/viewProviders';
 jest.mock('../../service/http', () => ({
   serviceApi: { getChapterImages: jest.fn(), getChapterList: jest.fn() },
 }));
-jest.mock('../../views/imageSize', () => ({ getImageSize: () => new Promise(() => undefined) }));
+// Every page is 800 x 1200.
+jest.mock('../../views/imageSize', () => ({ getImageSize: async () => ({ width: 800, height: 1200 }) }));
 jest.mock('../../platform/imagePrefetch', () => ({ prefetchImage: jest.fn(async () => true) }));
 
 // eslint-disable-next-line import/first

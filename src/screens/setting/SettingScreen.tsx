@@ -12,6 +12,7 @@ import { useUser, useUserStore } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { getAppEnv as appEnv, handleCheckUpdate as checkByHand } from '../../utils/updates';
 import { createSettingCore, localDate, memberStatusText, type SettingCore, type SettingDeps } from './settingCore';
+import { ReaderDefaults } from './ReaderDefaults';
 
 export interface SettingScreenProps {
   /** Tests pass their own dependencies; the app uses the service, the stores and real timers. */
@@ -62,6 +63,11 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
             <Text style={styles.rowLabel}>检查更新</Text>
             <Ionicons name="arrow-forward" size={20} color={colors.text} />
           </Pressable>
+        </View>
+
+        <View style={styles.section}>
+          <Text style={styles.sectionTitle}>阅读设置</Text>
+          <ReaderDefaults />
         </View>
 
         <View style={styles.section}>
