@@ -10,6 +10,7 @@ import {
   useWindowDimensions,
   View,
   type GestureResponderEvent,
+  type LayoutChangeEvent,
 } from 'react-native';
 import { prefetchImage } from '../../platform/imagePrefetch';
 import { kvStorage } from '../../platform/kvStorage';
@@ -198,6 +199,9 @@ export function ReadScreen() {
   );
 
   const [barShown, setBarShown] = useState(true);
+  // The paged modes fit their pages above the bar while it shows.
+  const [barHeight, setBarHeight] = useState(0);
+  const onBarLayout = useCallback((event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height), []);
 
   const run = useCallback(
     (command: ReaderCommand) => {
@@ -290,7 +294,7 @@ export function ReadScreen() {
     const speed = AUTO_SCROLL_SPEEDS[speedIndex] ?? AUTO_SCROLL_SPEEDS[1];
     return (
       <View style={styles.screen} testID="reader">
-        <Pressable style={styles.pages} onPress={onTap} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} accessible={false}>
+        <Pressable style={[styles.pages, paged && barShown && { paddingBottom: barHeight }]} onPress={onTap} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} accessible={false}>
           {paged ? (
             <PagedViewer key={pagesVersion} images={images} shown={shownPages} showPageNumbers={showPageNumbers} rotation={rotation} />
           ) : (
@@ -313,7 +317,7 @@ export function ReadScreen() {
           )}
         </Pressable>
         {barShown && (
-          <View style={styles.bar} testID="reader-bar">
+          <View style={styles.bar} testID="reader-bar" onLayout={onBarLayout}>
             <View style={styles.barRow}>
               <Pressable testID="reader-mode" accessibilityRole="button" accessibilityLabel={`阅读模式: ${READER_MODE_LABELS[mode]}`} onPress={cycleMode} style={styles.modeButton}>
                 <Text style={styles.chapterText}>{READER_MODE_LABELS[mode]}</Text>
