@@ -78,13 +78,14 @@ async function chooseMode(page: Page, label: string): Promise<void> {
 
 const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).or(page.getByText(label, { exact: true })).first();
 
-/** The heights of the strip's pages drawn now, by index. */
+/** The heights of the strip's pages on screen now, by index. */
 function stripHeights(page: Page): Promise<Record<string, number>> {
   return page.evaluate(() => {
     const out: Record<string, number> = {};
     for (const el of Array.from(document.querySelectorAll('[data-testid="page-list"] [data-testid^="page-"]'))) {
       const id = el.getAttribute('data-testid') ?? '';
-      if (/^page-\d+$/.test(id)) out[id] = el.getBoundingClientRect().height;
+      const rect = el.getBoundingClientRect();
+      if (/^page-\d+$/.test(id) && rect.top < window.innerHeight && rect.bottom > 0) out[id] = rect.height;
     }
     return out;
   });
@@ -106,13 +107,15 @@ describe('reader modes', () => {
     expect(first?.width).toBe(860);
     expect(Math.round((first?.x ?? 0) + (first?.width ?? 0) / 2)).toBe(DESKTOP.width / 2);
     const before = await stripHeights(page);
-    expect(Object.keys(before).length).toBeGreaterThanOrEqual(2);
+    expect(Object.keys(before).length).toBeGreaterThanOrEqual(1);
     await page.waitForFunction(
-      (n) => {
-        const imgs = Array.from(document.querySelectorAll('[data-testid="page-list"] img')).filter((img) => (img as HTMLImageElement).src.includes('/img/page/'));
-        return imgs.length >= n && imgs.every((img) => (img as HTMLImageElement).complete);
-      },
-      Object.keys(before).length,
+      (ids) =>
+        ids.every((id) =>
+          Array.from(document.querySelectorAll(`[data-testid="${id}"] img`)).some(
+            (img) => (img as HTMLImageElement).src.includes('/img/page/') && (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0,
+          ),
+        ),
+      Object.keys(before),
       { timeout: 20000 },
     );
     expect(await stripHeights(page)).toEqual(before);

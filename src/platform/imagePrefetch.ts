@@ -3,4 +3,4 @@
 import { Image } from 'expo-image';
 import type { PrefetchImage } from './imagePrefetch.types';
 
-export const prefetchImage: PrefetchImage = (url) => Image.prefetch(url, 'memory-disk');
+export const prefetchImage: PrefetchImage = (url) => Image.prefetch(url, 'memory-disk').then(() => null);

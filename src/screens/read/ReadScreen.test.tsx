@@ -12,7 +12,7 @@ jest.mock('../../service/http', () => ({
 }));
 // Every page is 800 x 1200.
 jest.mock('../../views/imageSize', () => ({ getImageSize: async () => ({ width: 800, height: 1200 }) }));
-jest.mock('../../platform/imagePrefetch', () => ({ prefetchImage: jest.fn(async () => true) }));
+jest.mock('../../platform/imagePrefetch', () => ({ prefetchImage: jest.fn(async () => null) }));
 
 // eslint-disable-next-line import/first
 import { serviceApi } from '../../service/http';

@@ -2,7 +2,6 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
-  ActivityIndicator,
   Platform,
   Pressable,
   StyleSheet,
@@ -12,6 +11,8 @@ import {
   type GestureResponderEvent,
   type LayoutChangeEvent,
 } from 'react-native';
+import { Button } from '../../components/Button';
+import { LoadingView } from '../../components/LoadingView';
 import { prefetchImage } from '../../platform/imagePrefetch';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
@@ -38,12 +39,14 @@ import { buildSpreads, onScreenOrder, showsTwoPages, spreadOf } from './spreads'
 /** Loads a page ahead into the cache and learns its size, so its box is reserved and 双页 can pair it. */
 function prefetchPage(url: string, page: string): Promise<unknown> {
   return prefetchImage(url)
-    .then(() => getImageSize(url))
-    .then((size) => pageSizes.set(page, size));
+    .then((size) => size ?? (pageSizes.get(page) ? null : getImageSize(url)))
+    .then((size) => {
+      if (size) pageSizes.set(page, size);
+    });
 }
 
-/** Pages whose sizes are learnt before a page list is first drawn: the first screen and the two below it. */
-const SIZED_BEFORE_DRAWING = 6;
+/** Pages whose sizes are learnt before a page list is first drawn: those the first screen shows. */
+const SIZED_BEFORE_DRAWING = 3;
 /** The longest wait for those sizes: after it, unknown pages are drawn at their fallback height. */
 const SIZING_TIMEOUT_MS = 2000;
 
@@ -275,18 +278,13 @@ export function ReadScreen() {
 
   if (chapterLoading) {
     return (
-      <View style={styles.centre} testID="reader-loading">
-        <ActivityIndicator size="large" color={colors.accent} />
-        <Text style={styles.text}>正在加载章节信息...</Text>
-      </View>
+      <LoadingView testID="reader-loading" text="正在加载章节信息..." />
     );
   }
   if (pages.length > 0) {
     if (pagesLoading) {
       return (
-        <View style={styles.centre} testID="reader-pages-loading">
-          <Text style={styles.text}>加载中...</Text>
-        </View>
+        <LoadingView testID="reader-pages-loading" text="加载中..." indicator={false} />
       );
     }
     if (!sized) return <View style={styles.screen} testID="reader-sizing" />;
@@ -360,9 +358,7 @@ export function ReadScreen() {
   return (
     <View style={styles.centre} testID="reader-empty">
       <Text style={styles.message}>没有章节数据</Text>
-      <Pressable accessibilityRole="button" onPress={() => router.push(bareInfoRoute())} style={styles.accentButton}>
-        <Text style={styles.accentButtonText}>返回漫画详情</Text>
-      </Pressable>
+      <Button size="small" label="返回漫画详情" onPress={() => router.push(bareInfoRoute())} style={styles.emptyButton} />
     </View>
   );
 }
@@ -437,10 +433,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   pages: { flex: 1 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 24 },
-  text: { color: colors.text, marginTop: 12 },
   message: { color: colors.text, fontSize: 16, marginBottom: 16 },
-  accentButton: { backgroundColor: colors.accent, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 6, marginTop: 10 },
-  accentButtonText: { color: colors.background, fontWeight: 'bold' },
+  emptyButton: { paddingHorizontal: 20, paddingVertical: 10, marginTop: 10 },
   bar: {
     position: 'absolute',
     left: 0,

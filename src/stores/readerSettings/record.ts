@@ -4,6 +4,7 @@
 // for one manga, which wins over the default. A stored value that does not
 // parse reads as the defaults, field by field.
 import * as z from 'zod/mini';
+import { READER_MODE_KEY_PREFIX, readerModeKey, STORAGE_KEYS } from '../../storageKeys';
 import { storedRecord, type StoredRecord } from '../storedRecord';
 
 export const READER_MODES = ['strip', 'pagedLtr', 'pagedRtl', 'double'] as const;
@@ -29,8 +30,8 @@ export const STRIP_WIDTH_LABELS: Record<StripWidth, string> = {
 /** Auto-scroll speeds, in screen heights per minute. */
 export const AUTO_SCROLL_SPEEDS = [2, 4, 6, 10, 16] as const;
 
-export const READER_SETTINGS_KEY = 'readerSettings';
-export const READER_MODE_KEY_PREFIX = 'readerMode_';
+export const READER_SETTINGS_KEY = STORAGE_KEYS.readerSettings;
+export { READER_MODE_KEY_PREFIX };
 
 const modeSchema = z.enum(READER_MODES);
 
@@ -72,7 +73,7 @@ export type MangaMode = z.infer<typeof mangaModeSchema>;
 /** One manga's mode, or null: the default applies. */
 export function readerModeRecord(mangaId: string): StoredRecord<MangaMode | null> {
   return storedRecord<MangaMode | null>({
-    key: `${READER_MODE_KEY_PREFIX}${mangaId}`,
+    key: readerModeKey(mangaId),
     schema: z.catch(z.nullable(mangaModeSchema), null),
     defaults: null,
     readFailed: '加载阅读模式失败:',
