@@ -315,7 +315,7 @@ export function ReadScreen() {
           )}
         </Pressable>
         {barShown && (
-          <View style={styles.bar} testID="reader-bar" onLayout={onBarLayout}>
+          <View style={styles.bar} testID="reader-bar" role="toolbar" aria-label="阅读工具栏" onLayout={onBarLayout}>
             <View style={styles.barRow}>
               <Pressable testID="reader-mode" accessibilityRole="button" accessibilityLabel={`阅读模式: ${READER_MODE_LABELS[mode]}`} onPress={cycleMode} style={styles.modeButton}>
                 <Text style={styles.chapterText}>{READER_MODE_LABELS[mode]}</Text>
@@ -339,7 +339,7 @@ export function ReadScreen() {
               )}
             </View>
             <View style={styles.barRow}>
-              <ChapterButton testID="reader-prev" chapter={prev} emptyLabel="没有上一章" onPress={() => openChapter(prev)} />
+              <ChapterButton testID="reader-prev" chapter={prev} direction="上一章" emptyLabel="没有上一章" onPress={() => openChapter(prev)} />
               <IconButton testID="reader-rotate" name="refresh" label="旋转" onPress={core.handleRotate} />
               <IconButton testID="reader-mirror" name="sync" label="切换图源" onPress={() => void core.switchToNextMirror()} />
               <IconButton
@@ -348,7 +348,7 @@ export function ReadScreen() {
                 label={showPageNumbers ? '隐藏页码' : '显示页码'}
                 onPress={() => void core.togglePageNumbers()}
               />
-              <ChapterButton testID="reader-next" chapter={next} emptyLabel="没有下一章" onPress={() => openChapter(next)} />
+              <ChapterButton testID="reader-next" chapter={next} direction="下一章" emptyLabel="没有下一章" onPress={() => openChapter(next)} />
             </View>
           </View>
         )}
@@ -396,17 +396,20 @@ function useReaderKeys(active: boolean, mode: ReaderMode, direction: 'ltr' | 'rt
 
 interface ChapterButtonProps {
   chapter: Chapter | null;
+  /** "上一章" or "下一章": a screen reader hears it before the chapter's title. */
+  direction: string;
   emptyLabel: string;
   onPress(): void;
   testID: string;
 }
 
-function ChapterButton({ chapter, emptyLabel, onPress, testID }: ChapterButtonProps) {
+function ChapterButton({ chapter, direction, emptyLabel, onPress, testID }: ChapterButtonProps) {
   const disabled = chapter === null;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={chapter ? `${direction} ${chapter.chapterTitle}` : emptyLabel}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
@@ -424,7 +427,7 @@ type IconName = React.ComponentProps<typeof Ionicons>['name'];
 function IconButton({ name, label, onPress, testID }: { name: IconName; label: string; onPress(): void; testID: string }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.iconButton}>
-      <Ionicons name={name} size={24} color={colors.text} />
+      <Ionicons name={name} size={24} color={colors.text} aria-hidden />
     </Pressable>
   );
 }
@@ -446,8 +449,8 @@ const styles = StyleSheet.create({
     gap: 4,
   },
   barRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  chapterButton: { flex: 1, height: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 6, borderRadius: 4, backgroundColor: colors.panelRaised },
-  modeButton: { height: 44, minWidth: 64, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 10, borderRadius: 4, backgroundColor: colors.panelRaised },
+  chapterButton: { flex: 1, minHeight: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 6, borderRadius: 4, backgroundColor: colors.panelRaised },
+  modeButton: { minHeight: 44, minWidth: 64, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 10, borderRadius: 4, backgroundColor: colors.panelRaised },
   indicator: { color: colors.text, marginLeft: 8 },
   chapterText: { color: colors.text },
   disabled: { opacity: 0.5 },
