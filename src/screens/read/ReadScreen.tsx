@@ -332,7 +332,7 @@ export function ReadScreen() {
                     label={autoScroll ? '暂停自动滚动' : '自动滚动'}
                     onPress={() => setAutoScroll((on) => !on)}
                   />
-                  <Pressable testID="reader-autoscroll-speed" accessibilityRole="button" accessibilityLabel="滚动速度" onPress={cycleSpeed} style={styles.modeButton}>
+                  <Pressable testID="reader-autoscroll-speed" accessibilityRole="button" accessibilityLabel={`自动滚动速度 ${speedIndex + 1}`} onPress={cycleSpeed} style={styles.modeButton}>
                     <Text style={styles.chapterText}>{`速度 ${speedIndex + 1}`}</Text>
                   </Pressable>
                 </>

@@ -41,6 +41,11 @@ describe('keys', () => {
     [{ key: 'a' }, null],
     [{ key: ' ', target: { tagName: 'INPUT' } }, null],
     [{ key: 'ArrowLeft', target: { tagName: 'DIV', isContentEditable: true } }, null],
+    // Space presses a focused button; the page keys still turn.
+    [{ key: ' ', target: { tagName: 'DIV', getAttribute: (name: string) => (name === 'role' ? 'button' : null) } }, null],
+    [{ key: ' ', target: { tagName: 'BUTTON' } }, null],
+    [{ key: 'PageDown', target: { tagName: 'BUTTON' } }, 'forward'],
+    [{ key: ' ', target: { tagName: 'DIV', getAttribute: () => null } }, 'forward'],
   ])('%j is %s in every mode and direction', (event, command) => {
     for (const [mode, direction] of [...LTR, ...RTL]) expect(keyCommand(event, mode, direction)).toBe(command);
   });

@@ -34,9 +34,24 @@ export function effectiveDirection(mode: ReaderMode, direction: ReadingDirection
   return leftIsBack(mode, direction) ? 'ltr' : 'rtl';
 }
 
+const CONTROL_ROLES = new Set(['button', 'link', 'radio', 'tab', 'checkbox', 'switch', 'menuitem']);
+
+/** A focused button, link or the like: space is its own key there. */
+function onControl(target: unknown): boolean {
+  if (!target || typeof target !== 'object') return false;
+  const { tagName, getAttribute } = target as { tagName?: unknown; getAttribute?: unknown };
+  if (tagName === 'BUTTON' || tagName === 'A') return true;
+  if (typeof getAttribute !== 'function') return false;
+  const role: unknown = (getAttribute as (name: string) => unknown).call(target, 'role');
+  return typeof role === 'string' && CONTROL_ROLES.has(role);
+}
+
 export function keyCommand(event: KeyLike, mode: ReaderMode, direction: ReadingDirection): ReaderCommand | null {
   if (event.altKey || event.ctrlKey || event.metaKey || inTextField(event.target)) return null;
-  if (event.key === ' ' || event.key === 'Spacebar') return event.shiftKey ? 'back' : 'forward';
+  if (event.key === ' ' || event.key === 'Spacebar') {
+    if (onControl(event.target)) return null;
+    return event.shiftKey ? 'back' : 'forward';
+  }
   if (event.shiftKey) return null;
   switch (event.key) {
     case 'ArrowLeft':

@@ -24,15 +24,15 @@ function ChoiceRow<T extends string | number>({ label, name, options, labelOf, v
   return (
     <View style={styles.row}>
       <Text style={styles.label}>{label}</Text>
-      <View style={styles.options} accessibilityRole="radiogroup" accessibilityLabel={label}>
+      <View style={styles.options} role="radiogroup" aria-label={label}>
         {options.map((option) => {
           const selected = option === value;
           return (
             <Pressable
               key={String(option)}
               testID={`${name}-${option}`}
-              accessibilityRole="radio"
-              accessibilityState={{ checked: selected }}
+              role="radio"
+              aria-checked={selected}
               onPress={() => onChoose(option)}
               style={[styles.option, selected && styles.optionSelected]}
             >
