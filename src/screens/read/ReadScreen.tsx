@@ -454,5 +454,5 @@ const styles = StyleSheet.create({
   indicator: { color: colors.text, marginLeft: 8 },
   chapterText: { color: colors.text },
   disabled: { opacity: 0.5 },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });
