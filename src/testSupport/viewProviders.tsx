@@ -10,6 +10,7 @@ import { FavoriteSettingsProvider } from '../stores/favoriteSettings/Provider';
 import { createDownloadsStore } from '../stores/downloads/core';
 import { DownloadsProvider } from '../stores/downloads/Provider';
 import { createFakeDownloadFiles } from './downloadFiles';
+import { ReaderSettingsProvider } from '../stores/readerSettings/Provider';
 import { createImageSourceStore } from '../stores/imageSource/core';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';
 import type { SourcesState, SourcesStore } from '../stores/sources/core';
@@ -84,7 +85,9 @@ export function createTestWorld({
             <SourceProvider createStore={() => sourcesStore}>
               <FavoriteProvider createStore={() => favoritesStore}>
                 {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
-                <FavoriteSettingsProvider>{children}</FavoriteSettingsProvider>
+                <FavoriteSettingsProvider>
+                  <ReaderSettingsProvider>{children}</ReaderSettingsProvider>
+                </FavoriteSettingsProvider>
               </FavoriteProvider>
             </SourceProvider>
           </UserProvider>
