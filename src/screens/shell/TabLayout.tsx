@@ -13,6 +13,7 @@ import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
 import { prefetchScreenCode } from '../screenCode';
 import { DiscoverTitleBar } from './DiscoverTitleBar';
+import { LoginOnReconnect } from './LoginOnReconnect';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -55,6 +56,7 @@ export function TabLayout() {
   useEffect(() => (Platform.OS === 'web' ? prefetchScreenCode() : undefined), []);
   return (
     <UserProvider>
+      <LoginOnReconnect />
       <SourceProvider>
         <FavoriteProvider>
           <FavoriteSettingsProvider>
