@@ -1,7 +1,9 @@
-import React, { useEffect } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BottomTabBar, Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
+import { useFocusEffect } from 'expo-router';
 import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
+import { takeLostFocus } from '../../platform/screenFocus';
 import { UserProvider } from '../../stores/user/Provider';
 import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
@@ -31,12 +33,21 @@ function NavigationTabBar(props: BottomTabBarProps) {
 }
 const renderTabBar = (props: BottomTabBarProps) => <NavigationTabBar {...props} />;
 
-/** Each tab's screen is the page's main landmark; the title bar above it and the tab bar stay outside. */
-const renderScreenLayout = ({ children }: { children: React.ReactNode }) => (
-  <View role="main" style={styles.main}>
-    {children}
-  </View>
-);
+/**
+ * Each tab's screen is the page's main landmark; the title bar above it and
+ * the tab bar stay outside. A screen that comes into view takes the keyboard
+ * focus when the control that had it went away with the screen before.
+ */
+function ScreenMain({ children }: { children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  useFocusEffect(useCallback(() => takeLostFocus(ref.current), []));
+  return (
+    <View ref={ref} role="main" style={styles.main}>
+      {children}
+    </View>
+  );
+}
+const renderScreenLayout = ({ children }: { children: React.ReactNode }) => <ScreenMain>{children}</ScreenMain>;
 
 /** The tab container: user store outermost, then sources and favourites (with the favourite button's settings and the reader's settings), then the five tabs. */
 export function TabLayout() {
