@@ -132,6 +132,10 @@ async function walkStates(viewport: { width: number; height: number }, options: 
   await page.getByTestId('check-update').click();
   await page.getByTestId('alert-dialog').waitFor({ timeout: 30000 });
   await record(page, 'alert dialog');
+  // Its only button answers Escape, and the focus goes back to the row that asked.
+  await page.keyboard.press('Escape');
+  await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'check-update');
 
   await page.goto(`${env.WEB_URL}/no/such/page`);
   await page.getByText('Oops! Not Found').first().waitFor({ timeout: 30000 });
