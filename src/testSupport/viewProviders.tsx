@@ -7,6 +7,10 @@ import { createState } from '../stores/createState';
 import type { FavoritesState, FavoritesStore } from '../stores/favorites/core';
 import { FavoriteProvider } from '../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../stores/favoriteSettings/Provider';
+import { createDownloadsStore } from '../stores/downloads/core';
+import { DownloadsProvider } from '../stores/downloads/Provider';
+import { createFakeDownloadFiles } from './downloadFiles';
+import { ReaderSettingsProvider } from '../stores/readerSettings/Provider';
 import { createImageSourceStore } from '../stores/imageSource/core';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';
 import type { SourcesState, SourcesStore } from '../stores/sources/core';
@@ -14,8 +18,14 @@ import { SourceProvider } from '../stores/sources/Provider';
 import type { UserState, UserStore } from '../stores/user/core';
 import { UserProvider } from '../stores/user/Provider';
 
-export function createTestWorld({ signedIn = true, folders = [] as Folder[], sources = [] as Source[], userInfo = null as UserInfo | null } = {}) {
-  const user = createState<UserState>({ isLoggedIn: signedIn, userInfo, token: null, loaded: true });
+export function createTestWorld({
+  signedIn = true,
+  folders = [] as Folder[],
+  sources = [] as Source[],
+  userInfo = null as UserInfo | null,
+  token = null as string | null,
+} = {}) {
+  const user = createState<UserState>({ isLoggedIn: signedIn, userInfo, token, loaded: true });
   const userStore: UserStore = {
     getState: user.get,
     subscribe: user.subscribe,
@@ -59,17 +69,29 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
     wsRef: { current: null },
   };
 
+  const downloadFiles = createFakeDownloadFiles();
+  const downloadsStore = createDownloadsStore({
+    files: downloadFiles,
+    getChapterImages: async () => [],
+    candidateUrls: (url) => [url],
+    log: createMemoryLogger(),
+  });
+
   function Wrapper({ children }: { children: ReactNode }) {
     return (
       <ImageSourceProvider createStore={() => imageStore}>
-        <UserProvider createStore={() => userStore}>
-          <SourceProvider createStore={() => sourcesStore}>
-            <FavoriteProvider createStore={() => favoritesStore}>
-              {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
-              <FavoriteSettingsProvider>{children}</FavoriteSettingsProvider>
-            </FavoriteProvider>
-          </SourceProvider>
-        </UserProvider>
+        <DownloadsProvider createStore={() => downloadsStore}>
+          <UserProvider createStore={() => userStore}>
+            <SourceProvider createStore={() => sourcesStore}>
+              <FavoriteProvider createStore={() => favoritesStore}>
+                {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
+                <FavoriteSettingsProvider>
+                  <ReaderSettingsProvider>{children}</ReaderSettingsProvider>
+                </FavoriteSettingsProvider>
+              </FavoriteProvider>
+            </SourceProvider>
+          </UserProvider>
+        </DownloadsProvider>
       </ImageSourceProvider>
     );
   }
@@ -79,6 +101,8 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
     favorites,
     userStore,
     favoritesStore,
+    downloadsStore,
+    downloadFiles,
     setFolders: (next: Folder[]) => favoritesStore.setFolders(next),
     setSources: (next: Source[]) => sourceCell.set({ sources: next }),
     setSignedIn: (value: boolean) => user.set((s) => ({ ...s, isLoggedIn: value })),

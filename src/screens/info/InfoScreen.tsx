@@ -5,8 +5,8 @@ import { Button } from '../../components/Button';
 import { LoadingView } from '../../components/LoadingView';
 import { logger } from '../../platform/logger';
 import { collectionRoute, discoverRoute, readInfoParams, readRoute } from '../../routes';
-import { serviceApi } from '../../service/http';
 import type { Chapter, ChapterGroup, Manga } from '../../service/records';
+import { useDownloadsSelector, useReadingSource } from '../../stores/downloads/Provider';
 import { useHistoryStore } from '../../stores/history/Provider';
 import { sourceDisplayName } from '../../stores/sources/core';
 import { useSources } from '../../stores/sources/Provider';
@@ -15,6 +15,8 @@ import { FavoriteButton } from '../../views/FavoriteButton';
 import { coverLabel } from '../../views/accessibilityLabels';
 import { ImageViewer } from '../../views/ImageViewer';
 import { chapterTotal, createDetailCore, dataLines, orderedGroups, type DataLine, type DetailCore } from './detail';
+import { ChapterProgressView, DownloadButton } from './DownloadSheet';
+import { chapterLabel, downloadLookup, type DownloadLookup } from './downloadRules';
 
 const COVER_STYLE = { width: '100%', height: 300, resizeMode: 'contain' } as const;
 
@@ -23,10 +25,12 @@ export function InfoScreen() {
   const router = useRouter();
   const params = readInfoParams(useLocalSearchParams());
   const history = useHistoryStore();
+  // A downloaded manga opens from its stored copy when the service cannot be reached.
+  const source = useReadingSource();
   const [core] = useState<DetailCore>(() =>
     createDetailCore({
-      getMangaDetail: serviceApi.getMangaDetail,
-      getChapterList: serviceApi.getChapterList,
+      getMangaDetail: source.getMangaDetail,
+      getChapterList: source.getChapterList,
       addToHistory: history.addToHistory,
       log: logger,
     }),
@@ -85,6 +89,9 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
   const lines = dataLines(manga, sourceDisplayName(sources, manga.sourceId), total);
   const shown = useMemo(() => orderedGroups(groups, reversed), [groups, reversed]);
   const cover = useMemo(() => ({ uri: manga.cover, useImageSourceManager: true }), [manga.cover]);
+  const entries = useDownloadsSelector((s) => s.entries);
+  const progress = useDownloadsSelector((s) => s.progress);
+  const lookup = useMemo(() => downloadLookup({ entries, progress }, manga.sourceId, manga.mangaId), [entries, progress, manga.sourceId, manga.mangaId]);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="info-detail">
       <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" accessibilityLabel={coverLabel(manga.mangaTitle)} />
@@ -96,6 +103,7 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
       <View style={styles.favorite}>
         <FavoriteButton manga={manga} />
       </View>
+      <DownloadButton manga={manga} groups={groups} />
       {lines.map((line) => (
         <DataRow key={line.label} line={line} onSearch={onSearch} />
       ))}
@@ -106,6 +114,7 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
           toggleLabel={reversed ? '正序' : '逆序'}
           onToggleOrder={onToggleOrder}
           onChapter={onChapter}
+          downloads={lookup}
         />
       ))}
     </ScrollView>
@@ -136,9 +145,10 @@ interface ChapterGroupViewProps {
   toggleLabel: string;
   onToggleOrder(): void;
   onChapter(chapter: Chapter): void;
+  downloads: DownloadLookup;
 }
 
-const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, onToggleOrder, onChapter }: ChapterGroupViewProps) {
+const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, onToggleOrder, onChapter, downloads }: ChapterGroupViewProps) {
   return (
     <View style={styles.group} testID="chapter-group">
       <View style={styles.groupHeader}>
@@ -158,7 +168,8 @@ const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, on
             style={styles.chapter}
             testID="chapter-button"
           >
-            <Text style={styles.chapterText}>{chapter.chapterTitle}</Text>
+            <Text style={styles.chapterText}>{chapterLabel(chapter, downloads(chapter.chapterId))}</Text>
+            <ChapterProgressView download={downloads(chapter.chapterId)} />
           </Pressable>
         ))}
       </View>

@@ -8,10 +8,12 @@ import { UserProvider } from '../../stores/user/Provider';
 import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../../stores/favoriteSettings/Provider';
+import { ReaderSettingsProvider } from '../../stores/readerSettings/Provider';
 import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
 import { prefetchScreenCode } from '../screenCode';
 import { DiscoverTitleBar } from './DiscoverTitleBar';
+import { LoginOnReconnect } from './LoginOnReconnect';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -48,15 +50,17 @@ function ScreenMain({ children }: { children: React.ReactNode }) {
 }
 const renderScreenLayout = ({ children }: { children: React.ReactNode }) => <ScreenMain>{children}</ScreenMain>;
 
-/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings), then the five tabs. */
+/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings and the reader's settings), then the five tabs. */
 export function TabLayout() {
   // The web build fetches the other tabs' code once the first screen is up.
   useEffect(() => (Platform.OS === 'web' ? prefetchScreenCode() : undefined), []);
   return (
     <UserProvider>
+      <LoginOnReconnect />
       <SourceProvider>
         <FavoriteProvider>
           <FavoriteSettingsProvider>
+            <ReaderSettingsProvider>
             <Tabs
               tabBar={renderTabBar}
               screenLayout={renderScreenLayout}
@@ -89,6 +93,7 @@ export function TabLayout() {
               <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
               <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
             </Tabs>
+            </ReaderSettingsProvider>
           </FavoriteSettingsProvider>
         </FavoriteProvider>
       </SourceProvider>
