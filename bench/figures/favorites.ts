@@ -227,43 +227,49 @@ export async function favoritesFigures(env: BenchContext): Promise<Row[]> {
     env.log(`  pair ${i}/${env.pairs}`);
   }
   return [
-    { figure: initFigure, summary: summarize(samples.map((s) => s.init)), unit: 'ms', baseline },
+    { figure: initFigure, summary: summarize(samples.map((s) => s.init)), unit: 'ms', baseline, aim: { text: '≤ 3.00×', max: 3 } },
     { figure: `${addFigure} (frame → idle)`, summary: summarize(samples.map((s) => s.add)), unit: 'ms', baseline, aim: { text: 'app ≤ 8 ms', max: 8, on: 'app' } },
     {
       figure: `${addFigure} (frame → count drawn)`,
       summary: summarize(samples.map((s) => ({ app: s.addDrawn, base: s.add.base }))),
       unit: 'ms',
       baseline,
+      spreadOn: 'app',
     },
     {
       figure: `${addFigure}: of it, the handler alone`,
       summary: summarize(samples.map((s) => ({ app: s.addHandler, base: s.add.base }))),
       unit: 'ms',
       baseline,
+      spreadOn: 'app',
     },
     {
       figure: '  of it, localStorage.setItem of the snapshot inside that span',
       summary: summarize(samples.map((s) => ({ app: s.addWrites, base: s.add.base }))),
       unit: 'ms',
       baseline,
+      spreadOn: 'app',
     },
     {
       figure: '  localStorage.setItem of the snapshot, wherever it ran',
       summary: summarize(samples.map((s) => ({ app: s.savedWrite.duration, base: s.add.base }))),
       unit: 'ms',
       baseline,
+      spreadOn: 'app',
     },
     {
       figure: '  that write started, after the frame',
       summary: summarize(samples.map((s) => ({ app: s.savedWrite.after, base: s.add.base }))),
       unit: 'ms',
       baseline,
+      spreadOn: 'app',
     },
     {
       figure: '  JSON.stringify of the 5000-item snapshot, timed apart',
       summary: summarize(samples.map((s) => ({ app: s.stringify, base: s.add.base }))),
       unit: 'ms',
       baseline,
+      spreadOn: 'app',
     },
   ];
 }
