@@ -60,7 +60,7 @@ let failed = 0;
 async function main(): Promise<void> {
   const started = Date.now();
   const pairs = Math.max(1, Number(process.env.BENCH_PAIRS ?? 9) || 9);
-  const only = new Set((process.env.BENCH_ONLY ?? FIGURES.join(',')).split(',').map((s) => s.trim()) as Figure[]);
+  const only = new Set((process.env.BENCH_ONLY ?? FIGURES.join(',')).split(',').map((s: string) => s.trim()) as Figure[]);
   const distRoot = path.join(ROOT, 'dist-bench');
   const appDir = path.join(distRoot, 'app');
   const baseDir = path.join(distRoot, 'baseline');

@@ -5,14 +5,9 @@ import { StatusBar } from 'expo-status-bar';
 import { GestureRoot } from '../../platform/gestureRoot';
 import { ImageSourceProvider } from '../../stores/imageSource/Provider';
 import { HistoryProvider } from '../../stores/history/Provider';
-import { startStoredLoginRead } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { AlertHost } from '../../platform/alert';
 import { startUpdateCheck } from '../../utils/updates';
-
-// The stored login is read while the root renders, not only once the tab
-// container mounts; the tabs still wait for the user store's load.
-startStoredLoginRead();
 
 const theme: Theme = {
   ...DarkTheme,
