@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
@@ -17,6 +16,7 @@ import { defaultPageWidth } from '../../views/pageList';
 import { createPagePrefetcher, PREFETCH_AHEAD, PREFETCH_IN_FLIGHT, type PagePrefetcher } from './pagePrefetch';
 import { createReaderCore, type ReaderCore } from './reader';
 import { chapterKeyAction } from './readerKeys';
+import { Icon, type IconName } from '../../views/Icon';
 
 /** The reader tab: a chapter's pages, with the chapter bar over the bottom edge. */
 export function ReadScreen() {
@@ -162,12 +162,10 @@ function ChapterButton({ chapter, emptyLabel, onPress, testID }: ChapterButtonPr
   );
 }
 
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
-
 function IconButton({ name, label, onPress, testID }: { name: IconName; label: string; onPress(): void; testID: string }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.iconButton}>
-      <Ionicons name={name} size={24} color={colors.text} />
+      <Icon name={name} size={24} color={colors.text} />
     </Pressable>
   );
 }

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { logger } from '../../platform/logger';
@@ -12,6 +11,7 @@ import { useUser, useUserStore } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { getAppEnv as appEnv, handleCheckUpdate as checkByHand } from '../../utils/updates';
 import { createSettingCore, localDate, memberStatusText, type SettingCore, type SettingDeps } from './settingCore';
+import { Icon } from '../../views/Icon';
 
 export interface SettingScreenProps {
   /** Tests pass their own dependencies; the app uses the service, the stores and real timers. */
@@ -60,7 +60,7 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
           <Text style={styles.sectionTitle}>应用设置</Text>
           <Pressable testID="check-update" accessibilityRole="button" style={styles.row} onPress={() => void handleCheckUpdate()}>
             <Text style={styles.rowLabel}>检查更新</Text>
-            <Ionicons name="arrow-forward" size={20} color={colors.text} />
+            <Icon name="arrow-forward" size={20} color={colors.text} />
           </Pressable>
         </View>
 

@@ -1,5 +1,4 @@
 import React, { useEffect } from 'react';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Tabs } from 'expo-router/js-tabs';
 import { Platform, type ColorValue } from 'react-native';
 import { UserProvider } from '../../stores/user/Provider';
@@ -10,12 +9,11 @@ import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
 import { prefetchScreenCode } from '../screenCode';
 import { DiscoverTitleBar } from './DiscoverTitleBar';
-
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
+import { Icon, type IconName } from '../../views/Icon';
 
 function icon(focusedName: IconName, name: IconName = focusedName) {
   function TabIcon({ color, focused }: { color: ColorValue; focused: boolean }) {
-    return <Ionicons name={focused ? focusedName : name} size={24} color={color} />;
+    return <Icon name={focused ? focusedName : name} size={24} color={color} />;
   }
   return TabIcon;
 }
