@@ -1,4 +1,4 @@
-// A stand-in for the app's icons (views/Icon) in view tests: no font loading, and each icon is
+// A stand-in for the app's icons (components/Icon) in view tests: no font loading, and each icon is
 // found by its name (testID "icon-{name}").
 import React from 'react';
 import { View } from 'react-native';

@@ -15,7 +15,7 @@ const mockPush = jest.fn();
 jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
 jest.mock('../../views/imageSize', () => ({ getImageSize: () => new Promise(() => undefined) }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('../../views/Icon', () => require('../../testSupport/ionicons'));
+jest.mock('../../components/Icon', () => require('../../testSupport/ionicons'));
 
 const item = (mangaId: number, mangaTitle = `漫画${mangaId}`): Manga => ({ sourceId: 'aicomic', mangaId, mangaTitle });
 

@@ -2,7 +2,7 @@ import React from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { colors } from '../../theme';
 import { useSearchCore, useSearchSelector } from './Provider';
-import { Icon, type IconName } from '../../views/Icon';
+import { Icon, type IconName } from '../../components/Icon';
 
 function IconButton({ name, label, testID, onPress }: { name: IconName; label: string; testID: string; onPress: () => void }) {
   return (

@@ -1,4 +1,4 @@
-import { Icon } from '../../views/Icon';
+import { Icon } from '../../components/Icon';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Slot } from 'expo-router';

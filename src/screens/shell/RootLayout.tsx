@@ -7,7 +7,7 @@ import { ImageSourceProvider } from '../../stores/imageSource/Provider';
 import { HistoryProvider } from '../../stores/history/Provider';
 import { colors } from '../../theme';
 import { AlertHost } from '../../platform/alert';
-import { startUpdateCheck } from '../../utils/updates';
+import { startUpdateCheck } from '../../updates/appUpdates';
 
 const theme: Theme = {
   ...DarkTheme,

@@ -9,7 +9,7 @@ import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
 import { prefetchScreenCode } from '../screenCode';
 import { DiscoverTitleBar } from './DiscoverTitleBar';
-import { Icon, type IconName } from '../../views/Icon';
+import { Icon, type IconName } from '../../components/Icon';
 
 function icon(focusedName: IconName, name: IconName = focusedName) {
   function TabIcon({ color, focused }: { color: ColorValue; focused: boolean }) {
