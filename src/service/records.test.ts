@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { isMangaRecord, matchesFavoriteKey } from './records';
+import { isMangaRecord, matchesFavoriteKey, parseFavoritesSnapshot, parseFavoritesSnapshotBySchema } from './records';
 
 describe('isMangaRecord', () => {
   const id = fc.oneof(fc.string(), fc.integer(), fc.double(), fc.constant(Number.NaN), fc.constant(Infinity), fc.boolean(), fc.constant(null), fc.constant(undefined), fc.array(fc.integer()));
@@ -22,5 +22,58 @@ describe('isMangaRecord', () => {
   ])('%j → %p', (value, expected) => {
     expect(isMangaRecord(value)).toBe(expected);
     expect(matchesFavoriteKey(value)).toBe(expected);
+  });
+});
+
+describe('parseFavoritesSnapshot', () => {
+  const id = fc.oneof(fc.string(), fc.integer(), fc.constant(Number.NaN), fc.constant(null), fc.constant(undefined));
+  const item = fc.oneof(fc.record({ sourceId: id, mangaId: id, mangaTitle: fc.string() }, { requiredKeys: ['mangaTitle'] }), fc.anything());
+  const folder = fc.oneof(
+    fc.record({ folderId: id, folderName: fc.oneof(fc.string(), fc.integer()), items: fc.oneof(fc.array(item, { maxLength: 4 }), fc.anything()) }, { requiredKeys: [] }),
+    fc.anything(),
+  );
+  const snapshot = fc.oneof(
+    fc.record(
+      { folders: fc.oneof(fc.array(folder, { maxLength: 4 }), fc.anything()), version: fc.oneof(fc.integer(), fc.double(), fc.constant(2 ** 60)), type: fc.string() },
+      { requiredKeys: [] },
+    ),
+    fc.anything(),
+  );
+  // Mostly well formed, so that the hand-written path is taken often.
+  const goodFolder = fc.record({
+    folderId: fc.oneof(fc.string(), fc.integer()),
+    folderName: fc.string(),
+    items: fc.array(fc.record({ sourceId: fc.string(), mangaId: fc.integer(), n: fc.anything() }), { minLength: 1, maxLength: 4 }),
+  });
+  const wellFormed = fc.record({ folders: fc.array(goodFolder, { maxLength: 4 }), version: fc.integer() });
+
+  // Well formed but for one member, which the schema drops or refuses.
+  type Snapshot = { folders: { folderId: unknown; folderName: unknown; items: Record<string, unknown>[] }[]; version: unknown };
+  const spoilers: ((s: Snapshot) => void)[] = [
+    (s) => void (s.folders[0].folderName = 7),
+    (s) => void (s.folders[0].folderId = null),
+    (s) => void (s.folders[0].items = 'x' as unknown as []),
+    (s) => void (s.folders[0].items[0].sourceId = Number.NaN),
+    (s) => void (s.folders[0].items[0].mangaId = undefined),
+    (s) => void (s.version = 0.5),
+    (s) => void (s.folders = {} as unknown as []),
+  ];
+  const nearlyWellFormed = fc
+    .tuple(fc.record({ folders: fc.array(goodFolder, { minLength: 1, maxLength: 3 }), version: fc.integer() }), fc.integer({ min: 0, max: spoilers.length - 1 }))
+    .map(([value, n]) => {
+      spoilers[n](value as Snapshot);
+      return value;
+    });
+
+  it('reads every value as the schema does: the same snapshot, or the same failure', () => {
+    fc.assert(
+      fc.property(fc.oneof(snapshot, wellFormed, nearlyWellFormed), (value) => {
+        const quick = parseFavoritesSnapshot(value);
+        const schema = parseFavoritesSnapshotBySchema(value);
+        if (schema.ok) expect(quick).toEqual(schema);
+        else expect(quick.ok ? 'ok' : quick.error.message).toBe(schema.error.message);
+      }),
+      { numRuns: 2000 },
+    );
   });
 });

@@ -136,6 +136,32 @@ export const favoritesSnapshotSchema = z.looseObject({
 export type FavoritesSnapshot = z.infer<typeof favoritesSnapshotSchema>;
 
 export function parseFavoritesSnapshot(body: unknown): Parsed<FavoritesSnapshot> {
+  const whole = wholeSnapshot(body);
+  return whole ? { ok: true, value: whole } : parseWith(favoritesSnapshotSchema, 'favorites', body);
+}
+
+const isObjectValue = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The snapshot itself when the schema would keep all of it (every folder and
+ * every item), checked by hand: a snapshot of thousands of items arrives with
+ * every reconnection, and a schema builds a copy of each of them. Anything
+ * else goes through the schema, which drops what it must and says what is
+ * wrong. A test keeps the two in step.
+ */
+function wholeSnapshot(body: unknown): FavoritesSnapshot | null {
+  if (!isObjectValue(body)) return null;
+  const { folders, version } = body;
+  if (!Array.isArray(folders) || typeof version !== 'number' || !Number.isSafeInteger(version)) return null;
+  for (const folder of folders) {
+    if (!isObjectValue(folder) || !isIdValue(folder.folderId) || typeof folder.folderName !== 'string' || !Array.isArray(folder.items)) return null;
+    for (const item of folder.items) if (!isMangaRecord(item)) return null;
+  }
+  return body as FavoritesSnapshot;
+}
+
+/** The schema's own reading of a snapshot, for the test that keeps the hand-written path in step with it. */
+export function parseFavoritesSnapshotBySchema(body: unknown): Parsed<FavoritesSnapshot> {
   return parseWith(favoritesSnapshotSchema, 'favorites', body);
 }
 
