@@ -48,7 +48,10 @@ describe('parseFavoritesSnapshot', () => {
   const wellFormed = fc.record({ folders: fc.array(goodFolder, { maxLength: 4 }), version: fc.integer() });
 
   // Well formed but for one member, which the schema drops or refuses.
-  type Snapshot = { folders: { folderId: unknown; folderName: unknown; items: Record<string, unknown>[] }[]; version: unknown };
+  interface Snapshot {
+    folders: { folderId: unknown; folderName: unknown; items: Record<string, unknown>[] }[];
+    version: unknown;
+  }
   const spoilers: ((s: Snapshot) => void)[] = [
     (s) => void (s.folders[0].folderName = 7),
     (s) => void (s.folders[0].folderId = null),
