@@ -14,6 +14,7 @@ import { createState } from '../createState';
 import { decodeRecord, writeRecord } from '../storedRecord';
 import { createUserChannel, type UserChannel } from './channel';
 import { FAVORITES_KEY, favoritesRecord } from './record';
+import { shareUnchanged } from './sharing';
 import type { ChannelUser, FavoritesState, UserSource } from './state';
 
 export { FAVORITES_KEY } from './record';
@@ -106,7 +107,8 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
   function applySnapshot(body: unknown, snapshot: FavoritesSnapshot): void {
     log.log('📥 Updating local data with server version:', snapshot.version);
     reportDropped(body, snapshot);
-    applyServerChange({ folders: snapshot.folders, version: snapshot.version });
+    // Equal folders and items keep the objects held, so only what changed redraws.
+    applyServerChange({ folders: shareUnchanged(cell.get().folders, snapshot.folders), version: snapshot.version });
   }
 
   function applyServerFavorites(snapshot: unknown): boolean {
