@@ -55,3 +55,11 @@ export async function openPage(browser: Browser, viewport = { width: 420, height
 export function consoleErrors(opened: OpenedPage): string[] {
   return [...opened.consoleMessages.filter((m) => m.type === 'error').map((m) => m.text), ...opened.pageErrors.map((e) => String(e))];
 }
+
+/** Every console error and warning, and every uncaught page error. */
+export function consoleProblems(opened: OpenedPage): string[] {
+  return [
+    ...opened.consoleMessages.filter((m) => m.type === 'error' || m.type === 'warning').map((m) => `${m.type}: ${m.text}`),
+    ...opened.pageErrors.map((e) => String(e)),
+  ];
+}

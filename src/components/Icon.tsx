@@ -10,6 +10,7 @@ const GLYPHS = {
   'arrow-back': 0xf127,
   'arrow-forward': 0xf133,
   book: 0xf1a5,
+  checkbox: 0xf21a,
   compass: 0xf283,
   eye: 0xf2e6,
   'eye-off': 0xf2e7,
@@ -22,6 +23,7 @@ const GLYPHS = {
   refresh: 0xf514,
   search: 0xf55f,
   settings: 0xf56b,
+  'square-outline': 0xf593,
   sync: 0xf5b6,
   'time-outline': 0xf5de,
 };

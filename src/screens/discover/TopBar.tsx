@@ -7,7 +7,7 @@ import { Icon, type IconName } from '../../components/Icon';
 function IconButton({ name, label, testID, onPress }: { name: IconName; label: string; testID: string; onPress: () => void }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
-      <Icon name={name} size={24} color={colors.text} />
+      <Icon name={name} size={24} color={colors.text} aria-hidden />
     </Pressable>
   );
 }
@@ -24,6 +24,7 @@ export function TopBar() {
       <IconButton name="menu" label="选择漫画源" testID="source-menu-button" onPress={core.openMenu} />
       <TextInput
         testID="search-input"
+        aria-label="搜索漫画"
         style={styles.input}
         placeholder="搜索漫画..."
         placeholderTextColor={colors.textMuted}
@@ -45,9 +46,10 @@ const styles = StyleSheet.create({
   input: {
     flex: 1,
     minWidth: 0,
-    height: 38,
+    minHeight: 44,
     paddingHorizontal: 12,
-    borderRadius: 19,
+    paddingVertical: 6,
+    borderRadius: 22,
     backgroundColor: colors.panel,
     color: colors.text,
     fontSize: 15,

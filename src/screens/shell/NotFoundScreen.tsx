@@ -7,7 +7,7 @@ export function NotFoundScreen() {
   return (
     <>
       <Stack.Screen options={{ title: 'Oops! Not Found' }} />
-      <View style={styles.container}>
+      <View role="main" style={styles.container}>
         <Link href="/" style={styles.link}>
           Go back to Home screen!
         </Link>

@@ -2,12 +2,15 @@ import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { installFocusRing } from '../../platform/focusRing';
 import { GestureRoot } from '../../platform/gestureRoot';
 import { ImageSourceProvider } from '../../stores/imageSource/Provider';
 import { HistoryProvider } from '../../stores/history/Provider';
 import { colors } from '../../theme';
 import { AlertHost } from '../../platform/alert';
 import { startUpdateCheck } from '../../updates/appUpdates';
+
+installFocusRing(colors.focusRing);
 
 const theme: Theme = {
   ...DarkTheme,

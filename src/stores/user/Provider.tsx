@@ -10,9 +10,8 @@ export interface UserContextValue {
   isLoggedIn: boolean;
   userInfo: UserInfo | null;
   token: string | null;
-  setIsLoggedIn: UserStore['setIsLoggedIn'];
-  setUserInfo: UserStore['setUserInfo'];
-  setToken: UserStore['setToken'];
+  signIn: UserStore['signIn'];
+  signOut: UserStore['signOut'];
   store: UserStore;
 }
 
@@ -34,7 +33,7 @@ export const UserProvider = binding.Provider;
 export const useUserStore = binding.useStore;
 export const useUserSelector = binding.useSelector;
 
-/** The login and the three setters; re-renders when the login changes. */
+/** The login, `signIn` and `signOut`; re-renders when the login changes. */
 export function useUser(): UserContextValue {
   const store = binding.useStore();
   const isLoggedIn = binding.useSelector((s) => s.isLoggedIn);
@@ -45,9 +44,8 @@ export function useUser(): UserContextValue {
       isLoggedIn,
       userInfo,
       token,
-      setIsLoggedIn: store.setIsLoggedIn,
-      setUserInfo: store.setUserInfo,
-      setToken: store.setToken,
+      signIn: store.signIn,
+      signOut: store.signOut,
       store,
     }),
     [isLoggedIn, userInfo, token, store],

@@ -9,7 +9,7 @@ import { serviceApi } from '../../service/http';
 import { createUserStore, type UserStore } from './core';
 
 export function appUserStore(): UserStore {
-  return createUserStore({ kv: kvStorage, secure: secureStorage, verify: serviceApi.verify, timers: realTimers, log: logger });
+  return createUserStore({ kv: kvStorage, secure: secureStorage, verify: serviceApi.verify, logout: serviceApi.logout, timers: realTimers, log: logger });
 }
 
 // A store whose load began before the provider mounted, waiting to be taken.
