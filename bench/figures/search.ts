@@ -55,7 +55,11 @@ async function appSearch(env: BenchContext, sources: number): Promise<Sample> {
   try {
     const input = page.getByPlaceholder(PLACEHOLDER).first();
     await input.waitFor({ timeout: 15000 });
-    // Let the recommendations finish loading, so the search has the page to itself.
+    // Let the recommendations finish loading, and the other screens' code that
+    // the app fetches 1.5 s after start-up in idle time, so the search has the
+    // page to itself.
+    await page.waitForLoadState('networkidle');
+    await page.waitForFunction('performance.now() > 3000', undefined, { timeout: 10000 });
     await page.waitForLoadState('networkidle');
     await evaluate(page, 'window.__bench.untilIdle(5)');
     await input.fill(KEYWORD);

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { isMangaRecord, matchesFavoriteKey, parseFavoritesSnapshot, parseFavoritesSnapshotBySchema } from './records';
+import { isManga, isMangaRecord, matchesFavoriteKey, parseFavoritesSnapshot, parseFavoritesSnapshotBySchema, parseManga, parseMangaBySchema } from './records';
 
 describe('isMangaRecord', () => {
   const id = fc.oneof(fc.string(), fc.integer(), fc.double(), fc.constant(Number.NaN), fc.constant(Infinity), fc.boolean(), fc.constant(null), fc.constant(undefined), fc.array(fc.integer()));
@@ -77,6 +77,60 @@ describe('parseFavoritesSnapshot', () => {
         else expect(quick.ok ? 'ok' : quick.error.message).toBe(schema.error.message);
       }),
       { numRuns: 2000 },
+    );
+  });
+});
+
+describe('parseManga', () => {
+  const text = fc.oneof(fc.string(), fc.constant(null), fc.constant(undefined), fc.integer(), fc.boolean());
+  const id = fc.oneof(fc.string(), fc.integer(), fc.constant(Number.NaN), fc.constant(Infinity), fc.constant(null));
+  const chapter = fc.oneof(fc.record({ chapterId: id, chapterTitle: text }, { requiredKeys: [] }), text, fc.array(fc.string()));
+  const textList = fc.oneof(fc.array(fc.string()), fc.array(fc.oneof(fc.string(), fc.integer())), text);
+  const record = fc.record(
+    {
+      sourceId: id,
+      mangaId: id,
+      mangaTitle: text,
+      cover: text,
+      authors: textList,
+      tags: textList,
+      status: text,
+      type: text,
+      lastUpdateTime: text,
+      latestChapter: chapter,
+      description: text,
+      error: fc.anything(),
+      lastReadChapter: chapter,
+      lastReadTime: text,
+      extra: fc.anything(),
+    },
+    { requiredKeys: [] },
+  );
+  // Mostly valid records, each member then spoilt with some chance, so both paths run often.
+  const valid = fc.record({
+    sourceId: fc.oneof(fc.string(), fc.integer()),
+    mangaId: fc.oneof(fc.string(), fc.integer()),
+    mangaTitle: fc.string(),
+    authors: fc.array(fc.string()),
+    latestChapter: fc.record({ chapterId: fc.integer(), chapterTitle: fc.string() }),
+  });
+  const spoilt = fc.tuple(valid, record, fc.nat()).map(([v, r, n]) => {
+    const keys = Object.keys(r);
+    if (keys.length === 0) return v;
+    const key = keys[n % keys.length] as keyof typeof r;
+    return { ...v, [key]: r[key] };
+  });
+
+  it('reads every value as the schema does: the same record, or the same failure', () => {
+    fc.assert(
+      fc.property(fc.oneof(record, valid, spoilt, fc.anything()), (value) => {
+        const quick = parseManga(value);
+        const schema = parseMangaBySchema(value);
+        if (schema.ok) expect(quick).toEqual(schema);
+        else expect(quick.ok ? 'ok' : quick.error.message).toBe(schema.error.message);
+        expect(isManga(value)).toBe(schema.ok);
+      }),
+      { numRuns: 3000 },
     );
   });
 });
