@@ -191,7 +191,11 @@ export class UserChannel {
           (auth) => {
             if (!auth) closeSoon(session.socket, CLOSE_POLICY, 'token expired');
           },
-          (error: unknown) => this.options.logger.error(`user channel: token check failed user=${session.userId} ${describeError(error)}`),
+          // A storage that does not answer for now ends no socket; the next ping checks again.
+          (error: unknown) =>
+            isStorageUnavailable(error)
+              ? this.options.logger.warn(`user channel: token not checked, storage unavailable user=${session.userId}`)
+              : this.options.logger.error(`user channel: token check failed user=${session.userId} ${describeError(error)}`),
         );
       }
     }

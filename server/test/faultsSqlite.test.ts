@@ -237,17 +237,24 @@ test('the request cap of a keep-alive connection closes it after the last answer
     let received = '';
     let ended = false;
     socket.on('data', (chunk: Buffer) => (received += chunk.toString()));
-    socket.on('close', () => (ended = true));
+    let endedAt = 0;
+    socket.on('close', () => {
+      ended = true;
+      endedAt = Date.now();
+    });
     const answers = () => received.split('HTTP/1.1 ').slice(1);
     const statuses: string[] = [];
+    let lastAnswerAt = 0;
     for (let i = 0; i < 4 && !ended; i++) {
       socket.write('GET /api/sources HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n');
       for (let wait = 0; wait < 100 && answers().length <= i && !ended; wait++) await delay(10);
       const answer = answers()[i];
       if (answer) statuses.push(answer.slice(0, 3));
+      if (answer && i === 2) lastAnswerAt = Date.now();
     }
     for (let wait = 0; wait < 100 && !ended; wait++) await delay(10);
     socket.destroy();
+    report('request cap of 3', { answers: statuses.join(' '), 'closed after the last answer (polled every 10 ms)': ended ? Math.max(0, endedAt - lastAnswerAt) : 'not within 1 s' });
     expect(statuses).toEqual(['200', '200', '200']);
     expect(answers()[2]).toMatch(/\r\nconnection: close\r\n/i);
     expect(ended).toBe(true);

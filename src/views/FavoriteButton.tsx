@@ -123,5 +123,5 @@ const styles = StyleSheet.create({
   button: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 3, borderRadius: 4 },
   label: { color: colors.background, fontSize: 12, fontWeight: 'bold' },
   // As tall as the library tab's folder picker: a full-size touch target, no browser border.
-  picker: { color: colors.text, backgroundColor: colors.panelRaised, height: 44, borderWidth: 0, borderRadius: 6, paddingHorizontal: 8, marginBottom: 16 },
+  picker: { color: colors.text, backgroundColor: colors.panelRaised, minHeight: 44, borderWidth: 0, borderRadius: 6, paddingHorizontal: 8, marginBottom: 16 },
 });

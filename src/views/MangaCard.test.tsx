@@ -166,7 +166,7 @@ describe('MangaCard cover', () => {
     [undefined, '封面'],
   ])('with the title %p the cover button and its picture are named %p', async (mangaTitle, name) => {
     await show({ ...full, mangaTitle });
-    expect(screen.getByRole('imagebutton', { name })).toBe(screen.getByTestId('manga-cover'));
+    expect(screen.getByRole('button', { name })).toBe(screen.getByTestId('manga-cover'));
     expect(screen.getByTestId('image-viewer-picture').props.accessibilityLabel).toBe(name);
   });
 

@@ -36,7 +36,7 @@ export const MangaCard = memo(function MangaCard({ manga }: { manga: Manga }) {
   return (
     <View testID="manga-card" style={styles.card}>
       <View style={styles.coverBlock}>
-        <Pressable testID="manga-cover" accessibilityRole="imagebutton" accessibilityLabel={coverName} onPress={handleMangaPress}>
+        <Pressable testID="manga-cover" accessibilityRole="button" accessibilityLabel={coverName} onPress={handleMangaPress}>
           <ImageViewer imgSource={cover} style={COVER_STYLE} containerStyle={styles.cover} accessibilityLabel={coverName} />
         </Pressable>
         <View style={styles.buttonStrip}>

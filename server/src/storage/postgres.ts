@@ -280,8 +280,9 @@ export class PostgresStorage implements Storage {
 
   /** Connects, brings the schema up to date and returns the storage (the listener is started by `events.start`). */
   static async open(options: PostgresOptions): Promise<PostgresStorage> {
-    const config = connectionConfig(options.connectionString, options.bounds ?? DEFAULT_SETTINGS.database);
-    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10, idleTimeoutMillis: (options.bounds ?? DEFAULT_SETTINGS.database).idleTimeoutMs });
+    const bounds = options.bounds ?? DEFAULT_SETTINGS.database;
+    const config = connectionConfig(options.connectionString, bounds);
+    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10, idleTimeoutMillis: bounds.idleTimeoutMs });
     // An idle connection that breaks must not end the process; the next query opens a new one.
     pool.on('error', (error) => options.logger.warn(`database connection lost: ${describeError(error)}`));
     let storage: PostgresStorage | undefined;

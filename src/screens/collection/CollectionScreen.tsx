@@ -215,9 +215,10 @@ const styles = StyleSheet.create({
   promptButton: { marginTop: 16, paddingVertical: 10, paddingHorizontal: 24 },
   header: { flexDirection: 'row', alignItems: 'center', padding: 10, backgroundColor: colors.panel },
   pickerBox: { flex: 1, backgroundColor: colors.panelRaised, borderRadius: 6, overflow: 'hidden' },
-  picker: { color: colors.text, backgroundColor: colors.panelRaised, height: 44, borderWidth: 0 },
+  picker: { color: colors.text, backgroundColor: colors.panelRaised, minHeight: 44, borderWidth: 0 },
   iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
   input: {
+    minHeight: 44,
     backgroundColor: colors.panelRaised,
     color: colors.text,
     borderRadius: 6,

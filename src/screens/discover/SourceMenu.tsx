@@ -74,6 +74,6 @@ const styles = StyleSheet.create({
   backdrop: { flex: 1, backgroundColor: colors.overlay, justifyContent: 'center', alignItems: 'center', padding: 24 },
   panel: { width: '100%', maxWidth: 360, maxHeight: '70%', backgroundColor: colors.panel, borderRadius: 8, paddingVertical: 8 },
   line: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 8 },
-  checkTarget: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  checkTarget: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   name: { color: colors.text, fontSize: 15, marginLeft: 4 },
 });

@@ -42,7 +42,7 @@ export function TopBar() {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 6, backgroundColor: colors.background },
-  button: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  button: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   input: {
     flex: 1,
     minWidth: 0,

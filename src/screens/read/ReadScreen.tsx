@@ -190,5 +190,5 @@ const styles = StyleSheet.create({
   chapterButton: { flex: 1, minHeight: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 6, borderRadius: 4, backgroundColor: colors.panelRaised },
   chapterText: { color: colors.text },
   disabled: { opacity: 0.5 },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

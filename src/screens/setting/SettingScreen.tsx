@@ -158,6 +158,7 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: colors.panel, borderRadius: 8, padding: 15 },
   line: { color: colors.text, fontSize: 16, marginBottom: 10 },
   input: {
+    minHeight: 44,
     backgroundColor: colors.panelRaised,
     color: colors.text,
     borderRadius: 6,

@@ -18,5 +18,5 @@ export function NotFoundScreen() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-  link: { fontSize: 20, textDecorationLine: 'underline', color: colors.text },
+  link: { fontSize: 20, paddingVertical: 12, textDecorationLine: 'underline', color: colors.text },
 });
