@@ -20,6 +20,8 @@ export const STORAGE_KEYS = {
   selectedSources: 'selectedSources',
   /** JSON cache entry of the recommendation list catalogues. src/stores/recommend/cache.ts */
   recommendCacheLists: 'recommend_cache_lists',
+  /** JSON `ReaderSettings`: the reader's defaults from the settings tab. src/stores/readerSettings/record.ts */
+  readerSettings: 'readerSettings',
 } as const;
 
 /** The prefix of every recommendation cache entry. src/stores/recommend/cache.ts */
@@ -36,4 +38,12 @@ export const PAGE_NUMBERS_KEY_PREFIX = 'showPageNumbers_';
 /** "true" or "false": the reader's page-number choice for one manga. src/stores/reader/pageNumbersRecord.ts */
 export function pageNumbersKey(mangaId: string): string {
   return `${PAGE_NUMBERS_KEY_PREFIX}${mangaId}`;
+}
+
+/** The prefix of the reader's mode per manga. */
+export const READER_MODE_KEY_PREFIX = 'readerMode_';
+
+/** JSON `MangaMode` (mode and direction): the mode chosen in the reader for one manga. src/stores/readerSettings/record.ts */
+export function readerModeKey(mangaId: string): string {
+  return `${READER_MODE_KEY_PREFIX}${mangaId}`;
 }

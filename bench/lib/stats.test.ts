@@ -1,4 +1,4 @@
-import { aimMet, disagree, formatValue, median, pairOrder, renderTable, spreadText, summarize, type Row } from './stats';
+import { aimMet, disagree, formatValue, median, pairOrder, renderTable, spreadText, summarize, worstPair, type Row } from './stats';
 
 describe('median', () => {
   it.each([
@@ -92,5 +92,12 @@ describe('spread and disagreement of the pairs', () => {
     const lines = renderTable([row([{ app: 10, base: 10 }, { app: 13, base: 10 }])]).split('\n');
     expect(lines[0]).toContain('| spread ');
     expect(lines[2]).toContain('| 1.00×–1.30× ⚠ >20% |');
+  });
+});
+
+describe('worstPair', () => {
+  it('gives the pair of the largest ratio, skipping a zero base, and NaN with none', () => {
+    expect(worstPair([{ app: 10, base: 10 }, { app: 12, base: 10 }, { app: 30, base: 0 }, { app: 5, base: 5 }])).toEqual({ app: 12, base: 10, ratio: 1.2, pairs: 4 });
+    expect(worstPair([{ app: 1, base: 0 }]).ratio).toBeNaN();
   });
 });
