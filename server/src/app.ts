@@ -9,11 +9,13 @@ import { Accounts } from './accounts';
 import { Catalogue, type ImageUrl } from './catalogue/catalogue';
 import type { Db } from './db';
 import { FavoritesStore } from './favorites';
+import { ProgressStore } from './progress';
 import { createLogger, describeError, redactUrl, RequestLog, stdoutSink, type LogSink, type ServiceLogger } from './log';
 import { createOriginCheck } from './origins';
 import { catalogueRoutes } from './routes/catalogue';
 import { imageRoutes } from './routes/images';
 import { userRoutes } from './routes/user';
+import { progressRoutes } from './routes/progress';
 import { RequestInvalid, zodValidatorCompiler } from './schema';
 import { SearchChannel } from './searchChannel';
 import { checkSettings, type CatalogueSettings, type HttpSettings, type Limits, type RateLimitSettings, type ServiceSettings } from './settings';
@@ -84,6 +86,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     now,
   });
   const favorites = new FavoritesStore(storage, now, settings.limits);
+  const progress = new ProgressStore(storage, now, settings.limits);
   const isAllowedOrigin = createOriginCheck(settings.corsOrigins);
 
   const baseLogger: FastifyBaseLogger = logger;
@@ -120,6 +123,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const userChannel = new UserChannel({
     accounts,
     favorites,
+    progress,
     limits: settings.limits,
     pingIntervalMs: settings.pingIntervalMs,
     logger,
@@ -133,6 +137,15 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       await storage.events.start({
         change: (userId, version, event) => userChannel.fanOut.publish(userId, version, event),
         resync: () => userChannel.fanOut.resyncAll(),
+        progress: (userId, sourceId, mangaId, record) => {
+          if (userChannel.socketCount(userId) === 0) return;
+          if (record) return userChannel.publishProgress(userId, record);
+          // Too large for the notification: read it here.
+          storage.getProgress(userId, sourceId, mangaId).then(
+            (stored) => stored && userChannel.publishProgress(userId, stored),
+            (error: unknown) => logger.error(`progress event: reading the record of user ${userId} failed: ${describeError(error)}`),
+          );
+        },
       });
     } catch (error) {
       userChannel.stop();
@@ -247,6 +260,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   await app.register(
     async (scope) => {
       userRoutes(scope, { accounts, favorites, channel: userChannel, limits: settings.limits });
+      progressRoutes(scope, { accounts, progress });
     },
     { prefix: '/api' },
   );

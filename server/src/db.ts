@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
+import { SQLITE_PROGRESS_MIGRATION } from './storage/progressMigrations';
 
 export type Db = Database.Database;
 
@@ -50,6 +51,8 @@ export const MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX login_counters_started ON login_counters(started_at);
   `,
+  // 3: reading progress per user and manga.
+  SQLITE_PROGRESS_MIGRATION,
 ];
 
 /** Owner read and write only, for the database and its -wal and -shm files. */

@@ -22,6 +22,9 @@ import {
   type TokenRecord,
   type UserRow,
 } from './storage';
+import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../progress';
+import { PG_PROGRESS_MIGRATION } from './progressMigrations';
+import { decodeProgressNotice, PgProgress, PROGRESS_CHANNEL } from './pgProgress';
 
 /** Each entry moves the schema one version up, numbered as the SQLite migrations are; only append. */
 export const PG_MIGRATIONS: readonly string[] = [
@@ -62,6 +65,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX login_counters_started ON login_counters(started_at);
   `,
+  // 3: reading progress per user and manga.
+  PG_PROGRESS_MIGRATION,
 ];
 
 /** The NOTIFY channel of favourites changes. */
@@ -206,6 +211,15 @@ class PgListener implements EventFeed {
     client.on('error', (error) => onLost(describeError(error)));
     client.on('end', () => onLost('connection ended'));
     client.on('notification', (message) => {
+      if (message.channel === PROGRESS_CHANNEL) {
+        const notice = decodeProgressNotice(message.payload);
+        if (!notice) {
+          this.logger.warn('database listener: progress notification without the expected shape ignored');
+          return;
+        }
+        if (notice.i !== this.instanceId) this.handlers?.progress?.(notice.u, notice.s, notice.m, notice.p);
+        return;
+      }
       if (message.channel !== FAVORITES_CHANNEL) return;
       const notice = decodeNotice(message.payload);
       if (!notice) {
@@ -218,6 +232,7 @@ class PgListener implements EventFeed {
     try {
       await client.connect();
       await client.query(`LISTEN ${FAVORITES_CHANNEL}`);
+      await client.query(`LISTEN ${PROGRESS_CHANNEL}`);
     } catch (error) {
       onLost(describeError(error));
       if (!missedEvents) throw error;
@@ -272,6 +287,7 @@ export class PostgresStorage implements Storage {
   readonly events: PgListener;
   /** Names this process in its own notifications, so it does not deliver its changes twice. */
   readonly instanceId = randomUUID();
+  private readonly progress: PgProgress;
 
   private constructor(
     private readonly pool: pg.Pool,
@@ -279,6 +295,7 @@ export class PostgresStorage implements Storage {
   ) {
     this.loginCounters = new PgCounters(pool);
     this.events = new PgListener(options.connectionString, this.instanceId, options.logger);
+    this.progress = new PgProgress(pool, (work) => this.transaction(work), this.instanceId);
   }
 
   /** Connects, brings the schema up to date and returns the storage (the listener is started by `events.start`). */
@@ -480,6 +497,18 @@ export class PostgresStorage implements Storage {
       await this.writeFavorites(client, userId, expectedVersion, folders, announce(snapshot), now);
       return { ok: true, snapshot };
     });
+  }
+
+  listProgress(userId: number, since: number): Promise<ProgressList> {
+    return this.progress.list(userId, since);
+  }
+
+  getProgress(userId: number, sourceId: string, mangaId: string): Promise<ProgressRecord | undefined> {
+    return this.progress.get(userId, sourceId, mangaId);
+  }
+
+  saveProgress(userId: number, report: ProgressReport, maxRecords: number): Promise<SaveOutcome> {
+    return this.progress.save(userId, report, maxRecords);
   }
 
   async close(): Promise<void> {
