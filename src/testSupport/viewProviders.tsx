@@ -13,8 +13,19 @@ import type { SourcesState, SourcesStore } from '../stores/sources/core';
 import { SourceProvider } from '../stores/sources/Provider';
 import type { UserState, UserStore } from '../stores/user/core';
 import { UserProvider } from '../stores/user/Provider';
+import { createProgressStore } from '../stores/progress/core';
+import { linkProgressStore } from '../stores/progress/Provider';
+import { PROGRESS_KEY, type ProgressEntry } from '../stores/progress/record';
+import { ProgressProvider } from '../stores/progress/Provider';
+import { realTimers } from '../platform/timers';
 
-export function createTestWorld({ signedIn = true, folders = [] as Folder[], sources = [] as Source[], userInfo = null as UserInfo | null } = {}) {
+export function createTestWorld({
+  signedIn = true,
+  folders = [] as Folder[],
+  sources = [] as Source[],
+  userInfo = null as UserInfo | null,
+  progress = [] as ProgressEntry[],
+} = {}) {
   const user = createState<UserState>({ isLoggedIn: signedIn, userInfo, token: null, loaded: true });
   const userStore: UserStore = {
     getState: user.get,
@@ -58,6 +69,22 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
     wsRef: { current: null },
   };
 
+  // The app's progress store on memory storage; without a token it never opens a socket.
+  const progressStore = linkProgressStore(
+    createProgressStore({
+      kv: createMemoryKv({ [PROGRESS_KEY]: JSON.stringify({ entries: progress, pending: [], account: null }) }),
+      log: createMemoryLogger(),
+      timers: realTimers,
+      now: Date.now,
+      openSocket: () => {
+        throw new Error('no sockets in view tests');
+      },
+      createWsUrl: (token) => `ws://svc.test/api/user/ws?token=${token}`,
+      fetchProgress: async () => ({ records: [], version: 0 }),
+    }),
+    userStore,
+  );
+
   function Wrapper({ children }: { children: ReactNode }) {
     return (
       <ImageSourceProvider createStore={() => imageStore}>
@@ -65,7 +92,9 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
           <SourceProvider createStore={() => sourcesStore}>
             <FavoriteProvider createStore={() => favoritesStore}>
               {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
-              <FavoriteSettingsProvider>{children}</FavoriteSettingsProvider>
+              <FavoriteSettingsProvider>
+                <ProgressProvider createStore={() => progressStore}>{children}</ProgressProvider>
+              </FavoriteSettingsProvider>
             </FavoriteProvider>
           </SourceProvider>
         </UserProvider>
@@ -78,6 +107,7 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
     favorites,
     userStore,
     favoritesStore,
+    progressStore,
     setFolders: (next: Folder[]) => favoritesStore.setFolders(next),
     setSources: (next: Source[]) => sourceCell.set({ sources: next }),
     setSignedIn: (value: boolean) => userStore.setIsLoggedIn(value),

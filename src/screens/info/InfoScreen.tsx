@@ -6,11 +6,14 @@ import { collectionRoute, discoverRoute, readInfoParams, readRoute } from '../..
 import { serviceApi } from '../../service/http';
 import type { Chapter, ChapterGroup, Manga } from '../../service/records';
 import { useHistoryStore } from '../../stores/history/Provider';
+import type { ProgressEntry } from '../../stores/progress/core';
+import { useMangaProgress } from '../../stores/progress/Provider';
 import { sourceDisplayName } from '../../stores/sources/core';
 import { useSources } from '../../stores/sources/Provider';
 import { colors } from '../../theme';
 import { FavoriteButton } from '../../views/FavoriteButton';
 import { ImageViewer } from '../../views/ImageViewer';
+import { chapterLabel, chapterMark, continueTarget } from './continueReading';
 import { chapterTotal, createDetailCore, dataLines, orderedGroups, type DataLine, type DetailCore } from './detail';
 
 const COVER_STYLE = { width: '100%', height: 300, resizeMode: 'contain' } as const;
@@ -89,12 +92,26 @@ interface MangaDetailProps {
 
 function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrder }: MangaDetailProps) {
   const { sources } = useSources();
+  const progress = useMangaProgress(manga.sourceId, manga.mangaId);
+  const target = continueTarget(progress, groups);
   const total = chapterTotal(groups);
   const lines = dataLines(manga, sourceDisplayName(sources, manga.sourceId), total);
   const shown = useMemo(() => orderedGroups(groups, reversed), [groups, reversed]);
   const cover = useMemo(() => ({ uri: manga.cover, useImageSourceManager: true }), [manga.cover]);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="info-detail">
+      {target && (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => onChapter(target.chapter)}
+          style={styles.continueButton}
+          testID="continue-reading"
+        >
+          <Text style={styles.continueText} numberOfLines={1}>
+            {target.label}
+          </Text>
+        </Pressable>
+      )}
       <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" />
       <Text style={[styles.title, styles.link]} onPress={() => onSearch(manga.mangaTitle ?? '')} accessibilityRole="link">
         {manga.mangaTitle}
@@ -112,6 +129,7 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
           toggleLabel={reversed ? '正序' : '逆序'}
           onToggleOrder={onToggleOrder}
           onChapter={onChapter}
+          progress={progress}
         />
       ))}
     </ScrollView>
@@ -142,9 +160,10 @@ interface ChapterGroupViewProps {
   toggleLabel: string;
   onToggleOrder(): void;
   onChapter(chapter: Chapter): void;
+  progress: ProgressEntry | undefined;
 }
 
-const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, onToggleOrder, onChapter }: ChapterGroupViewProps) {
+const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, onToggleOrder, onChapter, progress }: ChapterGroupViewProps) {
   return (
     <View style={styles.group} testID="chapter-group">
       <View style={styles.groupHeader}>
@@ -154,17 +173,21 @@ const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, on
         </Pressable>
       </View>
       <View style={styles.grid}>
-        {group.chapters.map((chapter, i) => (
-          <Pressable
-            key={i}
-            accessibilityRole="button"
-            onPress={() => onChapter(chapter)}
-            style={styles.chapter}
-            testID="chapter-button"
-          >
-            <Text style={styles.chapterText}>{chapter.chapterTitle}</Text>
-          </Pressable>
-        ))}
+        {group.chapters.map((chapter, i) => {
+          const mark = chapterMark(progress, chapter);
+          return (
+            <Pressable
+              key={i}
+              accessibilityRole="button"
+              accessibilityLabel={chapterLabel(chapter, mark)}
+              onPress={() => onChapter(chapter)}
+              style={[styles.chapter, mark === 'finished' && styles.chapterFinished, mark === 'reading' && styles.chapterReading]}
+              testID="chapter-button"
+            >
+              <Text style={styles.chapterText}>{chapter.chapterTitle}</Text>
+            </Pressable>
+          );
+        })}
       </View>
     </View>
   );
@@ -190,4 +213,8 @@ const styles = StyleSheet.create({
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   chapter: { minWidth: '30%', maxWidth: '100%', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
   chapterText: { color: colors.text, textAlign: 'center' },
+  chapterFinished: { opacity: 0.5 },
+  chapterReading: { borderWidth: 2, borderColor: colors.accent, paddingVertical: 6, paddingHorizontal: 4 },
+  continueButton: { backgroundColor: colors.accent, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 12, alignItems: 'center', marginBottom: 12 },
+  continueText: { color: colors.background, fontWeight: 'bold', fontSize: 15 },
 });

@@ -6,6 +6,7 @@ import { UserProvider } from '../../stores/user/Provider';
 import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../../stores/favoriteSettings/Provider';
+import { ProgressProvider } from '../../stores/progress/Provider';
 import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
 import { prefetchScreenCode } from '../screenCode';
@@ -20,7 +21,7 @@ function icon(focusedName: IconName, name: IconName = focusedName) {
   return TabIcon;
 }
 
-/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings), then the five tabs. */
+/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings), reading progress, then the five tabs. */
 export function TabLayout() {
   // The web build fetches the other tabs' code once the first screen is up.
   useEffect(() => (Platform.OS === 'web' ? prefetchScreenCode() : undefined), []);
@@ -29,6 +30,7 @@ export function TabLayout() {
       <SourceProvider>
         <FavoriteProvider>
           <FavoriteSettingsProvider>
+            <ProgressProvider>
             <Tabs
               screenOptions={{
                 tabBarActiveTintColor: colors.accent,
@@ -58,6 +60,7 @@ export function TabLayout() {
               <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
               <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
             </Tabs>
+            </ProgressProvider>
           </FavoriteSettingsProvider>
         </FavoriteProvider>
       </SourceProvider>
