@@ -3,13 +3,11 @@
 
 import type { FastifyInstance } from 'fastify';
 import { z } from 'zod';
-import { ACCOUNT_TEXTS, type Accounts } from '../accounts';
+import { signedIn } from '../plugins/auth';
 import { PROGRESS_TEXTS, type ProgressStore } from '../progress';
 import { queryText, type ZodTypeProvider } from '../schema';
-import { bearerToken } from './user';
 
 export interface ProgressRouteOptions {
-  accounts: Accounts;
   progress: ProgressStore;
 }
 
@@ -24,13 +22,11 @@ const progressQuery = z.object({
 });
 
 export function progressRoutes(scope: FastifyInstance, options: ProgressRouteOptions): void {
-  const { accounts, progress } = options;
+  const { progress } = options;
   const app = scope.withTypeProvider<ZodTypeProvider>();
 
-  app.get('/user/progress', { schema: { querystring: progressQuery } }, async (request, reply) => {
+  app.get('/user/progress', { schema: { querystring: progressQuery }, preValidation: scope.requireUser }, async (request, reply) => {
     reply.header('cache-control', 'no-store');
-    const auth = await accounts.authenticate(bearerToken(request));
-    if (!auth) return reply.code(401).send({ error: ACCOUNT_TEXTS.tokenInvalid });
-    return progress.list(auth.user.id, request.query.since ?? 0);
+    return progress.list(signedIn(request).user.id, request.query.since ?? 0);
   });
 }

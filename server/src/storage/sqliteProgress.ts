@@ -1,7 +1,7 @@
 // Progress records in SQLite. better-sqlite3 runs each transaction whole
 // before it returns, so no two reports of one user interleave.
 
-import type { Db } from '../db';
+import type { Db } from './sqliteDatabase';
 import { parseStoredRecord, reportWins, toRecord, type ProgressList, type ProgressRecord, type ProgressReport, type SaveOutcome } from '../progress';
 
 interface Row {
