@@ -46,7 +46,7 @@ export function ReadScreen() {
     core.setParams({ sourceId, mangaId, chapterId, chapterTitle });
   }, [core, sourceId, mangaId, chapterId, chapterTitle]);
 
-  const { pages, pagesVersion, chapterLoading, pagesLoading, prev, next, rotation, showPageNumbers, nextPages } = state;
+  const { pages, pagesVersion, chapterLoading, pagesLoading, prev, next, rotation, showPageNumbers, nextPages, startAt } = state;
   const listShown = !chapterLoading && pages.length > 0 && !pagesLoading;
 
   useEffect(() => {
@@ -94,6 +94,8 @@ export function ReadScreen() {
           rotation={rotation}
           imageWidth={defaultPageWidth(windowWidth)}
           onLastVisiblePage={prefetcher.setPosition}
+          initialPosition={startAt ?? undefined}
+          onPageInView={core.pageInView}
         />
         <View style={styles.bar} testID="reader-bar">
           <ChapterButton testID="reader-prev" chapter={prev} emptyLabel="没有上一章" onPress={() => openChapter(prev)} />
