@@ -9,6 +9,7 @@ import { bareInfoRoute, readReadParams, readRoute } from '../../routes';
 import { serviceApi } from '../../service/http';
 import type { Chapter } from '../../service/records';
 import { useFavoritesStore } from '../../stores/favorites/Provider';
+import { useProgressStore } from '../../stores/progress/Provider';
 import { useImageSource, useImageSourceStore } from '../../stores/imageSource/Provider';
 import { colors } from '../../theme';
 import { ImageListViewer } from '../../views/ImageListViewer';
@@ -17,6 +18,7 @@ import { defaultPageWidth } from '../../views/pageList';
 import { createPagePrefetcher, PREFETCH_AHEAD, PREFETCH_IN_FLIGHT, type PagePrefetcher } from './pagePrefetch';
 import { createReaderCore, type ReaderCore } from './reader';
 import { chapterKeyAction } from './readerKeys';
+import { createReadingProgressLink, type ReadingProgressLink } from './readingPosition';
 
 /** The reader tab: a chapter's pages, with the chapter bar over the bottom edge. */
 export function ReadScreen() {
@@ -26,17 +28,22 @@ export function ReadScreen() {
   const mirrors = useImageSourceStore();
   const { getOptimizedUrl } = useImageSource();
   const { width: windowWidth } = useWindowDimensions();
+  const progress = useProgressStore();
+  const [progressLink] = useState<ReadingProgressLink>(() => createReadingProgressLink(progress));
 
-  const [core] = useState<ReaderCore>(() =>
-    createReaderCore({
+  const [core] = useState<ReaderCore>(() => {
+    const created = createReaderCore({
       getChapterImages: serviceApi.getChapterImages,
       getChapterList: serviceApi.getChapterList,
       updateReadingProgress: favorites.updateReadingProgress,
       switchNextMirror: mirrors.switchNextMirror,
       kv: kvStorage,
       log: logger,
-    }),
-  );
+      onPageInView: progressLink.onPageInView,
+    });
+    progressLink.attach(created);
+    return created;
+  });
   const [prefetcher] = useState<PagePrefetcher>(() =>
     createPagePrefetcher({ prefetch: prefetchImage, ahead: PREFETCH_AHEAD, maxInFlight: PREFETCH_IN_FLIGHT }),
   );
@@ -53,6 +60,13 @@ export function ReadScreen() {
     if (listShown) prefetcher.setSequence(pages, nextPages, getOptimizedUrl);
     else prefetcher.clear();
   }, [prefetcher, listShown, pages, nextPages, getOptimizedUrl]);
+
+  // The saved place of this chapter, once its pages are shown; leaving the chapter or the tab commits the position at once.
+  useEffect(() => {
+    if (listShown) progressLink.pagesShown();
+  }, [progressLink, listShown, pages]);
+  useEffect(() => () => void progress.flush(), [progress, sourceId, mangaId, chapterId]);
+  useFocusEffect(useCallback(() => () => void progress.flush(), [progress]));
 
   const images = useMemo<ImageSource[]>(() => pages.map((uri) => ({ uri, useImageSourceManager: true })), [pages]);
 
