@@ -14,9 +14,8 @@ import { SourceProvider } from '../stores/sources/Provider';
 import type { UserState, UserStore } from '../stores/user/core';
 import { UserProvider } from '../stores/user/Provider';
 import { createProgressStore } from '../stores/progress/core';
-import { linkProgressStore } from '../stores/progress/Provider';
+import { linkProgressStore , ProgressProvider } from '../stores/progress/Provider';
 import { PROGRESS_KEY, type ProgressEntry } from '../stores/progress/record';
-import { ProgressProvider } from '../stores/progress/Provider';
 import { realTimers } from '../platform/timers';
 
 export function createTestWorld({

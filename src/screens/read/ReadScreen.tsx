@@ -68,6 +68,14 @@ export function ReadScreen() {
   useEffect(() => () => void progress.flush(), [progress, sourceId, mangaId, chapterId]);
   useFocusEffect(useCallback(() => () => void progress.flush(), [progress]));
 
+  const onLastVisiblePage = useCallback(
+    (index: number) => {
+      prefetcher.setPosition(index);
+      progressLink.lastVisiblePage(index);
+    },
+    [prefetcher, progressLink],
+  );
+
   const images = useMemo<ImageSource[]>(() => pages.map((uri) => ({ uri, useImageSourceManager: true })), [pages]);
 
   const openChapter = useCallback(
@@ -107,7 +115,7 @@ export function ReadScreen() {
           showPageNumbers={showPageNumbers}
           rotation={rotation}
           imageWidth={defaultPageWidth(windowWidth)}
-          onLastVisiblePage={prefetcher.setPosition}
+          onLastVisiblePage={onLastVisiblePage}
           initialPosition={startAt ?? undefined}
           onPageInView={core.pageInView}
         />

@@ -17,6 +17,7 @@ function setup(entries: ProgressEntry[], chapterId = '2') {
     getState: reader.get,
     params: () => ({ sourceId: 's', mangaId: '1', chapterId, chapterTitle: '第2话' }),
     openAt,
+    position: () => ({ pageIndex: 8, fraction: 0.5 }),
   } as unknown as ReaderCore;
   const progress = createState<ProgressState>({ entries: Object.fromEntries(entries.map((e) => [progressKey(e.sourceId, e.mangaId), e])), loaded: true });
   const recorded: ReadingPosition[] = [];
@@ -54,5 +55,17 @@ describe('the reader and the reading progress', () => {
     // The same list shown again decides nothing new.
     link.pagesShown();
     expect(recorded).toHaveLength(1);
+  });
+
+  test('the last page coming into view marks the chapter read to its end, once', () => {
+    const { link, recorded } = setup([], '2');
+    link.pagesShown();
+    link.lastVisiblePage(8);
+    link.lastVisiblePage(9);
+    link.lastVisiblePage(9);
+    expect(recorded.map((r) => [r.pageIndex, r.reachedEnd])).toEqual([
+      [0, false],
+      [8, true],
+    ]);
   });
 });

@@ -23,6 +23,8 @@ export interface ReadingProgressLink {
   attach(core: ReaderCore): void;
   /** Call once the current chapter's pages are shown. */
   pagesShown(): void;
+  /** The page list's last (partly) visible page: the last page of the chapter in view marks it finished. */
+  lastVisiblePage(index: number): void;
 }
 
 export function createReadingProgressLink(store: Pick<ProgressStore, 'getState' | 'record'>): ReadingProgressLink {
@@ -30,9 +32,12 @@ export function createReadingProgressLink(store: Pick<ProgressStore, 'getState' 
   /** The page list whose opening place has been decided. */
   let decidedFor: readonly string[] | null = null;
 
+  /** Whether the last page of the decided list has been in view. */
+  let reachedEnd = false;
+
   function record(chapter: ChapterRef, pages: readonly string[], position: PagePosition): void {
     const chapterTitle = core?.params().chapterTitle ?? '';
-    store.record({ ...chapter, chapterTitle, pageIndex: position.pageIndex, fraction: position.fraction, pageCount: pages.length });
+    store.record({ ...chapter, chapterTitle, pageIndex: position.pageIndex, fraction: position.fraction, pageCount: pages.length, reachedEnd });
   }
 
   return {
@@ -50,9 +55,18 @@ export function createReadingProgressLink(store: Pick<ProgressStore, 'getState' 
       const { sourceId, mangaId, chapterId } = core.params();
       if (pages === decidedFor || pages.length === 0 || sourceId === undefined || mangaId === undefined || chapterId === undefined) return;
       decidedFor = pages;
+      reachedEnd = false;
       const saved = savedPosition(store.getState().entries[progressKey(sourceId, mangaId)], chapterId, pages.length);
       if (saved && (saved.pageIndex > 0 || saved.fraction > 0)) core.openAt(saved);
       else record({ sourceId, mangaId, chapterId }, pages, { pageIndex: 0, fraction: 0 });
+    },
+    lastVisiblePage(index) {
+      if (!core || reachedEnd) return;
+      const { pages } = core.getState();
+      const { sourceId, mangaId, chapterId } = core.params();
+      if (pages !== decidedFor || index < pages.length - 1 || sourceId === undefined || mangaId === undefined || chapterId === undefined) return;
+      reachedEnd = true;
+      record({ sourceId, mangaId, chapterId }, pages, core.position() ?? { pageIndex: index, fraction: 0 });
     },
   };
 }

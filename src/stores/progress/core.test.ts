@@ -90,6 +90,7 @@ describe('recording positions', () => {
     ['the last page marks the chapter finished', position({ pageIndex: 19 }), ['3']],
     ['any earlier page does not', position({ pageIndex: 18 }), []],
     ['a chapter of unknown length is never finished', position({ pageIndex: 0, pageCount: 0 }), []],
+    ['the last page in view below an earlier one at the top does', position({ pageIndex: 17, reachedEnd: true }), ['3']],
   ])('%s', (_name, pos, finished) => {
     expect(advance(undefined, pos, T0).finishedChapters).toEqual(finished);
   });

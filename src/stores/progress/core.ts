@@ -46,6 +46,8 @@ export interface ReadingPosition {
   pageIndex: number;
   fraction: number;
   pageCount: number;
+  /** The chapter's last page has come into view. */
+  reachedEnd?: boolean;
 }
 
 export interface ProgressState {
@@ -75,7 +77,7 @@ export interface ProgressStore {
   subscribe(listener: () => void): () => void;
   /** Reads the stored progress, once; later calls return the same promise. Never rejects. */
   load(): Promise<void>;
-  /** The reader's position; committed within WRITE_INTERVAL_MS. Reaching the last page marks the chapter finished. */
+  /** The reader's position; committed within WRITE_INTERVAL_MS. Reaching the last page (or `reachedEnd`) marks the chapter finished. */
   record(position: ReadingPosition): void;
   /** Commits the positions waiting for their turn and writes at once. */
   flush(): Promise<void>;
@@ -108,7 +110,7 @@ export function bounded(entries: Record<string, ProgressEntry>, max = MAX_PROGRE
 export function advance(previous: ProgressEntry | undefined, position: ReadingPosition, now: number): ProgressEntry {
   const chapterId = String(position.chapterId);
   let finished = previous?.finishedChapters ?? [];
-  const atLastPage = position.pageCount > 0 && position.pageIndex >= position.pageCount - 1;
+  const atLastPage = position.reachedEnd === true || (position.pageCount > 0 && position.pageIndex >= position.pageCount - 1);
   if (atLastPage && !finished.includes(chapterId)) finished = [...finished, chapterId].slice(-MAX_FINISHED_CHAPTERS);
   return {
     sourceId: String(position.sourceId),
