@@ -2,7 +2,7 @@ import type { KeyValueStore } from '../../platform/types';
 import type { ChapterList } from '../../service/chapterLists';
 import type { Chapter, ChapterGroup } from '../../service/records';
 import { createImageSourceStore } from '../../stores/imageSource/core';
-import type { MirrorGroup } from '../../stores/imageSource/mirrorGroups';
+import type { MirrorGroup } from '../../mirrorGroups';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { createReaderCore, type ReaderDeps, type ReaderParams } from './reader';
 

@@ -14,12 +14,13 @@
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
 import type { ChapterList } from '../../service/chapterLists';
+import { mangaKey } from '../../service/mangaKey';
 import { ShapeError, type Chapter, type ChapterGroup } from '../../service/records';
 import { createState } from '../../stores/createState';
 import { writeRecord } from '../../stores/storedRecord';
 import type { PagePosition } from '../../views/stripLayout';
 import { findAdjacentChapters } from './adjacentChapters';
-import { pageNumbersRecord } from './pageNumbersRecord';
+import { pageNumbersRecord } from '../../stores/reader/pageNumbersRecord';
 
 export interface ReaderParams {
   sourceId?: string;
@@ -115,8 +116,7 @@ interface ChapterKey {
   chapterId: string;
 }
 
-const mangaKeyOf = (k: { sourceId: string; mangaId: string }) => JSON.stringify([k.sourceId, k.mangaId]);
-const chapterKeyOf = (k: ChapterKey) => JSON.stringify([k.sourceId, k.mangaId, k.chapterId]);
+const chapterKeyOf = (k: ChapterKey) => JSON.stringify([mangaKey(k), k.chapterId]);
 
 interface Upcoming {
   key: string;
@@ -170,7 +170,7 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
 
   function applyGroups(key: ChapterKey, list: ChapterList): void {
     if (list.skipped.length > 0) log.log('获取数据失败:', new ShapeError('chapter groups', `left out ${list.skipped.join(', ')}`));
-    groupsOf = { mangaKey: mangaKeyOf(key), groups: list.groups };
+    groupsOf = { mangaKey: mangaKey(key), groups: list.groups };
     patch(findAdjacentChapters(list.groups, key.chapterId));
   }
 
@@ -209,7 +209,7 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     if (ready?.pages) {
       // The list is at hand: show the first page now; the neighbours come
       // from the groups at hand until the fresh ones arrive.
-      const known = groupsOf?.mangaKey === mangaKeyOf(key) ? groupsOf.groups : null;
+      const known = groupsOf?.mangaKey === mangaKey(key) ? groupsOf.groups : null;
       replacePages(ready.pages);
       patch({ chapterLoading: false, pagesLoading: false, ...(known ? findAdjacentChapters(known, key.chapterId) : {}) });
       getChapterList(key.sourceId, key.mangaId).then(
