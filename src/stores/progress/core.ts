@@ -20,6 +20,7 @@
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, SocketFactory, SocketLike, Timers } from '../../platform/types';
 import { createBackoff, createChannelSlot, readJsonFrame } from '../../service/jsonChannel';
+import { mangaKey } from '../../service/mangaKey';
 import type { Id } from '../../service/records';
 import { createState } from '../createState';
 import { readRecord, writeRecord } from '../storedRecord';
@@ -86,9 +87,9 @@ export interface ProgressStore {
   dispose(): void;
 }
 
-/** The identity of a manga here: sourceId and the text of mangaId (42 and "42" are one manga). */
+/** The identity of a manga here: the app's manga key (42 and "42" are one manga). */
 export function progressKey(sourceId: Id, mangaId: Id): string {
-  return JSON.stringify([String(sourceId), String(mangaId)]);
+  return mangaKey({ sourceId, mangaId });
 }
 
 /** Whether a record from the service replaces the local entry: later reading time, or the same time (the service's order). */

@@ -3,9 +3,10 @@
 // service yet, and which account and progress version the device last caught
 // up with. Entries are read one by one, so one damaged entry costs only itself.
 import * as z from 'zod/mini';
+import { STORAGE_KEYS } from '../../storageKeys';
 import { storedRecord } from '../storedRecord';
 
-export const PROGRESS_KEY = 'reading_progress';
+export const PROGRESS_KEY = STORAGE_KEYS.readingProgress;
 
 const text = z.string();
 const count = z.int().check(z.nonnegative());
