@@ -334,7 +334,8 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     const current = account;
     if (!current || disposed || slot.ref.current) return;
     try {
-      slot.open(deps.createWsUrl(current.token), {
+      // This connection asks for the progress events only: the favourites have their own.
+      slot.open(`${deps.createWsUrl(current.token)}&events=progress`, {
         onOpen: () => {
           backoff.restartCount();
           inFlight.clear();
