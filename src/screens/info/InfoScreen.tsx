@@ -14,6 +14,7 @@ import { sourceDisplayName } from '../../stores/sources/core';
 import { useSources } from '../../stores/sources/Provider';
 import { colors } from '../../theme';
 import { FavoriteButton } from '../../views/FavoriteButton';
+import { coverLabel } from '../../views/accessibilityLabels';
 import { ImageViewer } from '../../views/ImageViewer';
 import { chapterLabel, chapterMark, continueTarget } from './continueReading';
 import { chapterTotal, createDetailCore, dataLines, orderedGroups, type DataLine, type DetailCore } from './detail';
@@ -103,9 +104,11 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
           </Text>
         </Pressable>
       )}
-      <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" />
-      <Text style={[styles.title, styles.link]} onPress={() => onSearch(manga.mangaTitle ?? '')} accessibilityRole="link">
-        {manga.mangaTitle}
+      <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" accessibilityLabel={coverLabel(manga.mangaTitle)} />
+      <Text role="heading" aria-level={1} style={styles.title}>
+        <Text style={styles.link} onPress={() => onSearch(manga.mangaTitle ?? '')} accessibilityRole="link">
+          {manga.mangaTitle}
+        </Text>
       </Text>
       <View style={styles.favorite}>
         <FavoriteButton manga={manga} />
@@ -158,8 +161,10 @@ const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, on
   return (
     <View style={styles.group} testID="chapter-group">
       <View style={styles.groupHeader}>
-        <Text style={styles.groupTitle}>{group.listTitle}</Text>
-        <Pressable accessibilityRole="button" onPress={onToggleOrder} testID="chapter-order">
+        <Text role="heading" aria-level={2} style={styles.groupTitle}>
+          {group.listTitle}
+        </Text>
+        <Pressable accessibilityRole="button" onPress={onToggleOrder} testID="chapter-order" style={styles.toggleButton}>
           <Text style={styles.toggle}>{toggleLabel}</Text>
         </Pressable>
       </View>
@@ -200,7 +205,8 @@ const styles = StyleSheet.create({
   groupTitle: { color: colors.text, fontWeight: 'bold', fontSize: 16 },
   toggle: { color: colors.accent, fontSize: 14, paddingHorizontal: 6, paddingVertical: 2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  chapter: { minWidth: '30%', maxWidth: '100%', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
+  toggleButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
+  chapter: { minWidth: '30%', maxWidth: '100%', minHeight: 44, justifyContent: 'center', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
   chapterText: { color: colors.text, textAlign: 'center' },
   chapterFinished: { opacity: 0.5 },
   chapterReading: { borderWidth: 2, borderColor: colors.accent, paddingVertical: 6, paddingHorizontal: 4 },

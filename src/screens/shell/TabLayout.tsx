@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Tabs } from 'expo-router/js-tabs';
-import { Platform, type ColorValue } from 'react-native';
+import { BottomTabBar, Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
+import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
 import { UserProvider } from '../../stores/user/Provider';
 import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
@@ -21,6 +21,23 @@ function icon(focusedName: IconName, name: IconName = focusedName) {
   return TabIcon;
 }
 
+/** The tab bar inside a navigation landmark, so a screen reader can jump to it. */
+function NavigationTabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation" aria-label="主导航">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+const renderTabBar = (props: BottomTabBarProps) => <NavigationTabBar {...props} />;
+
+/** Each tab's screen is the page's main landmark; the title bar above it and the tab bar stay outside. */
+const renderScreenLayout = ({ children }: { children: React.ReactNode }) => (
+  <View role="main" style={styles.main}>
+    {children}
+  </View>
+);
+
 /** The tab container: user store outermost, then sources and favourites (with the favourite button's settings), reading progress, then the five tabs. */
 export function TabLayout() {
   // The web build fetches the other tabs' code once the first screen is up.
@@ -31,35 +48,38 @@ export function TabLayout() {
         <FavoriteProvider>
           <FavoriteSettingsProvider>
             <ProgressProvider>
-            <Tabs
-              screenOptions={{
-                tabBarActiveTintColor: colors.accent,
-                tabBarStyle: { backgroundColor: colors.background },
-                headerShown: false,
-                sceneStyle: { backgroundColor: colors.background },
-              }}
-            >
-              <Tabs.Screen
-                name="index"
-                options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
-              />
-              <Tabs.Screen
-                name="info"
-                options={({ route }) => ({
-                  title: infoTabTitle(route.params as RawParams),
-                  tabBarIcon: icon('reader', 'reader-outline'),
-                })}
-              />
-              <Tabs.Screen
-                name="read"
-                options={({ route }) => ({
-                  title: readTabTitle(route.params as RawParams),
-                  tabBarIcon: icon('book'),
-                })}
-              />
-              <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
-              <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
-            </Tabs>
+              <Tabs
+                tabBar={renderTabBar}
+                screenLayout={renderScreenLayout}
+                screenOptions={{
+                  tabBarActiveTintColor: colors.accent,
+                  tabBarInactiveTintColor: colors.textMuted,
+                  tabBarStyle: { backgroundColor: colors.background },
+                  headerShown: false,
+                  sceneStyle: { backgroundColor: colors.background },
+                }}
+              >
+                <Tabs.Screen
+                  name="index"
+                  options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
+                />
+                <Tabs.Screen
+                  name="info"
+                  options={({ route }) => ({
+                    title: infoTabTitle(route.params as RawParams),
+                    tabBarIcon: icon('reader', 'reader-outline'),
+                  })}
+                />
+                <Tabs.Screen
+                  name="read"
+                  options={({ route }) => ({
+                    title: readTabTitle(route.params as RawParams),
+                    tabBarIcon: icon('book'),
+                  })}
+                />
+                <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
+                <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
+              </Tabs>
             </ProgressProvider>
           </FavoriteSettingsProvider>
         </FavoriteProvider>
@@ -67,3 +87,5 @@ export function TabLayout() {
     </UserProvider>
   );
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

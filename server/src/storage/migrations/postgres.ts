@@ -40,7 +40,14 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX login_counters_started ON login_counters(started_at);
   `,
-  // 3: reading progress per user and manga, and each user's progress version.
+  // 3: the health check's row (written by SQLite's check; kept here so that both schemas number alike).
+  `
+  CREATE TABLE service_probe (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    probed_at BIGINT NOT NULL
+  );
+  `,
+  // 4: reading progress per user and manga, and each user's progress version.
   `
   CREATE TABLE progress_heads (
     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,

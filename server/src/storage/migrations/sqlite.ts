@@ -39,7 +39,14 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX login_counters_started ON login_counters(started_at);
   `,
-  // 3: reading progress per user and manga, and each user's progress version.
+  // 3: one row that the health check writes, so that it sees whether writes go through.
+  `
+  CREATE TABLE service_probe (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    probed_at INTEGER NOT NULL
+  );
+  `,
+  // 4: reading progress per user and manga, and each user's progress version.
   `
   CREATE TABLE progress_heads (
     user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
