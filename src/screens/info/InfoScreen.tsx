@@ -92,18 +92,7 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
   const cover = useMemo(() => ({ uri: manga.cover, useImageSourceManager: true }), [manga.cover]);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="info-detail">
-      {target && (
-        <Pressable
-          accessibilityRole="button"
-          onPress={() => onChapter(target.chapter)}
-          style={styles.continueButton}
-          testID="continue-reading"
-        >
-          <Text style={styles.continueText} numberOfLines={1}>
-            {target.label}
-          </Text>
-        </Pressable>
-      )}
+      {target && <Button label={target.label} onPress={() => onChapter(target.chapter)} style={styles.continueButton} testID="continue-reading" />}
       <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" accessibilityLabel={coverLabel(manga.mangaTitle)} />
       <Text role="heading" aria-level={1} style={styles.title}>
         <Text style={styles.link} onPress={() => onSearch(manga.mangaTitle ?? '')} accessibilityRole="link">
@@ -208,8 +197,8 @@ const styles = StyleSheet.create({
   toggleButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
   chapter: { minWidth: '30%', maxWidth: '100%', minHeight: 44, justifyContent: 'center', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
   chapterText: { color: colors.text, textAlign: 'center' },
-  chapterFinished: { opacity: 0.5 },
+  // Dimmed, yet its text keeps a contrast above 4.5:1.
+  chapterFinished: { opacity: 0.6 },
   chapterReading: { borderWidth: 2, borderColor: colors.accent, paddingVertical: 6, paddingHorizontal: 4 },
-  continueButton: { backgroundColor: colors.accent, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 12, alignItems: 'center', marginBottom: 12 },
-  continueText: { color: colors.background, fontWeight: 'bold', fontSize: 15 },
+  continueButton: { paddingVertical: 10, paddingHorizontal: 12, marginBottom: 12 },
 });
