@@ -228,5 +228,27 @@ if (TEST_DATABASE_URL) {
         there.socket.close();
       }
     });
+
+    test('reports racing through both instances never share a version', async () => {
+      const user = await registerUser(one.api);
+      const here = await openUserChannel(one.ws, user.token);
+      const there = await openUserChannel(two.ws, user.token);
+      try {
+        const reports = 40;
+        const base = Date.now();
+        for (let i = 0; i < reports; i++) {
+          (i % 2 === 0 ? here : there).send({ type: 'report_progress', progress: record({ mangaId: String(i), readAt: base + i }) });
+        }
+        const versions = new Set<number>();
+        while (versions.size < reports) {
+          const f = await here.next((x) => isProgress(x) && !versions.has(progressOf(x).version as number), 5000);
+          versions.add(progressOf(f).version as number);
+        }
+        expect([...versions].sort((a, b) => a - b)).toEqual(Array.from({ length: reports }, (_, i) => i + 1));
+      } finally {
+        here.socket.close();
+        there.socket.close();
+      }
+    });
   });
 }
