@@ -31,7 +31,7 @@ import { isStorageUnavailable } from './storage/faults';
 import { closeSoon, NOT_READING_REASON, sendWithin } from './sendBound';
 import { InvalidProgress, type ProgressRecord, type ProgressStore } from './progress';
 
-const channelQuery = z.object({ token: queryText(), events: queryText() });
+const channelQuery = z.object({ token: queryText() });
 
 /** WebSocket close codes used here. */
 export const CLOSE_POLICY = 1008;
@@ -77,8 +77,6 @@ interface UserSession {
   queue: Promise<void>;
   /** Version of a "favorites_init" still waiting to go out; a repeated "get_favorites" for it is not queued again. */
   initQueued: number | undefined;
-  /** False for a socket opened with `events=progress`: the favourites events are not pushed to it. */
-  favoritesEvents: boolean;
 }
 
 function errorMessage(message: string, code: string, extra: Message = {}): Message {
@@ -161,7 +159,6 @@ export class UserChannel {
   private deliver(userId: number, version: number, message: FavoritesEvent, toAll: boolean): void {
     const text = JSON.stringify(message);
     for (const session of this.sessions.get(userId) ?? []) {
-      if (!session.favoritesEvents) continue;
       if (!toAll && version <= session.sentVersion) continue;
       session.sentVersion = Math.max(session.sentVersion, version);
       this.sendText(session, text);
@@ -224,11 +221,10 @@ export class UserChannel {
     const url = redactUrl(request.url);
     const query = parseWith(channelQuery, request.query);
     const token = query.ok ? query.value.token : undefined;
-    const favoritesEvents = !(query.ok && query.value.events === 'progress');
     let session: UserSession | undefined;
     let queued = 0;
     let closed = false;
-    const opened = this.open(socket, url, token, favoritesEvents).then((s) => {
+    const opened = this.open(socket, url, token).then((s) => {
       if (closed && s) this.forget(s);
       session = closed ? undefined : s;
       return session;
@@ -267,7 +263,7 @@ export class UserChannel {
   };
 
   /** Signs the socket in; undefined when it was refused (and closed). */
-  private async open(socket: WebSocket, url: string, token: unknown, favoritesEvents: boolean): Promise<UserSession | undefined> {
+  private async open(socket: WebSocket, url: string, token: unknown): Promise<UserSession | undefined> {
     let auth;
     try {
       auth = await this.options.accounts.authenticate(token);
@@ -301,7 +297,6 @@ export class UserChannel {
       sentVersion: 0,
       queue: Promise.resolve(),
       initQueued: undefined,
-      favoritesEvents,
     };
     let set = this.sessions.get(userId);
     if (!set) {

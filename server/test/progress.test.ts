@@ -100,22 +100,6 @@ describe.each(backends)('progress on $name', (backend) => {
     }
   });
 
-  test('a socket opened for progress only gets the progress events, not the favourites ones', async () => {
-    const user = await registerUser(svc.api);
-    const all = await openUserChannel(svc.ws, user.token);
-    const progressOnly = await openUserChannel(`${svc.ws}`, `${user.token}&events=progress`);
-    try {
-      all.send({ type: 'add_to_folder', folderId: 'default', manga: { sourceId: 'aicomic', mangaId: '1' } });
-      await all.nextOfType('manga_added_to_folder');
-      all.send({ type: 'report_progress', progress: record() });
-      await progressOnly.next(isProgress);
-      expect(progressOnly.frames.map((f) => f.type).filter((t) => t !== 'ping')).toEqual(['connected', 'progress_updated']);
-    } finally {
-      all.socket.close();
-      progressOnly.socket.close();
-    }
-  });
-
   test('GET since a version, the bound per user drops the record read longest ago, and the route needs a login', async () => {
     const user = await registerUser(svc.api);
     const socket = await openUserChannel(svc.ws, user.token);

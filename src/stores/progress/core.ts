@@ -334,8 +334,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     const current = account;
     if (!current || disposed || slot.ref.current) return;
     try {
-      // This connection asks for the progress events only: the favourites have their own.
-      slot.open(`${deps.createWsUrl(current.token)}&events=progress`, {
+      slot.open(deps.createWsUrl(current.token), {
         onOpen: () => {
           backoff.restartCount();
           inFlight.clear();
