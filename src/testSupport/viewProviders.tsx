@@ -67,19 +67,17 @@ export function createTestWorld({
     sendFavoritesUpdate: () => undefined,
     connectWebSocket: () => undefined,
     wsRef: { current: null },
+    userChannel: { isOpen: () => false, send: () => undefined, addListener: () => () => undefined },
   };
 
-  // The app's progress store on memory storage; without a token it never opens a socket.
+  // The app's progress store on memory storage, on a channel that never opens.
   const progressStore = linkProgressStore(
     createProgressStore({
       kv: createMemoryKv({ [PROGRESS_KEY]: JSON.stringify({ entries: progress, pending: [], account: null }) }),
       log: createMemoryLogger(),
       timers: realTimers,
       now: Date.now,
-      openSocket: () => {
-        throw new Error('no sockets in view tests');
-      },
-      createWsUrl: (token) => `ws://svc.test/api/user/ws?token=${token}`,
+      channel: favoritesStore.userChannel,
       fetchProgress: async () => ({ records: [], version: 0 }),
     }),
     userStore,

@@ -1,12 +1,12 @@
 import { AppState } from 'react-native';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
-import { openSocket } from '../../platform/socket';
 import { realTimers } from '../../platform/timers';
-import { createWsUrl } from '../../service/endpoints';
 import { serviceApi } from '../../service/http';
+import type { SharedUserChannel } from '../../service/userChannel';
 import type { Id } from '../../service/records';
 import { createStoreProvider } from '../createStoreProvider';
+import { useFavoritesStore } from '../favorites/Provider';
 import type { UserStore } from '../user/core';
 import { useUserStore } from '../user/Provider';
 import { createProgressStore, progressKey, type ProgressEntry, type ProgressState, type ProgressStore } from './core';
@@ -26,6 +26,7 @@ export function linkProgressStore(store: ProgressStore, user: Pick<UserStore, 'g
   return {
     ...store,
     start() {
+      store.start();
       void store.load();
       follow();
       stops.push(user.subscribe(follow));
@@ -41,28 +42,36 @@ export function linkProgressStore(store: ProgressStore, user: Pick<UserStore, 'g
   };
 }
 
-function defaultStore(user: UserStore): LinkedProgressStore {
+interface ProgressDeps {
+  user: UserStore;
+  channel: SharedUserChannel;
+}
+
+function defaultStore({ user, channel }: ProgressDeps): LinkedProgressStore {
   const store = createProgressStore({
     kv: kvStorage,
     log: logger,
     timers: realTimers,
     now: Date.now,
-    openSocket,
-    createWsUrl,
+    channel,
     fetchProgress: serviceApi.getProgress,
   });
   return linkProgressStore(store, user);
 }
 
-const binding = createStoreProvider<ProgressState, LinkedProgressStore, UserStore>({
+function useProgressDeps(): ProgressDeps {
+  return { user: useUserStore(), channel: useFavoritesStore().userChannel };
+}
+
+const binding = createStoreProvider<ProgressState, LinkedProgressStore, ProgressDeps>({
   hookName: 'useProgress',
   providerName: 'ProgressProvider',
   create: defaultStore,
-  useDeps: useUserStore,
+  useDeps: useProgressDeps,
   start: (store) => store.start(),
 });
 
-/** Reading progress of every manga, synced for a signed-in user; lives inside UserProvider. */
+/** Reading progress of every manga, synced for a signed-in user over the favourites' user channel; lives inside FavoriteProvider. */
 export const ProgressProvider = binding.Provider;
 /** The progress store's operations (record, flush), without following its state. */
 export const useProgressStore = binding.useStore;

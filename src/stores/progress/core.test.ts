@@ -1,5 +1,6 @@
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
-import { createFakeTimers, FakeSocket, flush } from '../../testSupport/favorites';
+import { createFakeTimers, flush } from '../../testSupport/favorites';
+import type { ChannelListener, SharedUserChannel } from '../../service/userChannel';
 import { advance, bounded, createProgressStore, MAX_IN_FLIGHT, progressKey, type ProgressStoreDeps, type ReadingPosition } from './core';
 import { PROGRESS_KEY, type ProgressEntry } from './record';
 
@@ -25,32 +26,65 @@ function entry(overrides: Partial<ProgressEntry> = {}): ProgressEntry {
   };
 }
 
+/** The favourites' user channel as the progress store sees it: opened by its owner, frames as they arrive. */
+class FakeChannel implements SharedUserChannel {
+  open = false;
+  readonly sent: string[] = [];
+  private readonly listeners = new Set<ChannelListener>();
+
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  send(text: string): void {
+    if (this.open) this.sent.push(text);
+  }
+
+  addListener(listener: ChannelListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  connect(): void {
+    this.open = true;
+    for (const l of this.listeners) l.onOpen?.();
+  }
+
+  close(): void {
+    this.open = false;
+  }
+
+  receive(frame: Record<string, unknown>): void {
+    for (const l of this.listeners) l.onFrame?.(frame);
+  }
+
+  sentMessages(): Record<string, unknown>[] {
+    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+}
+
 function harness(initial: Record<string, string> = {}, remote: { records: unknown[]; version: number } = { records: [], version: 0 }) {
   const kv = createMemoryKv(initial);
   const log = createMemoryLogger();
   const timers = createFakeTimers();
-  const sockets: FakeSocket[] = [];
+  const channel = new FakeChannel();
   const fetches: { token: string; since: number }[] = [];
   const deps: ProgressStoreDeps = {
     kv,
     log,
     timers,
     now: () => T0 + timers.time(),
-    openSocket: (url) => {
-      const socket = new FakeSocket(url);
-      sockets.push(socket);
-      return socket;
-    },
-    createWsUrl: (token) => `ws://svc.test/api/user/ws?token=${token}`,
+    channel,
     fetchProgress: async (token, since) => {
       fetches.push({ token, since });
       return remote;
     },
   };
   const store = createProgressStore(deps);
+  store.start();
   const stored = () => JSON.parse(kv.data.get(PROGRESS_KEY) ?? 'null') as { entries: ProgressEntry[]; pending: string[] } | null;
-  const reports = (socket: FakeSocket) => socket.sentMessages().filter((m) => m.type === 'report_progress').map((m) => m.progress as ProgressEntry);
-  return { kv, log, timers, sockets, fetches, deps, store, stored, reports };
+  const reports = (socket: FakeChannel) => socket.sentMessages().filter((m) => m.type === 'report_progress').map((m) => m.progress as ProgressEntry);
+  return { kv, log, timers, channel, fetches, deps, store, stored, reports };
 }
 
 const KEY = progressKey('aicomic', '12');
@@ -145,8 +179,8 @@ describe('stored progress', () => {
     const second = harness(Object.fromEntries(first.kv.data));
     await second.store.load();
     second.store.setAccount({ userId: 7, token: 'tok' });
-    second.sockets[0].open();
-    expect(second.reports(second.sockets[0])).toEqual([expect.objectContaining({ mangaId: '12', pageIndex: 7 })]);
+    second.channel.connect();
+    expect(second.reports(second.channel)).toEqual([expect.objectContaining({ mangaId: '12', pageIndex: 7 })]);
   });
 });
 
@@ -155,8 +189,8 @@ describe('sync with the service', () => {
     const h = harness(initial, remote);
     await h.store.load();
     h.store.setAccount({ userId: 7, token: 'tok' });
-    const socket = h.sockets[0];
-    socket.open();
+    const socket = h.channel;
+    socket.connect();
     await flush();
     return { ...h, socket };
   }
@@ -218,22 +252,29 @@ describe('sync with the service', () => {
     expect(h.log.lines().join('\n')).toMatch(/服务器记录格式不正确/);
   });
 
-  test('signing out closes the channel and keeps the device’s copy; signing in again fetches only what is new', async () => {
+  test('signing out keeps the device’s copy and sends nothing; signing in again fetches only what is new', async () => {
     const h = await signedIn({}, { records: [], version: 3 });
+    h.store.setAccount(null);
+    h.channel.close();
     h.store.record(position());
     await h.store.flush();
-    h.store.setAccount(null);
-    expect(h.socket.closeCalls).toBe(1);
     expect(h.store.getState().entries[KEY]).toBeDefined();
+    expect(h.reports(h.channel)).toEqual([]);
+    h.channel.connect();
     h.store.setAccount({ userId: 7, token: 'tok2' });
-    h.sockets[1].open();
     await flush();
     expect(h.fetches.map((f) => f.since)).toEqual([0, 3]);
+    expect(h.reports(h.channel)).toEqual([expect.objectContaining({ pageIndex: 6 })]);
   });
 
-  test('pings are answered, so the service keeps the socket', async () => {
-    const h = await signedIn();
-    h.socket.receive({ type: 'ping' });
-    expect(h.socket.sentMessages()).toContainEqual({ type: 'pong' });
+  test('nothing is sent before the channel opens; the channel opening sends the queue', async () => {
+    const h = harness();
+    await h.store.load();
+    h.store.setAccount({ userId: 7, token: 'tok' });
+    h.store.record(position());
+    await h.store.flush();
+    expect(h.channel.sent).toEqual([]);
+    h.channel.connect();
+    expect(h.reports(h.channel)).toHaveLength(1);
   });
 });

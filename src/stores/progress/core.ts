@@ -7,10 +7,10 @@
 // once on `flush`, when the chapter is left or the page hidden), so scrolling
 // never waits for storage.
 //
-// Signed in, the store keeps its own connection to the user channel. Every
-// committed position is queued (the queue is stored, so a restart keeps it)
-// and sent as one "report_progress" per manga while the channel is open, a
-// few at a time. The service answers each with the record that won, and
+// Signed in, the store shares the user channel of the favourites (one
+// connection per device). Every committed position is queued (the queue is
+// stored, so a restart keeps it) and sent as one "report_progress" per manga
+// while the channel is open, a few at a time. The service answers each with the record that won, and
 // sends the records other devices report as "progress_updated"; the merge
 // rule is the service's: the later reading time wins, a tie goes to the
 // service's record. On every open the store also fetches what changed since
@@ -18,9 +18,9 @@
 // the device last synced with queues every entry, so the account's progress
 // and the device's merge; signing out keeps the device's copy.
 import type { Logger } from '../../platform/logger';
-import type { KeyValueStore, SocketFactory, SocketLike, Timers } from '../../platform/types';
-import { createBackoff, createChannelSlot, readJsonFrame } from '../../service/jsonChannel';
+import type { KeyValueStore, Timers } from '../../platform/types';
 import { mangaKey } from '../../service/mangaKey';
+import type { SharedUserChannel } from '../../service/userChannel';
 import type { Id } from '../../service/records';
 import { createState } from '../createState';
 import { readRecord, writeRecord } from '../storedRecord';
@@ -33,8 +33,6 @@ export const WRITE_INTERVAL_MS = 1000;
 export const MAX_IN_FLIGHT = 16;
 /** The most finished chapters kept per manga, so that a record stays far below the service's size bound. */
 export const MAX_FINISHED_CHAPTERS = 2000;
-const RECONNECT_BASE_MS = 1000;
-const RECONNECT_MAX_MS = 30000;
 
 export type { ProgressEntry } from './record';
 
@@ -67,8 +65,8 @@ export interface ProgressStoreDeps {
   log: Logger;
   timers: Timers;
   now: () => number;
-  openSocket: SocketFactory;
-  createWsUrl: (token: string) => string;
+  /** The signed-in user's channel, opened and closed with the login by its owner. */
+  channel: SharedUserChannel;
   /** GET /user/progress?since=…: the raw body of a 2xx answer; throws otherwise. */
   fetchProgress: (token: string, since: number) => Promise<unknown>;
 }
@@ -82,8 +80,10 @@ export interface ProgressStore {
   record(position: ReadingPosition): void;
   /** Commits the positions waiting for their turn and writes at once. */
   flush(): Promise<void>;
-  /** Follows the login: connects for an account, disconnects for none. */
+  /** Follows the login: syncs with an account over the channel, keeps to the device without one. */
   setAccount(account: ProgressAccount | null): void;
+  /** Starts listening to the channel. */
+  start(): void;
   dispose(): void;
 }
 
@@ -129,7 +129,6 @@ export function advance(previous: ProgressEntry | undefined, position: ReadingPo
 }
 
 const remoteListSchema = z.looseObject({ records: z.array(z.unknown()), version: z.int().check(z.nonnegative()) });
-const frameSchema = z.looseObject({ type: z.string() });
 
 function report(entry: ProgressEntry): Omit<ProgressEntry, 'version'> {
   const { version: _version, ...fields } = entry;
@@ -150,8 +149,8 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
   let disposed = false;
 
   let account: ProgressAccount | null = null;
-  const slot = createChannelSlot(deps.openSocket);
-  const backoff = createBackoff({ timers, baseMs: RECONNECT_BASE_MS, maxMs: RECONNECT_MAX_MS, maxAttempts: Number.POSITIVE_INFINITY });
+  const { channel } = deps;
+  let stopListening: (() => void) | null = null;
   const inFlight = new Set<string>();
 
   function stored(): StoredProgress {
@@ -259,8 +258,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
   // ---- the channel ----
 
   function sendPending(): void {
-    const socket = slot.openConnection();
-    if (!socket || !account) return;
+    if (!account || !cell.get().loaded || !channel.isOpen()) return;
     const { entries } = cell.get();
     for (const key of pending) {
       if (inFlight.size >= MAX_IN_FLIGHT) break;
@@ -271,7 +269,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
         continue;
       }
       inFlight.add(key);
-      socket.send(JSON.stringify({ type: 'report_progress', progress: report(entry) }));
+      channel.send(JSON.stringify({ type: 'report_progress', progress: report(entry) }));
     }
   }
 
@@ -280,32 +278,20 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     sendPending();
   }
 
-  function onMessage(data: unknown, socket: SocketLike): void {
-    const read = readJsonFrame(data);
-    if (!read.ok) return;
-    const frame = frameSchema.safeParse(read.value);
-    if (!frame.success) return;
-    const message = frame.data as Record<string, unknown>;
-    switch (frame.data.type) {
-      case 'ping':
-        socket.send(JSON.stringify({ type: 'pong' }));
-        return;
-      case 'progress_updated':
-        answered(applyRemote(message.progress));
-        return;
-      case 'error': {
-        if (message.requestType !== 'report_progress') return;
-        log.warn('阅读进度同步被拒绝:', typeof message.message === 'string' ? message.message : '');
-        // A refused record is not sent again; the device keeps its copy.
-        if (typeof message.sourceId === 'string' && typeof message.mangaId === 'string') {
-          const key = progressKey(message.sourceId, message.mangaId);
-          pending.delete(key);
-          scheduleWrite();
-          answered(key);
-        }
-        return;
-      }
-      default:
+  function onFrame(message: Readonly<Record<string, unknown>>): void {
+    if (!account) return;
+    if (message.type === 'progress_updated') {
+      answered(applyRemote(message.progress));
+      return;
+    }
+    if (message.type !== 'error' || message.requestType !== 'report_progress') return;
+    log.warn('阅读进度同步被拒绝:', typeof message.message === 'string' ? message.message : '');
+    // A refused record is not sent again; the device keeps its copy.
+    if (typeof message.sourceId === 'string' && typeof message.mangaId === 'string') {
+      const key = progressKey(message.sourceId, message.mangaId);
+      pending.delete(key);
+      scheduleWrite();
+      answered(key);
     }
   }
 
@@ -330,34 +316,13 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     sendPending();
   }
 
-  function connect(): void {
+  /** The channel opened, or an account met an open channel: the queue goes out and what changed elsewhere comes in. */
+  function onChannelOpen(): void {
     const current = account;
-    if (!current || disposed || slot.ref.current) return;
-    try {
-      slot.open(deps.createWsUrl(current.token), {
-        onOpen: () => {
-          backoff.restartCount();
-          inFlight.clear();
-          sendPending();
-          void catchUp(current);
-        },
-        onMessage,
-        onClose: (_event, _socket, isCurrent) => {
-          if (!isCurrent) return;
-          inFlight.clear();
-          if (account === current) backoff.schedule(connect);
-        },
-      });
-    } catch (error) {
-      log.warn('阅读进度连接失败:', error instanceof Error ? error.message : String(error));
-      backoff.schedule(connect);
-    }
-  }
-
-  function disconnect(): void {
-    backoff.reset();
+    if (!current || !cell.get().loaded) return;
     inFlight.clear();
-    slot.release()?.close(1000, 'signed out');
+    sendPending();
+    void catchUp(current);
   }
 
   /** A login met a loaded store: a new account takes every entry of this device into the merge. */
@@ -368,12 +333,12 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
       synced = { userId: account.userId, version: 0 };
       scheduleWrite();
     }
-    connect();
+    if (channel.isOpen()) onChannelOpen();
   }
 
   function setAccount(next: ProgressAccount | null): void {
     if (next?.token === account?.token && String(next?.userId) === String(account?.userId)) return;
-    disconnect();
+    inFlight.clear();
     account = next;
     if (account && cell.get().loaded) onAccountReady();
   }
@@ -385,13 +350,17 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     record,
     flush,
     setAccount,
+    start() {
+      stopListening ??= channel.addListener({ onOpen: onChannelOpen, onFrame });
+    },
     dispose() {
       if (disposed) return;
       commit();
       void writeNow();
       disposed = true;
       account = null;
-      disconnect();
+      stopListening?.();
+      stopListening = null;
       if (commitTimer !== null) timers.clearTimeout(commitTimer);
     },
   };
