@@ -22,6 +22,8 @@ export const STORAGE_KEYS = {
   recommendCacheLists: 'recommend_cache_lists',
   /** JSON `StoredProgress`: reading positions (at most 1,000 manga), the manga not yet sent, the account last synced. src/stores/progress/record.ts */
   readingProgress: 'reading_progress',
+  /** JSON `ReaderSettings`: the reader's defaults from the settings tab. src/stores/readerSettings/record.ts */
+  readerSettings: 'readerSettings',
 } as const;
 
 /** The prefix of every recommendation cache entry. src/stores/recommend/cache.ts */
@@ -38,4 +40,12 @@ export const PAGE_NUMBERS_KEY_PREFIX = 'showPageNumbers_';
 /** "true" or "false": the reader's page-number choice for one manga. src/stores/reader/pageNumbersRecord.ts */
 export function pageNumbersKey(mangaId: string): string {
   return `${PAGE_NUMBERS_KEY_PREFIX}${mangaId}`;
+}
+
+/** The prefix of the reader's mode per manga. */
+export const READER_MODE_KEY_PREFIX = 'readerMode_';
+
+/** JSON `MangaMode` (mode and direction): the mode chosen in the reader for one manga. src/stores/readerSettings/record.ts */
+export function readerModeKey(mangaId: string): string {
+  return `${READER_MODE_KEY_PREFIX}${mangaId}`;
 }

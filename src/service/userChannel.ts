@@ -16,7 +16,7 @@
 import type { Logger } from '../platform/logger';
 import { SOCKET_STATE, type SocketFactory, type SocketLike, type Timers } from '../platform/types';
 import { API_ENDPOINTS } from './endpoints';
-import { backoffDelay, createBackoff, createChannelSlot, readJsonFrame } from './jsonChannel';
+import { backoffDelay, closeWhenOpen, createBackoff, createChannelSlot, readJsonFrame } from './jsonChannel';
 import { FRAME_NEEDS, readUserFrame, type UserFrame } from './userFrames';
 
 export const MAX_RECONNECT_ATTEMPTS = 5;
@@ -263,12 +263,7 @@ export function createUserChannelClient(deps: UserChannelDeps): UserChannelClien
 
   function closeCurrent(): void {
     const socket = slot.release();
-    if (!socket) return;
-    try {
-      socket.close();
-    } catch (error) {
-      log.log('Failed to close the user channel:', error);
-    }
+    if (socket) closeWhenOpen(socket, (error) => log.log('Failed to close the user channel:', error));
   }
 
   return {

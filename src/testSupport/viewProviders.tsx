@@ -7,6 +7,7 @@ import { createState } from '../stores/createState';
 import type { FavoritesState, FavoritesStore } from '../stores/favorites/core';
 import { FavoriteProvider } from '../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../stores/favoriteSettings/Provider';
+import { ReaderSettingsProvider } from '../stores/readerSettings/Provider';
 import { createImageSourceStore } from '../stores/imageSource/core';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';
 import type { SourcesState, SourcesStore } from '../stores/sources/core';
@@ -91,7 +92,9 @@ export function createTestWorld({
             <FavoriteProvider createStore={() => favoritesStore}>
               {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
               <FavoriteSettingsProvider>
-                <ProgressProvider createStore={() => progressStore}>{children}</ProgressProvider>
+                <ReaderSettingsProvider>
+                  <ProgressProvider createStore={() => progressStore}>{children}</ProgressProvider>
+                </ReaderSettingsProvider>
               </FavoriteSettingsProvider>
             </FavoriteProvider>
           </SourceProvider>

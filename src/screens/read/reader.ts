@@ -93,6 +93,12 @@ export interface ReaderCore {
   pageInView(pageIndex: number, fraction: number): void;
   /** The last page in view reported for the current page list, or null before the first report. */
   position(): PagePosition | null;
+  /**
+   * The next page list of this chapter (of the route's manga) opens at
+   * `at` instead of the top: "end" is the bottom of its last page. Used when
+   * the reader moves on to a chapter it opens somewhere else than the start.
+   */
+  startNextAt(chapterId: string, at: PagePosition | 'end'): void;
 }
 
 export const INITIAL_READER_STATE: ReaderState = {
@@ -143,10 +149,20 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
   const isCurrent = (generation: number) => generation === loadGeneration;
 
   let lastPosition: PagePosition | null = null;
+  let pendingStart: { chapterId: string; at: PagePosition | 'end' } | null = null;
+
+  function startOf(pages: string[]): PagePosition | null {
+    const pending = pendingStart;
+    if (!pending || !chapter || chapter.chapterId !== pending.chapterId || pages.length === 0) return null;
+    pendingStart = null;
+    if (pending.at === 'end') return { pageIndex: pages.length - 1, fraction: 1 };
+    return { pageIndex: Math.min(pages.length - 1, Math.max(0, pending.at.pageIndex)), fraction: pending.at.fraction };
+  }
 
   function replacePages(pages: string[]): void {
     lastPosition = null;
-    patch((s) => ({ pages, pagesVersion: s.pagesVersion + 1, startAt: null }));
+    const startAt = startOf(pages);
+    patch((s) => ({ pages, pagesVersion: s.pagesVersion + 1, startAt }));
   }
 
   function openAt(position: PagePosition): void {
@@ -342,5 +358,8 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     openAt,
     pageInView,
     position: () => lastPosition,
+    startNextAt(chapterId, at) {
+      pendingStart = { chapterId, at };
+    },
   };
 }

@@ -51,11 +51,16 @@ export function createReadingProgressLink(store: Pick<ProgressStore, 'getState' 
     },
     pagesShown() {
       if (!core) return;
-      const { pages } = core.getState();
+      const { pages, startAt } = core.getState();
       const { sourceId, mangaId, chapterId } = core.params();
       if (pages === decidedFor || pages.length === 0 || sourceId === undefined || mangaId === undefined || chapterId === undefined) return;
       decidedFor = pages;
       reachedEnd = false;
+      // Already opening at a place of its own (read on past the end of the chapter before): that place is the position.
+      if (startAt) {
+        record({ sourceId, mangaId, chapterId }, pages, startAt);
+        return;
+      }
       const saved = savedPosition(store.getState().entries[progressKey(sourceId, mangaId)], chapterId, pages.length);
       if (saved && (saved.pageIndex > 0 || saved.fraction > 0)) core.openAt(saved);
       else record({ sourceId, mangaId, chapterId }, pages, { pageIndex: 0, fraction: 0 });
