@@ -140,11 +140,8 @@ describe('reading progress in the browser', () => {
     );
     expect(Math.abs((await pageOffset(page, 6)) ?? Infinity)).toBeLessThan(2);
 
-    // To the end of the chapter: finished, drawn dimmed and labelled so.
-    await page.evaluate(() => {
-      const list = document.querySelector('[data-testid="page-list"]') as HTMLElement;
-      list.scrollTop = list.scrollHeight;
-    });
+    // To the last page of the chapter (not on past its end into the next): finished, drawn dimmed and labelled so.
+    await scrollToPage(page, 9);
     await page.waitForFunction(
       ({ key, mangaId }) => {
         const stored = JSON.parse(localStorage.getItem(key) ?? 'null') as { entries: { mangaId: string; finishedChapters: string[] }[] } | null;

@@ -68,4 +68,12 @@ describe('the reader and the reading progress', () => {
       [8, true],
     ]);
   });
+
+  test('a chapter the reader already opens at a place of its own (read on from the chapter before) records that place', () => {
+    const { link, openAt, recorded, reader } = setup([entry()], '3');
+    reader.set((s) => ({ ...s, startAt: { pageIndex: 2, fraction: 0.4 } }));
+    link.pagesShown();
+    expect(openAt).not.toHaveBeenCalled();
+    expect(recorded).toEqual([expect.objectContaining({ chapterId: '3', pageIndex: 2, fraction: 0.4 })]);
+  });
 });
