@@ -7,6 +7,9 @@ import { createState } from '../stores/createState';
 import type { FavoritesState, FavoritesStore } from '../stores/favorites/core';
 import { FavoriteProvider } from '../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../stores/favoriteSettings/Provider';
+import { createDownloadsStore } from '../stores/downloads/core';
+import { DownloadsProvider } from '../stores/downloads/Provider';
+import { createFakeDownloadFiles } from './downloadFiles';
 import { ReaderSettingsProvider } from '../stores/readerSettings/Provider';
 import { createImageSourceStore } from '../stores/imageSource/core';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';
@@ -15,7 +18,7 @@ import { SourceProvider } from '../stores/sources/Provider';
 import type { UserState, UserStore } from '../stores/user/core';
 import { UserProvider } from '../stores/user/Provider';
 import { createProgressStore } from '../stores/progress/core';
-import { linkProgressStore , ProgressProvider } from '../stores/progress/Provider';
+import { linkProgressStore, ProgressProvider } from '../stores/progress/Provider';
 import { PROGRESS_KEY, type ProgressEntry } from '../stores/progress/record';
 import { realTimers } from '../platform/timers';
 
@@ -24,9 +27,10 @@ export function createTestWorld({
   folders = [] as Folder[],
   sources = [] as Source[],
   userInfo = null as UserInfo | null,
+  token = null as string | null,
   progress = [] as ProgressEntry[],
 } = {}) {
-  const user = createState<UserState>({ isLoggedIn: signedIn, userInfo, token: null, loaded: true });
+  const user = createState<UserState>({ isLoggedIn: signedIn, userInfo, token, loaded: true });
   const userStore: UserStore = {
     getState: user.get,
     subscribe: user.subscribe,
@@ -83,22 +87,31 @@ export function createTestWorld({
     }),
     userStore,
   );
+  const downloadFiles = createFakeDownloadFiles();
+  const downloadsStore = createDownloadsStore({
+    files: downloadFiles,
+    getChapterImages: async () => [],
+    candidateUrls: (url) => [url],
+    log: createMemoryLogger(),
+  });
 
   function Wrapper({ children }: { children: ReactNode }) {
     return (
       <ImageSourceProvider createStore={() => imageStore}>
-        <UserProvider createStore={() => userStore}>
-          <SourceProvider createStore={() => sourcesStore}>
-            <FavoriteProvider createStore={() => favoritesStore}>
-              {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
-              <FavoriteSettingsProvider>
-                <ReaderSettingsProvider>
-                  <ProgressProvider createStore={() => progressStore}>{children}</ProgressProvider>
-                </ReaderSettingsProvider>
-              </FavoriteSettingsProvider>
-            </FavoriteProvider>
-          </SourceProvider>
-        </UserProvider>
+        <DownloadsProvider createStore={() => downloadsStore}>
+          <UserProvider createStore={() => userStore}>
+            <SourceProvider createStore={() => sourcesStore}>
+              <FavoriteProvider createStore={() => favoritesStore}>
+                {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
+                <FavoriteSettingsProvider>
+                  <ReaderSettingsProvider>
+                    <ProgressProvider createStore={() => progressStore}>{children}</ProgressProvider>
+                  </ReaderSettingsProvider>
+                </FavoriteSettingsProvider>
+              </FavoriteProvider>
+            </SourceProvider>
+          </UserProvider>
+        </DownloadsProvider>
       </ImageSourceProvider>
     );
   }
@@ -108,6 +121,8 @@ export function createTestWorld({
     favorites,
     userStore,
     favoritesStore,
+    downloadsStore,
+    downloadFiles,
     progressStore,
     setFolders: (next: Folder[]) => favoritesStore.setFolders(next),
     setSources: (next: Source[]) => sourceCell.set({ sources: next }),

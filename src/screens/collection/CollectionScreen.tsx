@@ -1,6 +1,6 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Picker } from '@react-native-picker/picker';
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from '../../components/Button';
@@ -8,10 +8,11 @@ import { Dialog } from '../../components/Dialog';
 import { LoadingView } from '../../components/LoadingView';
 import { TabBar } from '../../components/TabBar';
 import { logger } from '../../platform/logger';
-import { settingRoute } from '../../routes';
+import { readCollectionParams, settingRoute } from '../../routes';
 import { mangaKey } from '../../service/mangaKey';
 import type { Folder, Manga } from '../../service/records';
 import { useFavorites, useFavoritesStore } from '../../stores/favorites/Provider';
+import { useOnline } from '../../stores/downloads/Provider';
 import { useHistoryStore } from '../../stores/history/Provider';
 import { useUserSelector, useUserStore } from '../../stores/user/Provider';
 import { colors } from '../../theme';
@@ -28,6 +29,8 @@ import {
   type CollectionDeps,
   type CollectionState,
 } from './collectionCore';
+import { DownloadsContent } from './DownloadsContent';
+
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -45,6 +48,9 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
   const historyStore = useHistoryStore();
   const favoritesStore = useFavoritesStore();
   const isLoggedIn = useUserSelector((s) => s.isLoggedIn);
+  // Offline, a stored login that could not be verified still shows its stored favourites.
+  const heldLogin = useUserSelector((s) => s.token !== null && s.userInfo !== null);
+  const online = useOnline();
   const { folders } = useFavorites();
   const [core] = useState<CollectionCore>(() =>
     createCollectionCore({
@@ -65,8 +71,13 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
     core.start();
     return () => core.dispose();
   }, [core]);
+  // "/collection?tab=downloads" (the offline notice's way here) opens the downloads.
+  const { tab: routeTab } = readCollectionParams(useLocalSearchParams());
+  useEffect(() => {
+    if (routeTab === 'downloads') core.setActiveTab('downloads');
+  }, [core, routeTab]);
   const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
-  const view = collectionView(state, isLoggedIn);
+  const view = collectionView(state, isLoggedIn || (!online && heldLogin));
 
   if (view === 'loading') return <LoadingView testID="collection-loading" text="正在加载数据..." />;
 
@@ -75,6 +86,7 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
       tabs={[
         { key: 'history', label: '历史', testID: 'collection-tab-history' },
         { key: 'favorites', label: '收藏', testID: 'collection-tab-favorites' },
+        { key: 'downloads', label: '下载', testID: 'collection-tab-downloads' },
       ]}
       selected={state.activeTab}
       onSelect={core.setActiveTab}
@@ -97,7 +109,13 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
   return (
     <View style={styles.screen}>
       {tabBar}
-      {state.activeTab === 'history' ? <HistoryContent list={state.shownHistory} /> : <FavoritesContent core={core} state={state} folders={folders} />}
+      {state.activeTab === 'history' ? (
+        <HistoryContent list={state.shownHistory} />
+      ) : state.activeTab === 'downloads' ? (
+        <DownloadsContent />
+      ) : (
+        <FavoritesContent core={core} state={state} folders={folders} />
+      )}
       <NameDialog
         testID="new-folder-dialog"
         visible={state.newFolderOpen}

@@ -41,9 +41,10 @@ const CHAPTERS: ChapterList = {
 };
 
 let history: HistoryStore;
+let world: ReturnType<typeof createTestWorld>;
 
 function renderApp(initialUrl: string, progress: ProgressEntry[] = []) {
-  const world = createTestWorld({ sources: [{ sourceId: 'src-a', sourceName: '爱漫画' }], progress });
+  world = createTestWorld({ sources: [{ sourceId: 'src-a', sourceName: '爱漫画' }], progress });
   history = createHistoryStore({ kv: createMemoryKv(), log: createMemoryLogger() });
   function Layout() {
     return (
@@ -142,6 +143,27 @@ describe('InfoScreen', () => {
     fireEvent.press(screen.getByText('去搜索'));
     expect(await screen.findByText('screen index')).toBeTruthy();
     expect(app.getSearchParams()).toEqual({});
+  });
+
+  it('"下载" opens the chooser; "全选" and "开始下载" download the chosen chapters, whose buttons then end with "（已下载）"', async () => {
+    renderApp(infoUrl);
+    fireEvent.press(await screen.findByTestId('download-button'));
+    expect(screen.getByTestId('download-sheet')).toBeTruthy();
+    fireEvent.press(screen.getByText('全选'));
+    const boxes = screen.getAllByRole('checkbox');
+    expect(boxes).toHaveLength(4);
+    expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(4);
+    // 第2话 picked off again.
+    fireEvent.press(boxes[1]);
+    expect(screen.getAllByRole('checkbox', { checked: true })).toHaveLength(3);
+    const download = jest.spyOn(world.downloadsStore, 'download');
+    await act(async () => {
+      fireEvent.press(screen.getByText('开始下载'));
+      await world.downloadsStore.idle();
+    });
+    expect(screen.queryByTestId('download-sheet')).toBeNull();
+    expect(download.mock.calls[0][2].map((c) => c.chapterId)).toEqual([1, 3, 'x1']);
+    for (const label of ['第1话（已下载）', '第3话（已下载）', '番外1（已下载）', '第2话']) expect(screen.getByText(label)).toBeTruthy();
   });
 
   describe('reading progress', () => {

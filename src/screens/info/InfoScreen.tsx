@@ -5,8 +5,8 @@ import { Button } from '../../components/Button';
 import { LoadingView } from '../../components/LoadingView';
 import { logger } from '../../platform/logger';
 import { collectionRoute, discoverRoute, readInfoParams, readRoute } from '../../routes';
-import { serviceApi } from '../../service/http';
 import type { Chapter, ChapterGroup, Manga } from '../../service/records';
+import { useDownloadsSelector, useReadingSource } from '../../stores/downloads/Provider';
 import { useHistoryStore } from '../../stores/history/Provider';
 import type { ProgressEntry } from '../../stores/progress/core';
 import { useMangaProgress } from '../../stores/progress/Provider';
@@ -16,8 +16,10 @@ import { colors } from '../../theme';
 import { FavoriteButton } from '../../views/FavoriteButton';
 import { coverLabel } from '../../views/accessibilityLabels';
 import { ImageViewer } from '../../views/ImageViewer';
-import { chapterLabel, chapterMark, continueTarget } from './continueReading';
+import { chapterMark, continueTarget, readingLabel } from './continueReading';
 import { chapterTotal, createDetailCore, dataLines, orderedGroups, type DataLine, type DetailCore } from './detail';
+import { ChapterProgressView, DownloadButton } from './DownloadSheet';
+import { chapterLabel, downloadLookup, type DownloadLookup } from './downloadRules';
 
 const COVER_STYLE = { width: '100%', height: 300, resizeMode: 'contain' } as const;
 
@@ -26,10 +28,12 @@ export function InfoScreen() {
   const router = useRouter();
   const params = readInfoParams(useLocalSearchParams());
   const history = useHistoryStore();
+  // A downloaded manga opens from its stored copy when the service cannot be reached.
+  const source = useReadingSource();
   const [core] = useState<DetailCore>(() =>
     createDetailCore({
-      getMangaDetail: serviceApi.getMangaDetail,
-      getChapterList: serviceApi.getChapterList,
+      getMangaDetail: source.getMangaDetail,
+      getChapterList: source.getChapterList,
       addToHistory: history.addToHistory,
       log: logger,
     }),
@@ -84,12 +88,15 @@ interface MangaDetailProps {
 
 function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrder }: MangaDetailProps) {
   const { sources } = useSources();
-  const progress = useMangaProgress(manga.sourceId, manga.mangaId);
-  const target = continueTarget(progress, groups);
   const total = chapterTotal(groups);
   const lines = dataLines(manga, sourceDisplayName(sources, manga.sourceId), total);
   const shown = useMemo(() => orderedGroups(groups, reversed), [groups, reversed]);
   const cover = useMemo(() => ({ uri: manga.cover, useImageSourceManager: true }), [manga.cover]);
+  const entries = useDownloadsSelector((s) => s.entries);
+  const progress = useDownloadsSelector((s) => s.progress);
+  const lookup = useMemo(() => downloadLookup({ entries, progress }, manga.sourceId, manga.mangaId), [entries, progress, manga.sourceId, manga.mangaId]);
+  const reading = useMangaProgress(manga.sourceId, manga.mangaId);
+  const target = continueTarget(reading, groups);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="info-detail">
       {target && <Button label={target.label} onPress={() => onChapter(target.chapter)} style={styles.continueButton} testID="continue-reading" />}
@@ -102,6 +109,7 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
       <View style={styles.favorite}>
         <FavoriteButton manga={manga} />
       </View>
+      <DownloadButton manga={manga} groups={groups} />
       {lines.map((line) => (
         <DataRow key={line.label} line={line} onSearch={onSearch} />
       ))}
@@ -112,7 +120,8 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
           toggleLabel={reversed ? '正序' : '逆序'}
           onToggleOrder={onToggleOrder}
           onChapter={onChapter}
-          progress={progress}
+          downloads={lookup}
+          reading={reading}
         />
       ))}
     </ScrollView>
@@ -143,10 +152,11 @@ interface ChapterGroupViewProps {
   toggleLabel: string;
   onToggleOrder(): void;
   onChapter(chapter: Chapter): void;
-  progress: ProgressEntry | undefined;
+  downloads: DownloadLookup;
+  reading: ProgressEntry | undefined;
 }
 
-const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, onToggleOrder, onChapter, progress }: ChapterGroupViewProps) {
+const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, onToggleOrder, onChapter, downloads, reading }: ChapterGroupViewProps) {
   return (
     <View style={styles.group} testID="chapter-group">
       <View style={styles.groupHeader}>
@@ -159,17 +169,19 @@ const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, on
       </View>
       <View style={styles.grid}>
         {group.chapters.map((chapter, i) => {
-          const mark = chapterMark(progress, chapter);
+          const text = chapterLabel(chapter, downloads(chapter.chapterId));
+          const mark = chapterMark(reading, chapter);
           return (
             <Pressable
               key={i}
               accessibilityRole="button"
-              accessibilityLabel={chapterLabel(chapter, mark)}
+              accessibilityLabel={readingLabel(text, mark)}
               onPress={() => onChapter(chapter)}
               style={[styles.chapter, mark === 'finished' && styles.chapterFinished, mark === 'reading' && styles.chapterReading]}
               testID="chapter-button"
             >
-              <Text style={styles.chapterText}>{chapter.chapterTitle}</Text>
+              <Text style={styles.chapterText}>{text}</Text>
+              <ChapterProgressView download={downloads(chapter.chapterId)} />
             </Pressable>
           );
         })}

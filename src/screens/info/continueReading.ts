@@ -31,8 +31,9 @@ export function chapterMark(entry: ProgressEntry | undefined, chapter: Chapter):
   return entry.chapterId === id ? 'reading' : null;
 }
 
-export function chapterLabel(chapter: Chapter, mark: ChapterMark): string {
-  if (mark === 'finished') return `${chapter.chapterTitle}（已读）`;
-  if (mark === 'reading') return `${chapter.chapterTitle}（在读）`;
-  return chapter.chapterTitle;
+/** A chapter button's accessible name: its text, then "（已读）" or "（在读）". */
+export function readingLabel(text: string, mark: ChapterMark): string {
+  if (mark === 'finished') return `${text}（已读）`;
+  if (mark === 'reading') return `${text}（在读）`;
+  return text;
 }

@@ -17,8 +17,9 @@ import { prefetchImage } from '../../platform/imagePrefetch';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
 import { bareInfoRoute, readReadParams, readRoute } from '../../routes';
-import { serviceApi } from '../../service/http';
 import type { Chapter } from '../../service/records';
+import { useOnline, useReadingSource } from '../../stores/downloads/Provider';
+import { NEEDS_NETWORK } from '../../stores/downloads/readingSource';
 import { useFavoritesStore } from '../../stores/favorites/Provider';
 import { useProgressStore } from '../../stores/progress/Provider';
 import { useImageSource, useImageSourceStore } from '../../stores/imageSource/Provider';
@@ -103,13 +104,15 @@ export function ReadScreen() {
   const readerSettings = useReaderSettingsStore();
   const { getOptimizedUrl } = useImageSource();
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
+  // Downloaded chapters are read from the device, online too.
+  const source = useReadingSource();
   const progress = useProgressStore();
   const [progressLink] = useState<ReadingProgressLink>(() => createReadingProgressLink(progress));
 
   const [core] = useState<ReaderCore>(() => {
     const created = createReaderCore({
-      getChapterImages: serviceApi.getChapterImages,
-      getChapterList: serviceApi.getChapterList,
+      getChapterImages: source.getChapterImages,
+      getChapterList: source.getChapterList,
       updateReadingProgress: favorites.updateReadingProgress,
       switchNextMirror: mirrors.switchNextMirror,
       kv: kvStorage,
@@ -136,7 +139,7 @@ export function ReadScreen() {
   const stripWidth = useReaderSettingsSelector((s) => s.settings.stripWidth);
   const speedIndex = useReaderSettingsSelector((s) => s.settings.autoScrollSpeed);
 
-  const { pages, pagesVersion, chapterLoading, pagesLoading, prev, next, rotation, showPageNumbers, nextPages, startAt } = state;
+  const { pages, pagesVersion, chapterLoading, pagesLoading, prev, next, rotation, showPageNumbers, nextPages, startAt, needsNetwork } = state;
   const listShown = !chapterLoading && pages.length > 0 && !pagesLoading;
 
   useEffect(() => {
@@ -297,9 +300,24 @@ export function ReadScreen() {
     void readerSettings.updateSettings({ autoScrollSpeed: (speedIndex + 1) % AUTO_SCROLL_SPEEDS.length });
   }, [readerSettings, speedIndex]);
 
+  // A chapter that needed the network loads by itself once the network is back.
+  const online = useOnline();
+  useEffect(() => {
+    if (online) core.retryChapter();
+  }, [online, core]);
+
   if (chapterLoading) {
     return (
       <LoadingView testID="reader-loading" text="正在加载章节信息..." />
+    );
+  }
+  if (needsNetwork) {
+    return (
+      <View style={styles.centre} testID="reader-offline">
+        <Ionicons name="cloud-offline-outline" size={48} color={colors.textMuted} />
+        <Text style={styles.message}>{NEEDS_NETWORK}</Text>
+        <Button size="small" label="返回漫画详情" onPress={() => router.push(bareInfoRoute())} style={styles.emptyButton} />
+      </View>
     );
   }
   if (pages.length > 0) {

@@ -14,6 +14,7 @@ import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
 import { prefetchScreenCode } from '../screenCode';
 import { DiscoverTitleBar } from './DiscoverTitleBar';
+import { LoginOnReconnect } from './LoginOnReconnect';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -56,6 +57,7 @@ export function TabLayout() {
   useEffect(() => (Platform.OS === 'web' ? prefetchScreenCode() : undefined), []);
   return (
     <UserProvider>
+      <LoginOnReconnect />
       <SourceProvider>
         <FavoriteProvider>
           <FavoriteSettingsProvider>
