@@ -11,11 +11,16 @@ const GLYPHS = {
   'arrow-forward': 0xf133,
   book: 0xf1a5,
   checkbox: 0xf21a,
+  'chevron-up': 0xf241,
+  'close-circle-outline': 0xf24c,
+  'cloud-offline-outline': 0xf25b,
   compass: 0xf283,
+  'download-outline': 0xf2ba,
   eye: 0xf2e6,
   'eye-off': 0xf2e7,
   'folder-open-outline': 0xf327,
   library: 0xf3b5,
+  list: 0xf3bb,
   menu: 0xf451,
   pause: 0xf493,
   pencil: 0xf49c,
@@ -28,6 +33,7 @@ const GLYPHS = {
   'square-outline': 0xf593,
   sync: 0xf5b6,
   'time-outline': 0xf5de,
+  'trash-outline': 0xf5f6,
 };
 
 export type IconName = keyof typeof GLYPHS;

@@ -16,9 +16,11 @@ import { prefetchImage } from '../../platform/imagePrefetch';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
 import { bareInfoRoute, readReadParams, readRoute } from '../../routes';
-import { serviceApi } from '../../service/http';
 import type { Chapter } from '../../service/records';
+import { useOnline, useReadingSource } from '../../stores/downloads/Provider';
+import { NEEDS_NETWORK } from '../../stores/downloads/readingSource';
 import { useFavoritesStore } from '../../stores/favorites/Provider';
+import { useProgressStore } from '../../stores/progress/Provider';
 import { useImageSource, useImageSourceStore } from '../../stores/imageSource/Provider';
 import { AUTO_SCROLL_SPEEDS, modeOf, READER_MODE_LABELS, READER_MODES, type ReaderMode } from '../../stores/readerSettings/core';
 import { useReaderSettingsSelector, useReaderSettingsStore } from '../../stores/readerSettings/Provider';
@@ -34,6 +36,7 @@ import { createPagePrefetcher, PREFETCH_AHEAD, PREFETCH_IN_FLIGHT, type PagePref
 import { createReaderCore, type ReaderCore } from './reader';
 import { effectiveDirection, keyCommand, swipeCommand, tapCommand, wheelCommand, type ReaderCommand } from './readerInput';
 import { buildSpreads, onScreenOrder, showsTwoPages, spreadOf } from './spreads';
+import { createReadingProgressLink, type ReadingProgressLink } from './readingPosition';
 import { Icon, type IconName } from '../../components/Icon';
 
 /** Loads a page ahead into the cache and learns its size, so its box is reserved and 双页 can pair it. */
@@ -46,7 +49,7 @@ function prefetchPage(url: string, page: string): Promise<unknown> {
 }
 
 /** Pages whose sizes are learnt before a page list is first drawn: those the first screen shows. */
-const SIZED_BEFORE_DRAWING = 3;
+const SIZED_BEFORE_DRAWING = 2;
 /** The longest wait for those sizes: after it, unknown pages are drawn at their fallback height. */
 const SIZING_TIMEOUT_MS = 2000;
 
@@ -101,17 +104,24 @@ export function ReadScreen() {
   const readerSettings = useReaderSettingsStore();
   const { getOptimizedUrl } = useImageSource();
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
+  // Downloaded chapters are read from the device, online too.
+  const source = useReadingSource();
+  const progress = useProgressStore();
+  const [progressLink] = useState<ReadingProgressLink>(() => createReadingProgressLink(progress));
 
-  const [core] = useState<ReaderCore>(() =>
-    createReaderCore({
-      getChapterImages: serviceApi.getChapterImages,
-      getChapterList: serviceApi.getChapterList,
+  const [core] = useState<ReaderCore>(() => {
+    const created = createReaderCore({
+      getChapterImages: source.getChapterImages,
+      getChapterList: source.getChapterList,
       updateReadingProgress: favorites.updateReadingProgress,
       switchNextMirror: mirrors.switchNextMirror,
       kv: kvStorage,
       log: logger,
-    }),
-  );
+      onPageInView: progressLink.onPageInView,
+    });
+    progressLink.attach(created);
+    return created;
+  });
   const [prefetcher] = useState<PagePrefetcher>(() =>
     createPagePrefetcher({ prefetch: prefetchPage, ahead: PREFETCH_AHEAD, maxInFlight: PREFETCH_IN_FLIGHT }),
   );
@@ -129,7 +139,7 @@ export function ReadScreen() {
   const stripWidth = useReaderSettingsSelector((s) => s.settings.stripWidth);
   const speedIndex = useReaderSettingsSelector((s) => s.settings.autoScrollSpeed);
 
-  const { pages, pagesVersion, chapterLoading, pagesLoading, prev, next, rotation, showPageNumbers, nextPages, startAt } = state;
+  const { pages, pagesVersion, chapterLoading, pagesLoading, prev, next, rotation, showPageNumbers, nextPages, startAt, needsNetwork } = state;
   const listShown = !chapterLoading && pages.length > 0 && !pagesLoading;
 
   useEffect(() => {
@@ -138,6 +148,20 @@ export function ReadScreen() {
   }, [prefetcher, listShown, pages, nextPages, getOptimizedUrl]);
 
   const sized = usePagesSized(listShown ? pages : NO_PAGES, startAt?.pageIndex ?? 0, getOptimizedUrl, pagesVersion);
+
+  // The saved place of this chapter, once its pages are shown; leaving the chapter or the tab commits the position at once.
+  useEffect(() => {
+    if (listShown) progressLink.pagesShown();
+  }, [progressLink, listShown, pages]);
+  useEffect(() => () => void progress.flush(), [progress, sourceId, mangaId, chapterId]);
+  useFocusEffect(useCallback(() => () => void progress.flush(), [progress]));
+  const onLastVisiblePage = useCallback(
+    (index: number) => {
+      prefetcher.setPosition(index);
+      progressLink.lastVisiblePage(index);
+    },
+    [prefetcher, progressLink],
+  );
 
   const images = useMemo<ImageSource[]>(() => pages.map((uri) => ({ uri, useImageSourceManager: true })), [pages]);
   const followingImages = useMemo<ImageSource[] | null>(
@@ -276,9 +300,24 @@ export function ReadScreen() {
     void readerSettings.updateSettings({ autoScrollSpeed: (speedIndex + 1) % AUTO_SCROLL_SPEEDS.length });
   }, [readerSettings, speedIndex]);
 
+  // A chapter that needed the network loads by itself once the network is back.
+  const online = useOnline();
+  useEffect(() => {
+    if (online) core.retryChapter();
+  }, [online, core]);
+
   if (chapterLoading) {
     return (
       <LoadingView testID="reader-loading" text="正在加载章节信息..." />
+    );
+  }
+  if (needsNetwork) {
+    return (
+      <View style={styles.centre} testID="reader-offline">
+        <Icon name="cloud-offline-outline" size={48} color={colors.textMuted} />
+        <Text style={styles.message}>{NEEDS_NETWORK}</Text>
+        <Button size="small" label="返回漫画详情" onPress={() => router.push(bareInfoRoute())} style={styles.emptyButton} />
+      </View>
     );
   }
   if (pages.length > 0) {
@@ -304,7 +343,7 @@ export function ReadScreen() {
               rotation={rotation}
               imageWidth={stripWidth === 'fitWidth' ? windowWidth : defaultPageWidth(windowWidth)}
               fit={stripWidth === 'fitHeight' ? 'height' : 'width'}
-              onLastVisiblePage={prefetcher.setPosition}
+              onLastVisiblePage={onLastVisiblePage}
               initialPosition={startAt ?? undefined}
               onPageInView={core.pageInView}
               following={next && followingImages ? { title: next.chapterTitle, images: followingImages } : null}

@@ -17,6 +17,7 @@ import type { ChapterList } from '../../service/chapterLists';
 import { mangaKey } from '../../service/mangaKey';
 import { ShapeError, type Chapter, type ChapterGroup } from '../../service/records';
 import { createState } from '../../stores/createState';
+import { NeedsNetworkError } from '../../stores/downloads/readingSource';
 import { writeRecord } from '../../stores/storedRecord';
 import type { PagePosition } from '../../views/stripLayout';
 import { findAdjacentChapters } from './adjacentChapters';
@@ -43,6 +44,8 @@ export interface ReaderState {
   showPageNumbers: boolean;
   /** The next chapter's page list, once fetched in the background. */
   nextPages: string[] | null;
+  /** The chapter is neither downloaded nor reachable: there is no network. */
+  needsNetwork: boolean;
   /**
    * Where the page list opens for the current `pagesVersion`: null is the
    * first page's top. A new page list starts at null; `openAt` sets it.
@@ -80,6 +83,8 @@ export interface ReaderCore {
   /** The route's own parameters, as last set. */
   params(): ReaderParams;
   handleRotate(): void;
+  /** Loads the chapter again after it needed the network (the network is back); otherwise nothing. */
+  retryChapter(): void;
   togglePageNumbers(): Promise<void>;
   switchToNextMirror(): Promise<void>;
   /**
@@ -111,6 +116,7 @@ export const INITIAL_READER_STATE: ReaderState = {
   rotation: 0,
   showPageNumbers: true,
   nextPages: null,
+  needsNetwork: false,
   startAt: null,
 };
 
@@ -220,7 +226,7 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     const keyText = chapterKeyOf(key);
     const ready = upcoming?.key === keyText ? upcoming : null;
     upcoming = null;
-    patch({ nextPages: null });
+    patch({ nextPages: null, needsNetwork: false });
 
     if (ready?.pages) {
       // The list is at hand: show the first page now; the neighbours come
@@ -260,11 +266,21 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
       log.log('获取数据失败:', error);
       settle(true);
     };
-    (ready ? ready.request : getChapterImages(key.sourceId, key.mangaId, key.chapterId)).then((pages) => {
-      if (!isCurrent(generation)) return;
-      replacePages(pages);
-      settle(false);
-    }, fail);
+    (ready ? ready.request : getChapterImages(key.sourceId, key.mangaId, key.chapterId)).then(
+      (pages) => {
+        if (!isCurrent(generation)) return;
+        replacePages(pages);
+        settle(false);
+      },
+      (error: unknown) => {
+        // Offline and not downloaded: say so, with no pages of another chapter left on screen.
+        if (isCurrent(generation) && error instanceof NeedsNetworkError) {
+          replacePages([]);
+          patch({ needsNetwork: true });
+        }
+        fail(error);
+      },
+    );
     getChapterList(key.sourceId, key.mangaId).then((list) => {
       if (!isCurrent(generation)) return;
       applyGroups(key, list);
@@ -353,6 +369,9 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     setParams,
     params: () => route,
     handleRotate: () => patch((s) => ({ rotation: (s.rotation + 90) % 360 })),
+    retryChapter() {
+      if (cell.get().needsNetwork && chapter) loadChapter(chapter);
+    },
     togglePageNumbers,
     switchToNextMirror,
     openAt,
