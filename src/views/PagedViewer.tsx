@@ -1,6 +1,7 @@
 import React, { useCallback, useMemo, useState, useSyncExternalStore } from 'react';
 import { StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { colors } from '../theme';
+import { pageLabelForReader } from './accessibilityLabels';
 import { ImageViewer, type ImageSource } from './ImageViewer';
 import type { PixelSize } from './imageSize.types';
 import { FALLBACK_PAGE_PROPORTION, pageLabel } from './pageList';
@@ -61,6 +62,7 @@ export function PagedViewer({ images, shown, showPageNumbers = true, rotation = 
               imgSource={images[index]}
               style={{ width, height, resizeMode: 'contain' }}
               testID={`page-${index}-image`}
+              accessibilityLabel={pageLabelForReader(index, images.length)}
               onSize={(size) => {
                 const uri = images[index]?.uri;
                 if (uri) onSize(uri, size);

@@ -2,7 +2,7 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Picker } from '@react-native-picker/picker';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from '../../components/Button';
 import { Dialog } from '../../components/Dialog';
 import { LoadingView } from '../../components/LoadingView';
@@ -229,7 +229,10 @@ function NameDialog({ testID, visible, title, placeholder, value, onChangeText, 
         value={value}
         onChangeText={onChangeText}
         onSubmitEditing={onConfirm}
-        autoFocus
+        // On the web the dialog's focus trap focuses the field once the dialog
+        // shows; an autofocus of its own would come first and make the trap
+        // forget the button to give the focus back to.
+        autoFocus={Platform.OS !== 'web'}
       />
     </Dialog>
   );
