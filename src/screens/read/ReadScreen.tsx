@@ -206,8 +206,8 @@ export function ReadScreen() {
   useEffect(() => {
     if (!paged || !listShown || spread.length === 0) return;
     core.pageInView(spread[0], 0);
-    prefetcher.setPosition(spread[spread.length - 1]);
-  }, [paged, listShown, spread, core, prefetcher]);
+    onLastVisiblePage(spread[spread.length - 1]);
+  }, [paged, listShown, spread, core, onLastVisiblePage]);
 
   // ---- the strip: auto-scroll, the next chapter below ---------------------
   const strip = useRef<StripController>(null);
