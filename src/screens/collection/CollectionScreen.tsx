@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Picker } from '@react-native-picker/picker';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
@@ -30,9 +29,7 @@ import {
   type CollectionState,
 } from './collectionCore';
 import { DownloadsContent } from './DownloadsContent';
-
-
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
+import { Icon, type IconName } from '../../components/Icon';
 
 export interface CollectionScreenProps {
   /** Tests pass their own logger. */
@@ -40,6 +37,7 @@ export interface CollectionScreenProps {
 }
 
 const renderCard = ({ item }: { item: Manga }) => <MangaCard manga={item} />;
+const renderHistoryCard = ({ item }: { item: Manga }) => <MangaCard manga={item} showReadingProgress />;
 
 export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
   const router = useRouter();
@@ -161,10 +159,10 @@ function FavoritesContent({ core: c, state: s, folders }: { core: CollectionCore
           </Picker>
         </View>
         <Pressable testID="add-folder" accessibilityRole="button" accessibilityLabel="新建收藏夹" style={styles.iconButton} onPress={c.openNewFolder}>
-          <Ionicons name="add" size={24} color={colors.accent} />
+          <Icon name="add" size={24} color={colors.accent} />
         </Pressable>
         <Pressable testID="rename-folder" accessibilityRole="button" accessibilityLabel="重命名收藏夹" style={styles.iconButton} onPress={c.openRename}>
-          <Ionicons name="pencil" size={22} color={colors.accent} />
+          <Icon name="pencil" size={22} color={colors.accent} />
         </Pressable>
       </View>
       <MangaList testID="favorites-list" list={folder?.items ?? []} empty={<Empty icon="folder-open-outline" text="当前收藏夹为空" />} />
@@ -173,18 +171,25 @@ function FavoritesContent({ core: c, state: s, folders }: { core: CollectionCore
 }
 
 function HistoryContent({ list }: { list: Manga[] }) {
-  return <MangaList testID="history-list" list={list} empty={<Empty icon="time-outline" text="暂无阅读历史" />} />;
+  return <MangaList testID="history-list" list={list} empty={<Empty icon="time-outline" text="暂无阅读历史" />} renderItem={renderHistoryCard} />;
 }
 
-function MangaList({ list, empty, testID }: { list: Manga[]; empty: React.ReactElement; testID: string }) {
+interface MangaListProps {
+  list: Manga[];
+  empty: React.ReactElement;
+  testID: string;
+  renderItem?: typeof renderCard;
+}
+
+function MangaList({ list, empty, testID, renderItem = renderCard }: MangaListProps) {
   if (list.length === 0) return empty;
-  return <FlatList testID={testID} style={styles.flex} data={list} keyExtractor={mangaKey} renderItem={renderCard} {...LIST_WINDOWING} />;
+  return <FlatList testID={testID} style={styles.flex} data={list} keyExtractor={mangaKey} renderItem={renderItem} {...LIST_WINDOWING} />;
 }
 
 function Empty({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={[styles.flex, styles.centered]}>
-      <Ionicons name={icon} size={48} color={colors.textMuted} aria-hidden />
+      <Icon name={icon} size={48} color={colors.textMuted} aria-hidden />
       <Text style={styles.emptyText}>{text}</Text>
     </View>
   );

@@ -13,12 +13,13 @@
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, SocketFactory, SocketLike, Timers } from '../../platform/types';
 import { parseFavoritesSnapshot, versionSchema, type FavoritesSnapshot, type Folder, type Id } from '../../service/records';
-import { createUserChannelClient, type ChannelLogin, type FavoritesFrame } from '../../service/userChannel';
+import { createUserChannelClient, type ChannelLogin, type FavoritesFrame, type SharedUserChannel } from '../../service/userChannel';
 import { createState } from '../createState';
 import { decodeRecord, writeRecord } from '../storedRecord';
 import { createFolderOperations, type FolderOperations } from './folders';
 import { createFavoritesPull } from './pull';
 import { FAVORITES_KEY, favoritesRecord } from './record';
+import { shareUnchanged } from './sharing';
 import type { FavoritesState, UserSource } from './state';
 
 export { FAVORITES_KEY } from './record';
@@ -43,6 +44,8 @@ export interface FavoritesStoreDeps {
 
 export interface FavoritesStore extends Omit<FolderOperations, 'applyEvent'> {
   readonly wsRef: { readonly current: SocketLike | null };
+  /** The user channel, for the other stores of the signed-in user (the reading progress). */
+  readonly userChannel: SharedUserChannel;
   connectWebSocket(): void;
   getState(): FavoritesState;
   subscribe(listener: () => void): () => void;
@@ -118,7 +121,8 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
   function applySnapshot(body: unknown, snapshot: FavoritesSnapshot): void {
     log.log('📥 Updating local data with server version:', snapshot.version);
     reportDropped(body, snapshot);
-    applyServerChange({ folders: snapshot.folders, version: snapshot.version });
+    // Equal folders and items keep the objects held, so only what changed redraws.
+    applyServerChange({ folders: shareUnchanged(cell.get().folders, snapshot.folders), version: snapshot.version });
   }
 
   function applyServerFavorites(snapshot: unknown): boolean {
@@ -239,6 +243,7 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     },
     startPeriodicPull: pulls.startPeriodicPull,
     wsRef: channel.wsRef,
+    userChannel: { isOpen: channel.isOpen, send: channel.send, addListener: channel.addListener },
     connectWebSocket: channel.connect,
     addToFolder: folders.addToFolder,
     removeFromFolder: folders.removeFromFolder,
