@@ -1,5 +1,5 @@
 // One contract, two backends: every storage implementation must pass the same
-// tests. The PostgreSQL run needs TEST_DATABASE_URL (see pg.ts).
+// tests (PostgreSQL: see pg.ts).
 
 import { MIGRATIONS } from '../src/db';
 import { addToFolder, createDefaultFolders, FavoritesRefusal, type Folder, type JsonObject } from '../src/favorites';
@@ -8,7 +8,7 @@ import { PG_MIGRATIONS, PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
 import { UniqueViolation, type FavoritesEvent, type Storage } from '../src/storage/storage';
 import { DEFAULT_SETTINGS } from '../src/settings';
-import { createTestDatabase, noteSkip, SKIP_REASON, TEST_DATABASE_URL, type TestDatabase } from './pg';
+import { createTestDatabase, type TestDatabase } from './pg';
 
 const limits = DEFAULT_SETTINGS.limits;
 const logger = createLogger(silentSink);
@@ -35,12 +35,10 @@ function postgresBackend(): Backend {
   };
 }
 
-const backends: [string, () => Backend][] = [['SQLite', sqliteBackend]];
-if (TEST_DATABASE_URL) backends.push(['PostgreSQL', postgresBackend]);
-else {
-  noteSkip();
-  test.skip(`storage contract on PostgreSQL (${SKIP_REASON})`, () => {});
-}
+const backends: [string, () => Backend][] = [
+  ['SQLite', sqliteBackend],
+  ['PostgreSQL', postgresBackend],
+];
 
 let counter = 0;
 function names(): { username: string; usernameKey: string; email: string; emailKey: string } {
