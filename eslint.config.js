@@ -2,16 +2,40 @@ const { defineConfig } = require('eslint/config');
 const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
-// The app's layers point down: routes (src/app) → screens → views → stores →
-// service → platform. src/routes.ts builds and reads route parameters for
-// views and screens and sits above the service.
+// The app's layers point down: routes (src/app) → screens → components and
+// views → stores (and the update flows in src/updates) → service → platform.
+// src/routes.ts builds and reads route parameters for views and screens and
+// sits above the service. Below everything: the build-time settings
+// (config.ts with the mirror table it reads, mirrorGroups.ts), the colours
+// (theme.ts) and the registry of stored keys (storageKeys.ts), which import
+// nothing of the app but each other.
+const app = './src/app';
+const screens = './src/screens';
+const views = './src/views';
+const components = './src/components';
+const stores = './src/stores';
+const updates = './src/updates';
+const service = './src/service';
+const platform = './src/platform';
+const routes = './src/routes.ts';
+const config = './src/config.ts';
+const mirrorGroups = './src/mirrorGroups.ts';
+const theme = './src/theme.ts';
+const storageKeys = './src/storageKeys.ts';
+const aboveFoundation = [platform, service, stores, updates, views, components, screens, app, routes];
 const layerZones = [
-  { target: './src/platform', from: ['./src/service', './src/stores', './src/views', './src/screens', './src/app', './src/routes.ts'] },
-  { target: './src/service', from: ['./src/stores', './src/views', './src/screens', './src/app', './src/routes.ts'] },
-  { target: './src/stores', from: ['./src/views', './src/screens', './src/app', './src/routes.ts'] },
-  { target: './src/views', from: ['./src/screens', './src/app'] },
-  { target: './src/screens', from: ['./src/app'] },
-  { target: './src/routes.ts', from: ['./src/stores', './src/views', './src/screens', './src/app'] },
+  { target: config, from: [...aboveFoundation, theme, storageKeys] },
+  { target: mirrorGroups, from: [...aboveFoundation, config, theme, storageKeys] },
+  { target: theme, from: [...aboveFoundation, config, mirrorGroups, storageKeys] },
+  { target: storageKeys, from: [...aboveFoundation, config, mirrorGroups, theme] },
+  { target: platform, from: [service, stores, updates, views, components, screens, app, routes, storageKeys] },
+  { target: service, from: [stores, updates, views, components, screens, app, routes] },
+  { target: stores, from: [updates, views, components, screens, app, routes] },
+  { target: updates, from: [stores, views, components, screens, app, routes] },
+  { target: components, from: [views, screens, app, routes, stores] },
+  { target: views, from: [screens, app] },
+  { target: screens, from: [app] },
+  { target: routes, from: [stores, updates, views, components, screens, app] },
 ];
 
 module.exports = defineConfig([

@@ -314,7 +314,10 @@ describe('the web update check', () => {
     });
     expect(rerun.status).toBe(0);
     expect(JSON.parse(fs.readFileSync(manifestPath, 'utf8'))).toEqual(current);
-    expect(current).toMatchObject({ channel: env.RELEASE_CHANNEL, files: [expect.stringMatching(/^\/_expo\/static\/js\/web\/.+\.js$/)] });
+    // The entry script, and the chunk of code the lazily loaded screens share when there is one.
+    expect(current.channel).toBe(env.RELEASE_CHANNEL);
+    expect(current.files).toEqual(expect.arrayContaining([expect.stringMatching(/^\/_expo\/static\/js\/web\/entry-.+\.js$/)]));
+    for (const file of current.files) expect(file).toMatch(/^\/_expo\/static\/js\/web\/.+\.js$/);
     expect(fs.readFileSync(indexPath, 'utf8').match(/name="corvella-build-id"/g)).toHaveLength(1);
     const newer = { ...current, buildId: `${current.buildId}-next` };
     const deployManifest = () => fs.writeFileSync(manifestPath, JSON.stringify(newer));

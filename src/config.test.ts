@@ -1,5 +1,5 @@
 import { resolveConfig, toWsBase } from './config';
-import { DEFAULT_MIRROR_GROUPS, parseMirrorGroups } from './stores/imageSource/mirrorGroups';
+import { DEFAULT_MIRROR_GROUPS, parseMirrorGroups } from './mirrorGroups';
 
 describe('build-time settings', () => {
   it('defaults to the local reference service', () => {

@@ -1,6 +1,6 @@
 // Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` only when each
 // access is written out literally, so every variable is read exactly once here.
-import { parseMirrorGroups, DEFAULT_MIRROR_GROUPS, type MirrorGroup } from './stores/imageSource/mirrorGroups';
+import { parseMirrorGroups, DEFAULT_MIRROR_GROUPS, type MirrorGroup } from './mirrorGroups';
 
 const DEFAULT_API_BASE_URL = 'http://localhost:8787/api';
 

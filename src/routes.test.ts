@@ -6,10 +6,12 @@ import {
   paramText,
   readDiscoverParams,
   readInfoParams,
+  readMangaKey,
   readReadParams,
   readRoute,
   readTabTitle,
 } from './routes';
+import { createHarness, folder, manga, signedIn } from './testSupport/favorites';
 
 describe('building routes', () => {
   it('pushes a card\'s manga with its ids as text and the order to load afresh', () => {
@@ -66,5 +68,31 @@ describe('tab labels', () => {
   ])('%p labels the tabs %p and %p', (params, info, read) => {
     expect(infoTabTitle(params)).toBe(info);
     expect(readTabTitle(params)).toBe(read);
+  });
+});
+
+describe('a manga read back from its route', () => {
+  it('still finds its favourite when the service sends its ids as numbers', async () => {
+    const numeric = manga(3, 42, '数字');
+    const h = createHarness({ user: signedIn(), stored: { folders: [folder('n', '数字', [numeric])], version: 3 } });
+    await h.store.loadFavorites();
+    h.socket().open();
+    h.socket().sent.length = 0;
+    // The reader knows the manga only from its route, where every id is text.
+    const route = readRoute({ sourceId: numeric.sourceId, mangaId: numeric.mangaId, chapterId: 12, chapterTitle: '第12话' });
+    const key = readMangaKey(route.params);
+    expect(key).toEqual({ sourceId: '3', mangaId: '42' });
+    if (!key) return;
+    await h.store.updateReadingProgress(key.sourceId, key.mangaId, { chapterId: '12', chapterTitle: '第12话' });
+    expect(h.store.getState().folders[0].items[0].lastReadChapter).toEqual({ chapterId: '12', chapterTitle: '第12话' });
+    expect(h.socket().sentMessages()).toHaveLength(1);
+  });
+
+  it.each([
+    ['no sourceId', { mangaId: '1' }],
+    ['no mangaId', { sourceId: 's' }],
+    ['an empty id', { sourceId: '', mangaId: '1' }],
+  ])('is absent with %s', (_name, params) => {
+    expect(readMangaKey(params)).toBeUndefined();
   });
 });

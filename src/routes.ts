@@ -2,6 +2,7 @@
 // Route parameters are always text: ids from the service (text or numbers)
 // are written as their decimal text here, and readers hand back text or
 // undefined, never the string lists a URL can carry.
+import type { MangaKey } from './service/mangaKey';
 import type { Id } from './service/records';
 
 export const ROUTES = {
@@ -150,4 +151,18 @@ function pick<K extends string>(params: RawParams, names: readonly K[]): Partial
     if (value !== undefined) out[name] = value;
   }
   return out;
+}
+
+// ---- a manga read back -----------------------------------------------------
+
+/**
+ * The manga that "/info" or "/read" names, its ids as the route carries them
+ * (text). Compared through `mangaKey`, which reads ids as text, it finds the
+ * same manga the service sent with number ids.
+ */
+export function readMangaKey(params: RawParams): MangaKey | undefined {
+  const sourceId = paramText(params, 'sourceId');
+  const mangaId = paramText(params, 'mangaId');
+  if (!present(sourceId) || !present(mangaId)) return undefined;
+  return { sourceId, mangaId };
 }

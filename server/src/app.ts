@@ -1,23 +1,24 @@
 // Builds the whole service: database, catalogue, accounts, favourites, the
 // REST routes under /api, the two WebSocket channels and the image routes.
 
-import cors from '@fastify/cors';
-import websocket from '@fastify/websocket';
-import Fastify, { type FastifyBaseLogger, type FastifyError, type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyBaseLogger, type FastifyInstance } from 'fastify';
 import type { AddressInfo } from 'node:net';
 import { Accounts } from './accounts';
 import { Catalogue, type ImageUrl } from './catalogue/catalogue';
-import type { Db } from './db';
+import type { Db } from './storage/sqliteDatabase';
 import { FavoritesStore } from './favorites';
-import { createLogger, describeError, redactUrl, RequestLog, stdoutSink, type LogSink, type ServiceLogger } from './log';
-import { createOriginCheck } from './origins';
+import { createLogger, describeError, RequestLog, stdoutSink, type LogSink, type ServiceLogger } from './log';
+import authPlugin from './plugins/auth';
+import errorPlugin from './plugins/errors';
+import lifecyclePlugin from './plugins/lifecycle';
+import originPlugin from './plugins/origins';
 import { catalogueRoutes } from './routes/catalogue';
 import { imageRoutes } from './routes/images';
 import { userRoutes } from './routes/user';
-import { RequestInvalid, zodValidatorCompiler } from './schema';
+import { zodValidatorCompiler } from './schema';
 import { SearchChannel } from './searchChannel';
 import { checkSettings, type CatalogueSettings, type HttpSettings, type Limits, type RateLimitSettings, type ServiceSettings } from './settings';
-import { CLOSE_GOING_AWAY, UserChannel } from './userChannel';
+import { UserChannel } from './userChannel';
 import { openStorage } from './storage/open';
 import { SqliteStorage } from './storage/sqlite';
 import type { Storage, StorageKind } from './storage/storage';
@@ -62,7 +63,6 @@ export interface Service {
 const TOKEN_PURGE_INTERVAL_MS = 60 * 60 * 1000;
 /** Hard cap on WebSocket frames; frames between the parse limit and this are answered, larger ones end the socket. */
 const HARD_FRAME_FACTOR = 4;
-const SHUTDOWN_GRACE_MS = 1000;
 
 /** The options' settings over the defaults, checked by the settings schema. */
 export function resolveSettings(options: ServiceOptions): ServiceSettings {
@@ -70,22 +70,9 @@ export function resolveSettings(options: ServiceOptions): ServiceSettings {
   return checkSettings({ ...settings });
 }
 
-export async function createService(options: ServiceOptions = {}): Promise<Service> {
-  const settings = resolveSettings(options);
+/** Fastify with the HTTP bounds of the settings: time to receive a request, idle connections, requests and connections. */
+function createHttpApp(settings: ServiceSettings, logger: ServiceLogger): FastifyInstance {
   const { http } = settings;
-  const now = options.now ?? Date.now;
-  const logger = createLogger(options.logSink ?? stdoutSink);
-  const storage = await openStorage(settings, logger);
-  const catalogue = new Catalogue(settings.catalogue);
-  const accounts = new Accounts(storage, {
-    tokenTtlMs: settings.tokenTtlDays * 24 * 60 * 60 * 1000,
-    scryptCost: settings.scryptCost,
-    rateLimits: settings.rateLimits,
-    now,
-  });
-  const favorites = new FavoritesStore(storage, now, settings.limits);
-  const isAllowedOrigin = createOriginCheck(settings.corsOrigins);
-
   const baseLogger: FastifyBaseLogger = logger;
   const app = Fastify({
     loggerInstance: baseLogger,
@@ -108,159 +95,133 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   // Connections past the cap are closed as soon as they are accepted.
   app.server.maxConnections = http.maxConnections;
   app.setValidatorCompiler(zodValidatorCompiler);
+  return app;
+}
 
-  let listeningPort = settings.port;
-  const port = () => listeningPort;
-  const imageUrl: ImageUrl = (host, path) => {
-    const p = settings.publicPort ?? listeningPort;
+/** Image URLs name the public port (the listening one unless set) and leave out the scheme's default port. */
+function imageUrls(settings: ServiceSettings, listeningPort: () => number): ImageUrl {
+  return (host, path) => {
+    const p = settings.publicPort ?? listeningPort();
     const defaultPort = settings.publicScheme === 'https' ? 443 : 80;
     return `${settings.publicScheme}://${host}${p === defaultPort ? '' : `:${p}`}${path}`;
   };
+}
 
-  const userChannel = new UserChannel({
-    accounts,
-    favorites,
-    limits: settings.limits,
-    pingIntervalMs: settings.pingIntervalMs,
-    logger,
-    logConnections: settings.logRequests,
-    now,
-    gapWaitMs: options.gapWaitMs,
+function healthOf(storage: Storage): HealthReport {
+  if (!storage.events) return { status: 'ok', storage: storage.kind };
+  const listening = storage.events.listening;
+  return { status: listening ? 'ok' : 'degraded', storage: storage.kind, listener: listening ? 'up' : 'down' };
+}
+
+/** Changes accepted by other instances on the same database reach this instance's sockets too. */
+async function listenToOtherInstances(storage: Storage, channel: UserChannel): Promise<void> {
+  await storage.events?.start({
+    change: (userId, version, event) => channel.fanOut.publish(userId, version, event),
+    resync: () => channel.fanOut.resyncAll(),
   });
-  // Changes accepted by other instances on the same database reach this instance's sockets too.
-  if (storage.events) {
-    try {
-      await storage.events.start({
-        change: (userId, version, event) => userChannel.fanOut.publish(userId, version, event),
-        resync: () => userChannel.fanOut.resyncAll(),
-      });
-    } catch (error) {
-      userChannel.stop();
-      await storage.close();
-      throw error;
-    }
-  }
-  const health = (): HealthReport => {
-    if (!storage.events) return { status: 'ok', storage: storage.kind };
-    const listening = storage.events.listening;
-    return { status: listening ? 'ok' : 'degraded', storage: storage.kind, listener: listening ? 'up' : 'down' };
-  };
-  const searchChannel = new SearchChannel({
-    catalogue,
-    imageUrl,
-    streamDelayMs: settings.streamDelayMs,
-    idleMs: settings.searchIdleMs,
-    maxKeywordLength: settings.limits.maxKeywordLength,
-    maxSocketBufferBytes: settings.limits.maxSocketBufferBytes,
-    logger,
-    logConnections: settings.logRequests,
-    now,
-  });
+}
 
-  // Set once closing starts: answers still in flight then end their connection, so that
-  // stopping does not wait for idle keep-alive connections.
-  let closing = false;
-  app.addHook('onSend', async (_request, reply, payload) => {
-    reply.header('x-content-type-options', 'nosniff');
-    if (closing) reply.header('connection', 'close');
-    return payload;
-  });
+/** Deletes expired tokens now and every hour; returns the timer. */
+async function startTokenPurge(accounts: Accounts, logger: ServiceLogger): Promise<NodeJS.Timeout> {
+  const purge = () =>
+    accounts.purgeExpiredTokens().catch((error: unknown) => {
+      logger.error(`token purge failed: ${describeError(error)}`);
+    });
+  await purge();
+  const timer = setInterval(() => void purge(), TOKEN_PURGE_INTERVAL_MS);
+  timer.unref();
+  return timer;
+}
 
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      if (request.url.startsWith('/img/')) {
-        callback(null, { origin: '*', methods: ['GET', 'HEAD'] });
-        return;
-      }
-      callback(null, {
-        origin: isAllowedOrigin(request.headers.origin),
-        methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
-        allowedHeaders: ['Content-Type', 'Authorization'],
-        maxAge: 600,
-      });
-    },
-  });
+interface RouteParts {
+  catalogue: Catalogue;
+  imageUrl: ImageUrl;
+  accounts: Accounts;
+  favorites: FavoritesStore;
+  channels: { user: UserChannel; search: SearchChannel };
+  limits: Limits;
+  health: () => HealthReport;
+}
 
-  await app.register(websocket, {
-    options: { maxPayload: settings.limits.maxFrameBytes * HARD_FRAME_FACTOR },
-    preClose: async () => {
-      const clients = [...app.websocketServer.clients];
-      await Promise.all(
-        clients.map(
-          (client) =>
-            new Promise<void>((resolve) => {
-              if (client.readyState === client.CLOSED) return resolve();
-              const timer = setTimeout(() => {
-                client.terminate();
-                resolve();
-              }, SHUTDOWN_GRACE_MS);
-              client.once('close', () => {
-                clearTimeout(timer);
-                resolve();
-              });
-              client.close(CLOSE_GOING_AWAY, 'server shutting down');
-            }),
-        ),
-      );
-      await new Promise<void>((resolve) => app.websocketServer.close(() => resolve()));
-    },
-  });
-
-  // Browsers send Origin on WebSocket upgrades; refuse pages from origins that REST would refuse too.
-  app.addHook('preValidation', async (request, reply) => {
-    if (request.ws && !isAllowedOrigin(request.headers.origin)) {
-      logger.warn(`WS refused ${redactUrl(request.url)} (origin not allowed)`);
-      await reply.code(403).send({ error: '不允许的来源' });
-    }
-  });
-
-  app.setErrorHandler((error: FastifyError, request, reply) => {
-    const status = error.statusCode ?? 500;
-    if (status >= 500) {
-      logger.error(`${request.method} ${redactUrl(request.url)} failed: ${describeError(error)}`);
-      return reply.code(500).send({ error: '服务器内部错误' });
-    }
-    if (error instanceof RequestInvalid) return reply.code(400).send({ error: error.message });
-    // Parser messages may quote the body, so only the code is kept.
-    let text = '请求无效';
-    if (error.code === 'FST_ERR_CTP_BODY_TOO_LARGE') text = '请求体过大';
-    else if (error.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') text = '请使用 application/json 格式提交';
-    else if (error.code === 'FST_ERR_CTP_EMPTY_JSON_BODY' || error.code === 'FST_ERR_CTP_INVALID_JSON_BODY' || error instanceof SyntaxError) {
-      text = '请求体不是有效的 JSON';
-    }
-    return reply.code(status).send({ error: text });
-  });
-
-  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: '接口不存在' }));
-
+/** The REST routes and channels under /api, and the image routes. */
+async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
+  const { catalogue, imageUrl, channels, limits } = parts;
   await app.register(
     async (scope) => {
       // 503 while the instance misses other instances' changes, so that a load balancer can steer sockets elsewhere.
       scope.get('/health', async (_request, reply) => {
-        const report = health();
+        const report = parts.health();
         return reply.code(report.status === 'ok' ? 200 : 503).send(report);
       });
-      catalogueRoutes(scope, { catalogue, imageUrl, search: searchChannel, maxKeywordLength: settings.limits.maxKeywordLength });
-    },
-    { prefix: '/api' },
-  );
-  await app.register(
-    async (scope) => {
-      userRoutes(scope, { accounts, favorites, channel: userChannel, limits: settings.limits });
+      catalogueRoutes(scope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength });
+      userRoutes(scope, { accounts: parts.accounts, favorites: parts.favorites, channel: channels.user, limits });
     },
     { prefix: '/api' },
   );
   await app.register(async (scope) => {
     imageRoutes(scope, catalogue);
   });
+}
 
-  const purge = () =>
-    accounts.purgeExpiredTokens().catch((error: unknown) => {
-      logger.error(`token purge failed: ${describeError(error)}`);
-    });
-  await purge();
-  const purgeTimer = setInterval(() => void purge(), TOKEN_PURGE_INTERVAL_MS);
-  purgeTimer.unref();
+export async function createService(options: ServiceOptions = {}): Promise<Service> {
+  const settings = resolveSettings(options);
+  const now = options.now ?? Date.now;
+  const logger = createLogger(options.logSink ?? stdoutSink);
+  const storage = await openStorage(settings, logger);
+  const catalogue = new Catalogue(settings.catalogue);
+  const accounts = new Accounts(storage, {
+    tokenTtlMs: settings.tokenTtlDays * 24 * 60 * 60 * 1000,
+    scryptCost: settings.scryptCost,
+    rateLimits: settings.rateLimits,
+    now,
+  });
+  const favorites = new FavoritesStore(storage, now, settings.limits);
+  const app = createHttpApp(settings, logger);
+  let listeningPort = settings.port;
+  const port = () => listeningPort;
+  const imageUrl = imageUrls(settings, port);
+  const logConnections = settings.logRequests;
+  const { limits } = settings;
+
+  const userChannel = new UserChannel({
+    accounts,
+    favorites,
+    limits,
+    logger,
+    logConnections,
+    now,
+    pingIntervalMs: settings.pingIntervalMs,
+    gapWaitMs: options.gapWaitMs,
+  });
+  try {
+    await listenToOtherInstances(storage, userChannel);
+  } catch (error) {
+    userChannel.stop();
+    await storage.close();
+    throw error;
+  }
+  const searchChannel = new SearchChannel({
+    catalogue,
+    imageUrl,
+    logger,
+    logConnections,
+    now,
+    streamDelayMs: settings.streamDelayMs,
+    idleMs: settings.searchIdleMs,
+    maxKeywordLength: limits.maxKeywordLength,
+    maxSocketBufferBytes: limits.maxSocketBufferBytes,
+  });
+  const channels = { user: userChannel, search: searchChannel };
+  const health = () => healthOf(storage);
+
+  // Set once closing starts: answers still in flight then end their connection.
+  let closing = false;
+  await app.register(errorPlugin, { logger });
+  await app.register(originPlugin, { corsOrigins: settings.corsOrigins, logger });
+  await app.register(lifecyclePlugin, { maxPayloadBytes: limits.maxFrameBytes * HARD_FRAME_FACTOR, closing: () => closing });
+  await app.register(authPlugin, { accounts });
+  await routes(app, { catalogue, imageUrl, accounts, favorites, channels, limits, health });
+  const purgeTimer = await startTokenPurge(accounts, logger);
 
   let closed = false;
   return {
@@ -268,14 +229,14 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     settings,
     catalogue,
     storage,
+    health,
+    logger,
+    channels,
+    port,
     get db(): Db {
       if (!(storage instanceof SqliteStorage)) throw new Error('this service does not use SQLite');
       return storage.db;
     },
-    health,
-    logger,
-    channels: { user: userChannel, search: searchChannel },
-    port,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
       listeningPort = (app.server.address() as AddressInfo).port;

@@ -1,7 +1,7 @@
 // `npm run service:backup -- FILE`: writes a consistent copy of the service's
 // database to FILE while the service may keep running.
 
-import { backupDatabase } from './db';
+import { backupDatabase } from './storage/sqliteDatabase';
 import { describeError } from './log';
 import { loadSettings, SettingsError } from './settings';
 

@@ -6,7 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { openDatabase } from './db';
+import { openDatabase } from './storage/sqliteDatabase';
 import { createDefaultFolders, FavoritesStore } from './favorites';
 import { SqliteStorage } from './storage/sqlite';
 

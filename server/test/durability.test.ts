@@ -7,7 +7,7 @@ import { spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_proce
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { backupDatabase, DATABASE_FILE } from '../src/db';
+import { backupDatabase, DATABASE_FILE } from '../src/storage/sqliteDatabase';
 import { openUserChannel, registerUser, request, spawnService, startService, type TestUser, type WsClient } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');

@@ -2,7 +2,8 @@ import Database from 'better-sqlite3';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { migrate, MIGRATIONS, openDatabase, schemaVersion } from '../src/db';
+import { SQLITE_MIGRATIONS } from '../src/storage/migrations/sqlite';
+import { migrate, openDatabase, schemaVersion } from '../src/storage/sqliteDatabase';
 import { openUserChannel, registerUser, request, spawnService, startService, type ServiceProcess } from './helpers';
 
 describe('database', () => {
@@ -14,15 +15,15 @@ describe('database', () => {
 
   test('migrations bring a new database to the latest version, and running them again changes nothing', () => {
     const db = openDatabase(dir);
-    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(schemaVersion(db)).toBe(SQLITE_MIGRATIONS.length);
     migrate(db);
-    expect(schemaVersion(db)).toBe(MIGRATIONS.length);
+    expect(schemaVersion(db)).toBe(SQLITE_MIGRATIONS.length);
     db.close();
   });
 
   test('a database newer than the service is refused', () => {
     const db = new Database(':memory:');
-    db.pragma(`user_version = ${MIGRATIONS.length + 1}`);
+    db.pragma(`user_version = ${SQLITE_MIGRATIONS.length + 1}`);
     expect(() => migrate(db)).toThrow(/newer/);
     db.close();
   });

@@ -1,10 +1,11 @@
 // One contract, two backends: every storage implementation must pass the same
 // tests (PostgreSQL: see pg.ts).
 
-import { MIGRATIONS } from '../src/db';
+import { SQLITE_MIGRATIONS } from '../src/storage/migrations/sqlite';
+import { POSTGRES_MIGRATIONS } from '../src/storage/migrations/postgres';
 import { addToFolder, createDefaultFolders, FavoritesRefusal, type Folder, type JsonObject } from '../src/favorites';
 import { createLogger, silentSink } from '../src/log';
-import { PG_MIGRATIONS, PostgresStorage } from '../src/storage/postgres';
+import { PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
 import { UniqueViolation, type FavoritesEvent, type Storage } from '../src/storage/storage';
 import { DEFAULT_SETTINGS } from '../src/settings';
@@ -66,8 +67,8 @@ describe.each(backends)('storage contract: %s', (_name, makeBackend) => {
   }
 
   test('both backends have the same numbered migrations, all applied', async () => {
-    expect(PG_MIGRATIONS).toHaveLength(MIGRATIONS.length);
-    expect(await storage.schemaVersion()).toBe(MIGRATIONS.length);
+    expect(POSTGRES_MIGRATIONS).toHaveLength(SQLITE_MIGRATIONS.length);
+    expect(await storage.schemaVersion()).toBe(SQLITE_MIGRATIONS.length);
   });
 
   test('an account is found by id, user-name key and e-mail key; taken keys are refused with the field', async () => {

@@ -10,17 +10,8 @@
 // usually it is here before the tab is first shown. A failed load is thrown to
 // the nearest error boundary, as a lazy component's would be.
 import React, { useEffect, useState, type ComponentType } from 'react';
-import { ActivityIndicator, StyleSheet, View } from 'react-native';
-import { colors } from '../theme';
+import { LoadingView } from '../components/LoadingView';
 import type { ScreenCode } from './screenCode';
-
-function Loading() {
-  return (
-    <View style={styles.loading}>
-      <ActivityIndicator size="large" color={colors.accent} />
-    </View>
-  );
-}
 
 type Loaded = { screen: ComponentType } | { error: unknown } | null;
 
@@ -41,14 +32,10 @@ export function lazyScreen(code: ScreenCode): ComponentType {
         live = false;
       };
     }, [loaded]);
-    if (!loaded) return <Loading />;
+    if (!loaded) return <LoadingView />;
     if ('error' in loaded) throw loaded.error;
     const Screen = loaded.screen;
     return <Screen />;
   }
   return LazyScreen;
 }
-
-const styles = StyleSheet.create({
-  loading: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background },
-});

@@ -1,6 +1,7 @@
 import { Picker } from '@react-native-picker/picker';
 import React, { memo, useCallback, useState } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text } from 'react-native';
+import { Dialog } from '../components/Dialog';
 import type { Folder, Id, Manga } from '../service/records';
 import { useFavoriteSettings } from '../stores/favoriteSettings/Provider';
 import { useFavoritesSelector, useFavoritesStore } from '../stores/favorites/Provider';
@@ -31,7 +32,7 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
   // The id of the folder holding this manga, not the folders: a change to
   // other manga leaves the button alone. The folder list is followed only
   // while the chooser is open.
-  const containingFolderId = useFavoritesSelector((s) => findFavorite(s.folders, manga.sourceId, manga.mangaId)?.folder.folderId);
+  const containingFolderId = useFavoritesSelector((s) => findFavorite(s.folders, manga)?.folder.folderId);
   const settings = useFavoriteSettings();
   const [chooserOpen, setChooserOpen] = useState(false);
   const [chosen, setChosen] = useState<Id | null>(null);
@@ -91,54 +92,34 @@ interface FolderChooserProps {
 function FolderChooser({ chosen, onChoose, onCancel, onConfirm }: FolderChooserProps) {
   const folders: Folder[] = useFavoritesSelector((s) => s.folders);
   return (
-    <Modal visible transparent animationType="fade" onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <View style={styles.dialog}>
-          <Text style={styles.title}>选择收藏夹</Text>
-          <Picker
-            testID="folder-picker"
-            selectedValue={entryOfFolderId(folders, chosen)}
-            onValueChange={(value) => onChoose(folderIdOfEntry(folders, value))}
-            style={styles.picker}
-            dropdownIconColor={colors.text}
-          >
-            {chooserEntries(folders).map((entry) => (
-              <Picker.Item key={entry.value} label={entry.label} value={entry.value} />
-            ))}
-          </Picker>
-          <View style={styles.actions}>
-            <Pressable accessibilityRole="button" onPress={onCancel} style={[styles.action, styles.cancel]}>
-              <Text style={styles.cancelText}>取消</Text>
-            </Pressable>
-            <Pressable
-              accessibilityRole="button"
-              accessibilityState={{ disabled: chosen === null }}
-              disabled={chosen === null}
-              onPress={onConfirm}
-              style={[styles.action, styles.confirm, chosen === null && styles.dimmed]}
-            >
-              <Text style={styles.confirmText}>确认</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <Dialog
+      visible
+      variant="compact"
+      title="选择收藏夹"
+      onRequestClose={onCancel}
+      actions={[
+        { label: '取消', onPress: onCancel },
+        { label: '确认', onPress: onConfirm, kind: 'primary', disabled: chosen === null },
+      ]}
+    >
+      <Picker
+        testID="folder-picker"
+        selectedValue={entryOfFolderId(folders, chosen)}
+        onValueChange={(value) => onChoose(folderIdOfEntry(folders, value))}
+        style={styles.picker}
+        dropdownIconColor={colors.text}
+      >
+        {chooserEntries(folders).map((entry) => (
+          <Picker.Item key={entry.value} label={entry.label} value={entry.value} />
+        ))}
+      </Picker>
+    </Dialog>
   );
 }
 
 const styles = StyleSheet.create({
   button: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 4 },
   label: { color: colors.background, fontSize: 12, fontWeight: 'bold' },
-  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
-  dialog: { width: '100%', maxWidth: 360, backgroundColor: colors.panel, borderRadius: 8, padding: 16 },
-  title: { color: colors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
   // As tall as the library tab's folder picker: a full-size touch target, no browser border.
   picker: { color: colors.text, backgroundColor: colors.panelRaised, height: 44, borderWidth: 0, borderRadius: 6, paddingHorizontal: 8, marginBottom: 16 },
-  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
-  action: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
-  cancel: { backgroundColor: colors.panelRaised },
-  cancelText: { color: colors.text },
-  confirm: { backgroundColor: colors.accent },
-  confirmText: { color: colors.background, fontWeight: 'bold' },
-  dimmed: { opacity: 0.4 },
 });

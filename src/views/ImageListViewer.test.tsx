@@ -1,26 +1,38 @@
 import { createMemoryKv, createMemoryLogger } from '../testSupport/memory';
 import { act, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions, FlatList, StyleSheet } from 'react-native';
+import { Dimensions, StyleSheet } from 'react-native';
 
 import { createImageSourceStore } from '../stores/imageSource/core';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';
 import { getImageSize } from './imageSize';
 import { ImageListViewer, type ImageListViewerProps } from './ImageListViewer';
+import { createPageSizes } from './pageSizes';
 
 jest.mock('./imageSize', () => ({ getImageSize: jest.fn() }));
 
 const pages = (n: number) => Array.from({ length: n }, (_, i) => ({ uri: `https://cdn.test/ch/${i + 1}.jpg`, useImageSourceManager: true }));
 
-async function renderList(props: Partial<ImageListViewerProps> = {}) {
+async function renderList(props: Partial<ImageListViewerProps> = {}, count = 10) {
   const store = createImageSourceStore({ kv: createMemoryKv(), log: createMemoryLogger(), groups: [] });
   render(
     <ImageSourceProvider createStore={() => store}>
-      <ImageListViewer images={pages(10)} {...props} />
+      <ImageListViewer images={pages(count)} sizes={createPageSizes()} {...props} />
     </ImageSourceProvider>,
   );
   await act(async () => {});
 }
+
+/** The list laid out in a 400 x 800 viewport. */
+function layOut() {
+  act(() => screen.getByTestId('page-list').props.onLayout({ nativeEvent: { layout: { x: 0, y: 0, width: 400, height: 800 } } }));
+}
+
+function scrollTo(y: number) {
+  act(() => screen.getByTestId('page-list').props.onScroll({ nativeEvent: { contentOffset: { x: 0, y } } }));
+}
+
+const drawnPages = () => screen.queryAllByTestId(/^page-\d+$/).map((el) => Number(String(el.props.testID).slice(5)));
 
 const style = (testID: string) => StyleSheet.flatten(screen.getByTestId(testID).props.style);
 
@@ -33,7 +45,7 @@ describe('ImageListViewer', () => {
     await renderList({ imageWidth: 400 });
     expect(within(screen.getByTestId('page-2')).getByText('3/10')).toBeTruthy();
     expect(StyleSheet.flatten(screen.getByText('3/10').props.style)).toMatchObject({ color: '#fff', fontSize: 14, textAlign: 'center', marginTop: 5 });
-    expect(style('page-2')).toMatchObject({ width: 400, marginVertical: 5, alignSelf: 'flex-start' });
+    expect(style('page-2')).toMatchObject({ width: 400, marginVertical: 5 });
   });
 
   it('without page numbers shows no number and the pages touch', async () => {
@@ -64,27 +76,55 @@ describe('ImageListViewer', () => {
     expect(style('page-0')).toMatchObject({ width: expected });
   });
 
-  it('renders windowed, keyed by index, holding its position, with a 70-high footer', async () => {
-    await renderList();
-    const list = screen.UNSAFE_getByType(FlatList);
-    expect(list.props).toMatchObject({
-      initialNumToRender: 3,
-      maxToRenderPerBatch: 3,
-      windowSize: 5,
-      removeClippedSubviews: false,
-      maintainVisibleContentPosition: { minIndexForVisible: 0 },
-    });
-    expect(list.props.keyExtractor(pages(1)[0], 7)).toBe('7');
-    expect(style('page-list-footer')).toMatchObject({ height: 70 });
+  it('draws only the pages within two screens of the visible part, whichever way it scrolled', async () => {
+    // Pages 400 x 600 (no numbers), a viewport 800 high: page i spans [600 i, 600 i + 600).
+    await renderList({ imageWidth: 400, showPageNumbers: false }, 300);
+    layOut();
+    expect(drawnPages()).toEqual([0, 1, 2, 3]);
+    for (let y = 0; y <= 299 * 600; y += 2400) scrollTo(y);
+    scrollTo(150 * 600);
+    // Two screens (1600) above and below the visible 800, from 88400 to 92400: pages 147 to 153.
+    expect(drawnPages()).toEqual([147, 148, 149, 150, 151, 152, 153]);
+    for (let y = 150 * 600; y >= 0; y -= 2400) scrollTo(y);
+    scrollTo(0);
+    expect(drawnPages()).toEqual([0, 1, 2, 3]);
+    expect(style('page-list-footer')).toMatchObject({ height: 70, top: 300 * 600 });
     expect(style('page-list')).toMatchObject({ flex: 1, width: '100%' });
   });
 
-  it('tells the last visible page, read from the visible items', async () => {
+  it('centres the pages in the width it is given', async () => {
+    await renderList({ imageWidth: 300 });
+    layOut();
+    expect(style('page-0')).toMatchObject({ left: 50, width: 300 });
+  });
+
+  it('tells the page at the top with its fraction, and the last visible page, as it scrolls', async () => {
     const onLastVisiblePage = jest.fn();
-    await renderList({ onLastVisiblePage });
-    const { onViewableItemsChanged } = screen.UNSAFE_getByType(FlatList).props;
-    act(() => onViewableItemsChanged({ viewableItems: [{ index: 2 }, { index: 1 }, { index: null }], changed: [] }));
-    act(() => onViewableItemsChanged({ viewableItems: [], changed: [] }));
-    expect(onLastVisiblePage.mock.calls).toEqual([[2]]);
+    const onPageInView = jest.fn();
+    await renderList({ imageWidth: 400, showPageNumbers: false, onLastVisiblePage, onPageInView });
+    layOut();
+    scrollTo(900);
+    scrollTo(910);
+    scrollTo(910);
+    expect(onPageInView.mock.calls).toEqual([
+      [0, 0],
+      [1, 0.5],
+      [1, 310 / 600],
+    ]);
+    // The bottom edge at 1710 (then 1709 + 1) falls in page 2.
+    expect(onLastVisiblePage.mock.calls).toEqual([[1], [2]]);
+  });
+
+  it('opens at a given position and keeps the page at the top in place when heights become known', async () => {
+    const sizes = createPageSizes();
+    const scrollSpy = jest.fn();
+    await renderList({ imageWidth: 400, showPageNumbers: false, sizes, initialPosition: { pageIndex: 5, fraction: 0.25 } });
+    screen.UNSAFE_getByProps({ testID: 'page-list' }).instance.scrollTo = scrollSpy;
+    layOut();
+    expect(scrollSpy).toHaveBeenLastCalledWith({ y: 5 * 600 + 150, animated: false });
+    // Page 0 turns out 800 x 400: 200 high instead of 600, and page 5 moves up by 400.
+    act(() => sizes.set(pages(1)[0].uri, { width: 800, height: 400 }));
+    expect(scrollSpy).toHaveBeenLastCalledWith({ y: 5 * 600 + 150 - 400, animated: false });
+    expect(style('page-5')).toMatchObject({ top: 5 * 600 - 400 });
   });
 });

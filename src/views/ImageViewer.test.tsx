@@ -7,7 +7,7 @@ import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-han
 
 import { logger } from '../platform/logger';
 import { createImageSourceStore, IMAGE_SOURCE_SETTINGS_KEY } from '../stores/imageSource/core';
-import type { MirrorGroup } from '../stores/imageSource/mirrorGroups';
+import type { MirrorGroup } from '../mirrorGroups';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';
 import type { ImageViewerStyle } from './imageBox';
 import { getImageSize, type PixelSize } from './imageSize';

@@ -5,7 +5,7 @@ import { logger } from '../platform/logger';
 import { PinchZoomView } from '../platform/pinchZoom';
 import { useImageSource } from '../stores/imageSource/Provider';
 import { boxSize, measuredSizeFor, UNMEASURED, type ImageViewerStyle, type MeasuredSize } from './imageBox';
-import { getImageSize } from './imageSize';
+import { getImageSize, type PixelSize } from './imageSize';
 import { colors } from '../theme';
 
 /** Names one remote picture. */
@@ -21,6 +21,8 @@ export interface ImageViewerProps {
   /** Extra style for the box, applied over the computed size and the zoom. */
   containerStyle?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Told the picture's pixel size when the size query answers (the page lists keep it). */
+  onSize?: (size: PixelSize) => void;
 }
 
 export const LOADING_PICTURE = require('../../assets/loading.png') as number;
@@ -34,7 +36,7 @@ export const IMAGE_TRANSITION_MS = 100;
  * there; a failed picture is replaced by the error picture; a pinch zooms the
  * box about its centre and lets go back to 1 when it ends.
  */
-export const ImageViewer = memo(function ImageViewer({ imgSource, style, containerStyle, testID = 'image-viewer' }: ImageViewerProps) {
+export const ImageViewer = memo(function ImageViewer({ imgSource, style, containerStyle, testID = 'image-viewer', onSize }: ImageViewerProps) {
   const { getOptimizedUrl } = useImageSource();
   const { width: windowWidth } = useWindowDimensions();
   const { uri, useImageSourceManager } = imgSource;
@@ -56,6 +58,8 @@ export const ImageViewer = memo(function ImageViewer({ imgSource, style, contain
 
   const windowWidthRef = useRef(windowWidth);
   windowWidthRef.current = windowWidth;
+  const onSizeRef = useRef(onSize);
+  onSizeRef.current = onSize;
   const requestedWidth = style?.width;
   const requestedHeight = style?.height;
   useEffect(() => {
@@ -64,6 +68,7 @@ export const ImageViewer = memo(function ImageViewer({ imgSource, style, contain
     getImageSize(url).then(
       (size) => {
         if (!current) return;
+        onSizeRef.current?.(size);
         const next = measuredSizeFor({ width: requestedWidth, height: requestedHeight }, size, windowWidthRef.current);
         if (next) setMeasured(next);
       },

@@ -1,6 +1,6 @@
 import type { Folder, Id, Manga } from '../service/records';
-import { isSameManga } from '../stores/favorites/identity';
-import { buildFavoritesIndex, findFavorite, mangaPairKey } from './favoritesIndex';
+import { mangaKey } from '../service/mangaKey';
+import { buildFavoritesIndex, findFavorite } from './favoritesIndex';
 
 const manga = (sourceId: Id, mangaId: Id, chapterTitle?: string): Manga => ({
   sourceId,
@@ -11,42 +11,21 @@ const manga = (sourceId: Id, mangaId: Id, chapterTitle?: string): Manga => ({
 const folder = (folderId: Id, items: Manga[]): Folder => ({ folderId, folderName: `f${folderId}`, items });
 
 describe('favourites index', () => {
-  const ids: [Id, Id][] = [
-    ['copy', 42],
-    ['copy', '42'],
-    ['copy', '042'],
-    ['copy', 43],
-    ['other', 42],
-    [1, 7],
-    ['1', 7],
-    [1, '7'],
-    ['copy", "42', 'x'],
-    ['copy', '", "42x'],
-  ];
-  it('keys two pairs alike exactly when the favourites count them as the same manga', () => {
-    for (const [s1, m1] of ids) {
-      for (const [s2, m2] of ids) {
-        const same = isSameManga({ sourceId: s1, mangaId: m1 }, { sourceId: s2, mangaId: m2 });
-        expect([s1, m1, s2, m2, mangaPairKey(s1, m1) === mangaPairKey(s2, m2)]).toEqual([s1, m1, s2, m2, same]);
-      }
-    }
-  });
-
   it('takes the first folder in folder order, and the first item within it', () => {
     const folders = [
       folder('a', [manga('copy', 1)]),
       folder('b', [manga('copy', '42', 'ch 3'), manga('copy', 42, 'ch 9')]),
       folder('c', [manga('copy', 42, 'ch 5')]),
     ];
-    const entry = findFavorite(folders, 'copy', 42);
+    const entry = findFavorite(folders, { sourceId: 'copy', mangaId: 42 });
     expect(entry?.folder.folderId).toBe('b');
     expect(entry?.lastReadChapter?.chapterTitle).toBe('ch 3');
-    expect(findFavorite(folders, 'other', 42)).toBeUndefined();
+    expect(findFavorite(folders, { sourceId: 'other', mangaId: 42 })).toBeUndefined();
   });
 
   it('records a match without a reading position as found', () => {
     const index = buildFavoritesIndex([folder('a', [manga('copy', 5)]), folder('b', [manga('copy', 5, 'ch 2')])]);
-    const entry = index.get(mangaPairKey('copy', '5'));
+    const entry = index.get(mangaKey({ sourceId: 'copy', mangaId: '5' }));
     expect(entry).toBeDefined();
     expect(entry?.folder.folderId).toBe('a');
     expect(entry?.lastReadChapter).toBeUndefined();
@@ -54,7 +33,7 @@ describe('favourites index', () => {
 
   it('skips entries that are not manga', () => {
     const broken = { folderId: 'x', folderName: 'x', items: [null, 'text', { sourceId: 'copy' }, manga('copy', 8)] } as unknown as Folder;
-    expect(findFavorite([broken], 'copy', 8)?.folder.folderId).toBe('x');
+    expect(findFavorite([broken], { sourceId: 'copy', mangaId: 8 })?.folder.folderId).toBe('x');
   });
 
   it('walks each folder once, however many cards look up, and a new list walks only its new folders', () => {
@@ -69,15 +48,15 @@ describe('favourites index', () => {
     const big = folder('a', counted(Array.from({ length: 2000 }, (_, i) => manga('copy', i))));
     const small = folder('b', counted([manga('other', 1, 'ch 1')]));
     const folders = [big, small];
-    for (let i = 0; i < 3000; i++) findFavorite(folders, 'copy', i);
-    expect(findFavorite(folders, 'other', 1)?.lastReadChapter?.chapterTitle).toBe('ch 1');
+    for (let i = 0; i < 3000; i++) findFavorite(folders, { sourceId: 'copy', mangaId: i });
+    expect(findFavorite(folders, { sourceId: 'other', mangaId: 1 })?.lastReadChapter?.chapterTitle).toBe('ch 1');
     expect(reads).toBe(2001);
     // An event replaces the folder it changes and keeps the others.
     const changed = folder('b', counted([manga('other', 1, 'ch 2'), manga('other', 2)]));
     const next = [big, changed];
-    expect(findFavorite(next, 'other', 1)?.lastReadChapter?.chapterTitle).toBe('ch 2');
-    expect(findFavorite(next, 'other', 2)?.folder).toBe(changed);
-    expect(findFavorite(next, 'copy', 1999)?.folder).toBe(big);
+    expect(findFavorite(next, { sourceId: 'other', mangaId: 1 })?.lastReadChapter?.chapterTitle).toBe('ch 2');
+    expect(findFavorite(next, { sourceId: 'other', mangaId: 2 })?.folder).toBe(changed);
+    expect(findFavorite(next, { sourceId: 'copy', mangaId: 1999 })?.folder).toBe(big);
     expect(reads).toBe(2003);
   });
 });

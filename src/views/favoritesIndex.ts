@@ -3,11 +3,9 @@
 // so a long list of cards over many favourites does not scan the folders per
 // card, and a change to one folder does not walk the others again.
 //
-// A manga is the pair (sourceId, mangaId): `sourceId` as received, so 1 and
-// "1" are different sources, and `mangaId` as text, so 42 and "42" are the
-// same manga.
-import type { Chapter, Folder, Id } from '../service/records';
-import { isMangaRecord } from '../stores/favorites/identity';
+// A manga is the pair (sourceId, mangaId), keyed by `mangaKey`.
+import { mangaKey, type MangaKey } from '../service/mangaKey';
+import { isMangaRecord, type Chapter, type Folder } from '../service/records';
 
 export interface FavoriteEntry {
   /** The first folder, in list order, that holds the manga. */
@@ -17,19 +15,6 @@ export interface FavoriteEntry {
 }
 
 export type FavoritesIndex = ReadonlyMap<string, FavoriteEntry>;
-
-/** A key for an id compared as received: the type tag keeps 1 apart from "1". */
-export function exactIdKey(id: Id): string {
-  return `${typeof id === 'number' ? 'n' : 's'}${String(id)}`;
-}
-
-/** The lookup key of a pair: equal keys exactly when the pairs are the same manga. */
-export function mangaPairKey(sourceId: Id, mangaId: Id): string {
-  const source = exactIdKey(sourceId);
-  // The length ends the source part, so no two pairs share a key; cheaper
-  // than a JSON text per item when the index is rebuilt for 5,000 of them.
-  return `${source.length}:${source}${String(mangaId)}`;
-}
 
 /** Each folder's own lookup table: key → the `lastReadChapter` of its first item with that key. */
 type FolderIndex = ReadonlyMap<string, Chapter | null | undefined>;
@@ -45,7 +30,7 @@ function folderIndex(folder: Folder): FolderIndex {
     const built = new Map<string, Chapter | null | undefined>();
     for (const item of folder.items as unknown[]) {
       if (!isMangaRecord(item)) continue;
-      const key = mangaPairKey(item.sourceId, item.mangaId);
+      const key = mangaKey(item);
       // The first item in item order wins.
       if (!built.has(key)) built.set(key, item.lastReadChapter);
     }
@@ -78,6 +63,6 @@ export function buildFavoritesIndex(folders: readonly Folder[]): FavoritesIndex 
 }
 
 /** The first folder, in list order, holding the manga, and its item's reading position; a lookup costs one table look per folder. */
-export function findFavorite(folders: readonly Folder[], sourceId: Id, mangaId: Id): FavoriteEntry | undefined {
-  return findByKey(folders, mangaPairKey(sourceId, mangaId));
+export function findFavorite(folders: readonly Folder[], manga: MangaKey): FavoriteEntry | undefined {
+  return findByKey(folders, mangaKey(manga));
 }

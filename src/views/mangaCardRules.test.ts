@@ -73,7 +73,7 @@ describe('progress chapter', () => {
     ['text id matches too', { ...base, mangaId: '42' }, 'from B'],
     ['a matching item without a position hides the record\'s own', { ...base, mangaId: 7, lastReadChapter: ch('own') }, undefined],
     ['no match: the record\'s own', { ...base, mangaId: 9, lastReadChapter: ch('own') }, 'own'],
-    ['source ids are compared as received', { ...base, sourceId: 'Copy', lastReadChapter: ch('own') }, 'own'],
+    ['source ids are compared as text, case and all', { ...base, sourceId: 'Copy', lastReadChapter: ch('own') }, 'own'],
   ])('%s', (_name, manga, expected) => {
     expect(progressChapter(manga, folders)?.chapterTitle).toBe(expected);
   });

@@ -21,7 +21,7 @@ export function isErrorRecord(manga: Pick<Manga, 'error'>): boolean {
  * record's own.
  */
 export function progressChapter(manga: Manga, folders: readonly Folder[]): Chapter | null | undefined {
-  const entry = findFavorite(folders, manga.sourceId, manga.mangaId);
+  const entry = findFavorite(folders, manga);
   return entry ? entry.lastReadChapter : manga.lastReadChapter;
 }
 

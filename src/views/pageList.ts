@@ -5,14 +5,21 @@ export const MAX_PAGE_WIDTH = 860;
 /** Room below the last page, so it can be scrolled clear of a bar over the list's bottom edge. */
 export const FOOTER_HEIGHT = 70;
 
-/** FlatList windowing: the first render, each later batch, and the window in viewport heights. */
-export const PAGE_LIST_WINDOWING = {
-  initialNumToRender: 3,
-  maxToRenderPerBatch: 3,
-  windowSize: 5,
-  removeClippedSubviews: false,
-  maintainVisibleContentPosition: { minIndexForVisible: 0 },
-} as const;
+/**
+ * The strip's window: the pages drawn before its size is known, and how many
+ * screens above and below the visible one it keeps drawn (five screens in
+ * all). Pages outside it are not drawn at all.
+ */
+export const STRIP_WINDOW = { initial: 3, before: 2, after: 2 } as const;
+
+/** Until a page's size is known its box is this many times as high as it is wide. */
+export const FALLBACK_PAGE_PROPORTION = 1.5;
+
+/** The height of a page's picture in the strip: from its known size, else 1.5 times its width. */
+export function stripPageHeight(width: number, size: { width: number; height: number } | undefined): number {
+  if (size && size.width > 0 && size.height > 0) return (width * size.height) / size.width;
+  return width * FALLBACK_PAGE_PROPORTION;
+}
 
 export function defaultPageWidth(windowWidth: number): number {
   return Math.min(windowWidth, MAX_PAGE_WIDTH);

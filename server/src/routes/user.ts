@@ -2,14 +2,14 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { ACCOUNT_TEXTS, AccountError, loginBodySchema, registerBodySchema, type Accounts, type Authenticated } from '../accounts';
+import { AccountError, loginBodySchema, registerBodySchema, type Accounts } from '../accounts';
+import { signedIn } from '../plugins/auth';
 import { InvalidFavorites, validateFolders, type FavoritesStore } from '../favorites';
 import type { ZodTypeProvider } from '../schema';
 import type { Limits } from '../settings';
 import type { UserChannel } from '../userChannel';
 
 export const USER_TEXTS = {
-  forbidden: '无权访问该用户的收藏',
   versionConflict: '版本冲突，请先获取最新的收藏数据',
   versionMissing: '缺少字段: version',
 } as const;
@@ -29,55 +29,24 @@ const replaceBody = z.object(
   { error: USER_TEXTS.versionMissing },
 );
 
-/** The token of an "Authorization: Bearer …" header, if any. */
-export function bearerToken(request: FastifyRequest): string | undefined {
-  const header = request.headers.authorization;
-  if (typeof header !== 'string') return undefined;
-  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(header);
-  return match?.[1];
-}
-
 function sendAccountError(reply: FastifyReply, error: unknown) {
   if (!(error instanceof AccountError)) throw error;
   if (error.retryAfterSeconds !== undefined) reply.header('retry-after', String(Math.max(1, error.retryAfterSeconds)));
   return reply.code(error.status).send({ error: error.message });
 }
 
+/** Needs the auth plugin registered on `scope` or above it. */
 export function userRoutes(scope: FastifyInstance, options: UserRouteOptions): void {
   const { accounts, favorites, channel, limits } = options;
   const app = scope.withTypeProvider<ZodTypeProvider>();
+  const user = { preValidation: scope.requireUser };
+  const ownUser = { preValidation: scope.requireOwnUser };
 
   // Answers that may carry a token must never be cached.
   app.addHook('onSend', async (_request, reply, payload) => {
     reply.header('cache-control', 'no-store');
     return payload;
   });
-
-  const authenticate = async (request: FastifyRequest, reply: FastifyReply): Promise<Authenticated | undefined> => {
-    const auth = await accounts.authenticate(bearerToken(request));
-    if (!auth) reply.code(401).send({ error: ACCOUNT_TEXTS.tokenInvalid });
-    return auth;
-  };
-
-  /** The signed-in user, when the path's userId is that user's; otherwise the reply is sent. */
-  const ownUser = async (request: FastifyRequest, reply: FastifyReply, userId: string): Promise<Authenticated | undefined> => {
-    const auth = await authenticate(request, reply);
-    if (!auth) return undefined;
-    if (userId !== String(auth.user.id)) {
-      reply.code(403).send({ error: USER_TEXTS.forbidden });
-      return undefined;
-    }
-    return auth;
-  };
-
-  // Routes with a body check the login first, so that a caller without one learns nothing from the body checks.
-  const checked = new WeakMap<FastifyRequest, Authenticated>();
-  const requireOwnUser = async (request: FastifyRequest, reply: FastifyReply) => {
-    const params = userParams.safeParse(request.params);
-    const auth = await ownUser(request, reply, params.success ? params.data.userId : '');
-    if (!auth) return reply;
-    checked.set(request, auth);
-  };
 
   app.post('/user/register', { schema: { body: registerBodySchema } }, async (request, reply) => {
     try {
@@ -95,35 +64,27 @@ export function userRoutes(scope: FastifyInstance, options: UserRouteOptions): v
     }
   });
 
-  app.get('/user/verify', async (request, reply) => {
-    const auth = await authenticate(request, reply);
-    return auth ? { user: accounts.userInfo(auth.user) } : reply;
-  });
+  app.get('/user/verify', user, async (request) => ({ user: accounts.userInfo(signedIn(request).user) }));
 
-  app.post('/user/logout', async (request, reply) => {
-    const auth = await authenticate(request, reply);
-    if (!auth) return reply;
+  app.post('/user/logout', user, async (request) => {
+    const auth = signedIn(request);
     await accounts.revoke(auth.tokenHash);
     channel.closeToken(auth.tokenHash, 'logged out');
     return { success: true };
   });
 
-  app.get('/user/favorites/:userId', { schema: { params: userParams } }, async (request, reply) => {
-    const auth = await ownUser(request, reply, request.params.userId);
-    if (!auth) return reply;
+  app.get('/user/favorites/:userId', { schema: { params: userParams }, ...ownUser }, async (request) => {
     // The app reads the whole collection from the first page, so every answer holds all folders.
-    const snapshot = await favorites.get(auth.user.id);
+    const snapshot = await favorites.get(signedIn(request).user.id);
     return { folders: snapshot.folders, version: snapshot.version };
   });
 
-  app.get('/user/favorites/:userId/version', { schema: { params: userParams } }, async (request, reply) => {
-    const auth = await ownUser(request, reply, request.params.userId);
-    return auth ? { version: (await favorites.get(auth.user.id)).version } : reply;
-  });
+  app.get('/user/favorites/:userId/version', { schema: { params: userParams }, ...ownUser }, async (request) => ({
+    version: (await favorites.get(signedIn(request).user.id)).version,
+  }));
 
   const replaceFavorites = async (request: FastifyRequest<{ Body: z.output<typeof replaceBody> }>, reply: FastifyReply) => {
-    const auth = checked.get(request);
-    if (!auth) throw new Error('favourites replaced without a checked login');
+    const auth = signedIn(request);
     const { body } = request;
     let folders;
     try {
@@ -143,7 +104,7 @@ export function userRoutes(scope: FastifyInstance, options: UserRouteOptions): v
     channel.broadcastSnapshot(auth.user.id, outcome.snapshot);
     return outcome.snapshot;
   };
-  const replaceOptions = { schema: { params: userParams, body: replaceBody }, preValidation: requireOwnUser };
+  const replaceOptions = { schema: { params: userParams, body: replaceBody }, ...ownUser };
   app.put('/user/favorites/:userId', replaceOptions, replaceFavorites);
   app.post('/user/favorites/:userId', replaceOptions, replaceFavorites);
 

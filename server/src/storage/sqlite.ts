@@ -3,7 +3,7 @@
 // before it returns and no two writes interleave.
 
 import { createDefaultFolders, type FavoritesSnapshot, type Folder } from '../favorites';
-import { openDatabase, schemaVersion, WalCheckpointer, type Db } from '../db';
+import { openDatabase, schemaVersion, WalCheckpointer, type Db } from './sqliteDatabase';
 import {
   UniqueViolation,
   type CounterStore,

@@ -2,9 +2,14 @@ import Ionicons from '@expo/vector-icons/Ionicons';
 import { Picker } from '@react-native-picker/picker';
 import { useRouter } from 'expo-router';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, FlatList, Modal, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button } from '../../components/Button';
+import { Dialog } from '../../components/Dialog';
+import { LoadingView } from '../../components/LoadingView';
+import { TabBar } from '../../components/TabBar';
 import { logger } from '../../platform/logger';
 import { settingRoute } from '../../routes';
+import { mangaKey } from '../../service/mangaKey';
 import type { Folder, Manga } from '../../service/records';
 import { useFavorites, useFavoritesStore } from '../../stores/favorites/Provider';
 import { useHistoryStore } from '../../stores/history/Provider';
@@ -16,7 +21,6 @@ import {
   createCollectionCore,
   folderLabel,
   LIST_WINDOWING,
-  mangaKey,
   pickerValueOf,
   selectedFolderOf,
   selectionOfPickerValue,
@@ -65,33 +69,17 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
   const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
   const view = collectionView(state, isLoggedIn);
 
-  if (view === 'loading') {
-    return (
-      <View testID="collection-loading" style={[styles.screen, styles.centered]}>
-        <ActivityIndicator size="large" color={colors.accent} />
-        <Text style={styles.loadingText}>正在加载数据...</Text>
-      </View>
-    );
-  }
+  if (view === 'loading') return <LoadingView testID="collection-loading" text="正在加载数据..." />;
 
   const tabBar = (
-    <View style={styles.tabBar}>
-      {(['history', 'favorites'] as const).map((tab) => {
-        const active = state.activeTab === tab;
-        return (
-          <Pressable
-            key={tab}
-            testID={`collection-tab-${tab}`}
-            accessibilityRole="tab"
-            accessibilityState={{ selected: active }}
-            style={[styles.tab, active && styles.tabActive]}
-            onPress={() => core.setActiveTab(tab)}
-          >
-            <Text style={[styles.tabText, active && styles.tabTextActive]}>{tab === 'history' ? '历史' : '收藏'}</Text>
-          </Pressable>
-        );
-      })}
-    </View>
+    <TabBar
+      tabs={[
+        { key: 'history', label: '历史', testID: 'collection-tab-history' },
+        { key: 'favorites', label: '收藏', testID: 'collection-tab-favorites' },
+      ]}
+      selected={state.activeTab}
+      onSelect={core.setActiveTab}
+    />
   );
 
   if (view === 'loginPrompt') {
@@ -100,9 +88,7 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
         {tabBar}
         <View style={[styles.flex, styles.centered]}>
           <Text style={styles.emptyText}>登录后开启漫画收藏功能</Text>
-          <Pressable accessibilityRole="button" style={styles.primaryButton} onPress={() => router.push(settingRoute())}>
-            <Text style={styles.primaryButtonText}>去登录</Text>
-          </Pressable>
+          <Button label="去登录" onPress={() => router.push(settingRoute())} style={styles.promptButton} />
         </View>
       </View>
     );
@@ -199,29 +185,25 @@ interface NameDialogProps {
 
 function NameDialog({ testID, visible, title, placeholder, value, onChangeText, onCancel, onConfirm }: NameDialogProps) {
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onCancel}>
-      <View style={styles.backdrop}>
-        <View testID={testID} style={styles.dialog}>
-          <Text style={styles.dialogTitle}>{title}</Text>
-          <TextInput
-            style={styles.input}
-            placeholder={placeholder}
-            placeholderTextColor={colors.textMuted}
-            value={value}
-            onChangeText={onChangeText}
-            autoFocus
-          />
-          <View style={styles.dialogButtons}>
-            <Pressable accessibilityRole="button" style={[styles.dialogButton, styles.cancelButton]} onPress={onCancel}>
-              <Text style={styles.cancelText}>取消</Text>
-            </Pressable>
-            <Pressable accessibilityRole="button" style={[styles.dialogButton, styles.primaryButtonInline]} onPress={onConfirm}>
-              <Text style={styles.primaryButtonText}>确定</Text>
-            </Pressable>
-          </View>
-        </View>
-      </View>
-    </Modal>
+    <Dialog
+      testID={testID}
+      visible={visible}
+      title={title}
+      onRequestClose={onCancel}
+      actions={[
+        { label: '取消', onPress: onCancel },
+        { label: '确定', onPress: onConfirm, kind: 'primary' },
+      ]}
+    >
+      <TextInput
+        style={styles.input}
+        placeholder={placeholder}
+        placeholderTextColor={colors.textMuted}
+        value={value}
+        onChangeText={onChangeText}
+        autoFocus
+      />
+    </Dialog>
   );
 }
 
@@ -229,23 +211,12 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   flex: { flex: 1 },
   centered: { alignItems: 'center', justifyContent: 'center', padding: 20 },
-  loadingText: { color: colors.text, marginTop: 12, fontSize: 16 },
-  tabBar: { flexDirection: 'row', backgroundColor: colors.panel },
-  tab: { flex: 1, paddingVertical: 12, alignItems: 'center' },
-  tabActive: { backgroundColor: colors.panelRaised },
-  tabText: { color: colors.textMuted, fontSize: 16 },
-  tabTextActive: { color: colors.accent, fontWeight: 'bold' },
   emptyText: { color: colors.textMuted, fontSize: 16, marginTop: 12, textAlign: 'center' },
-  primaryButton: { marginTop: 16, backgroundColor: colors.accent, borderRadius: 6, paddingVertical: 10, paddingHorizontal: 24 },
-  primaryButtonInline: { backgroundColor: colors.accent },
-  primaryButtonText: { color: colors.background, fontWeight: 'bold', fontSize: 16 },
+  promptButton: { marginTop: 16, paddingVertical: 10, paddingHorizontal: 24 },
   header: { flexDirection: 'row', alignItems: 'center', padding: 10, backgroundColor: colors.panel },
   pickerBox: { flex: 1, backgroundColor: colors.panelRaised, borderRadius: 6, overflow: 'hidden' },
   picker: { color: colors.text, backgroundColor: colors.panelRaised, height: 44, borderWidth: 0 },
   iconButton: { padding: 8, marginLeft: 4 },
-  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center' },
-  dialog: { width: '85%', maxWidth: 380, backgroundColor: colors.panel, borderRadius: 10, padding: 20 },
-  dialogTitle: { color: colors.text, fontSize: 18, fontWeight: 'bold', marginBottom: 14 },
   input: {
     backgroundColor: colors.panelRaised,
     color: colors.text,
@@ -255,8 +226,4 @@ const styles = StyleSheet.create({
     fontSize: 16,
     marginBottom: 16,
   },
-  dialogButtons: { flexDirection: 'row', justifyContent: 'flex-end' },
-  dialogButton: { borderRadius: 6, paddingVertical: 8, paddingHorizontal: 18, marginLeft: 10 },
-  cancelButton: { backgroundColor: colors.panelRaised },
-  cancelText: { color: colors.text, fontSize: 16 },
 });

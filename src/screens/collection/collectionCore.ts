@@ -98,11 +98,6 @@ export function folderLabel(folder: Folder): string {
   return `${folder.folderName} (${folder.items.length})`;
 }
 
-/** The list-item key of every manga list. */
-export function mangaKey(manga: Manga): string {
-  return `${manga.sourceId}-${manga.mangaId}`;
-}
-
 export function createCollectionCore(deps: CollectionDeps): CollectionCore {
   const { user, history, favorites, log } = deps;
   const cell = createState<CollectionState>(INITIAL_COLLECTION_STATE);

@@ -5,10 +5,11 @@ import type { Manga } from '../../service/records';
 import { colors } from '../../theme';
 import { MangaCard } from '../../views/MangaCard';
 import { useRecommendCore, useRecommendSelector } from './Provider';
-import { SECTION_PICKER_ITEMS, type RecommendSection } from './recommend';
-import { resultKey } from './search';
+import { SECTION_PICKER_ITEMS } from '../../service/recommendSources';
+import type { RecommendSection } from './recommend';
+import { mangaKey } from '../../service/mangaKey';
 
-const keyOf = (manga: Manga) => resultKey(manga.sourceId, manga.mangaId);
+
 
 function Section({ section }: { section: RecommendSection }) {
   const core = useRecommendCore();
@@ -41,7 +42,7 @@ function Section({ section }: { section: RecommendSection }) {
           horizontal
           showsHorizontalScrollIndicator={false}
           data={section.data}
-          keyExtractor={keyOf}
+          keyExtractor={mangaKey}
           renderItem={renderItem}
           initialNumToRender={3}
           maxToRenderPerBatch={3}

@@ -1,3 +1,4 @@
+import { findSectionList, RECOMMEND_LIST_SOURCES, RECOMMEND_SECTIONS, SECTION_PICKER_ITEMS } from '../../service/recommendSources';
 import type { KeyValueStore } from '../../platform/types';
 import { createUrlBuilders } from '../../service/endpoints';
 import { HttpStatusError, type ListApi } from '../../service/http';
@@ -8,13 +9,9 @@ import {
   CACHE_DURATION,
   CACHE_PREFIX,
   createRecommendCore,
-  findSectionList,
-  RECOMMEND_LIST_SOURCES,
-  RECOMMEND_SECTIONS,
-  SECTION_PICKER_ITEMS,
   type CatalogueMap,
 } from './recommend';
-import { LISTS_CACHE_KEY, listCacheKey } from './recommendCache';
+import { LISTS_CACHE_KEY, listCacheKey } from '../../stores/recommend/cache';
 
 const API = 'http://svc.test/api';
 const NOW = 1_700_000_000_000;

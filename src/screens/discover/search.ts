@@ -12,11 +12,12 @@ import type { Logger } from '../../platform/logger';
 import { SOCKET_STATE, type KeyValueStore, type SocketFactory, type SocketLike, type Timers } from '../../platform/types';
 import { discoverRoute, type Href } from '../../routes';
 import { createChannelSlot, readJsonFrame } from '../../service/jsonChannel';
+import { mangaKey } from '../../service/mangaKey';
 import type { Id, Manga, Source } from '../../service/records';
 import { createState } from '../../stores/createState';
 import { decodeRecord, writeRecord } from '../../stores/storedRecord';
 import { classifySearchFrame, isSet } from './searchFrames';
-import { selectedSourcesRecord, selectionFromRecord, selectionToRecord, type SelectedSources } from './selectedSources';
+import { selectedSourcesRecord, selectionFromRecord, selectionToRecord, type SelectedSources } from '../../stores/sources/selectedSourcesRecord';
 
 export interface SearchSourceStatus {
   /** The source's `sourceName`; absent for a source that was not requested. */
@@ -99,10 +100,6 @@ export interface SearchCore {
 const EMPTY_RESULTS: ResultsView = { items: [], length: 0 };
 
 const isBlank = (text: string) => text.trim() === '';
-
-export function resultKey(sourceId: Id, mangaId: Id): string {
-  return `${String(sourceId)}-${String(mangaId)}`;
-}
 
 /** "[{mark}]{name}({count})" per entry, blank-separated; a source without a name shows its id. */
 export function statusLine(entries: readonly StatusEntry[]): string {
@@ -260,7 +257,7 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
   }
 
   function takeResult(manga: Manga): void {
-    const key = resultKey(manga.sourceId, manga.mangaId);
+    const key = mangaKey(manga);
     if (seen.has(key)) return;
     seen.add(key);
     // Seen keys empty when the search bar is edited, so a result may come

@@ -1,6 +1,8 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button } from '../../components/Button';
+import { LoadingView } from '../../components/LoadingView';
 import { logger } from '../../platform/logger';
 import { collectionRoute, discoverRoute, readInfoParams, readRoute } from '../../routes';
 import { serviceApi } from '../../service/http';
@@ -41,18 +43,15 @@ export function InfoScreen() {
 
   if (loading) {
     return (
-      <View style={styles.centre} testID="info-loading">
-        <ActivityIndicator size="large" color={colors.accent} />
-        <Text style={styles.loadingText}>正在加载漫画信息...</Text>
-      </View>
+      <LoadingView testID="info-loading" text="正在加载漫画信息..." />
     );
   }
   if (!manga) {
     return (
       <View style={styles.centre} testID="info-empty">
         <Text style={styles.message}>没有漫画数据</Text>
-        <AccentButton label="去搜索" onPress={() => router.push(discoverRoute())} />
-        <AccentButton label="查看收藏" onPress={() => router.push(collectionRoute())} />
+        <Button size="small" label="去搜索" onPress={() => router.push(discoverRoute())} style={styles.emptyButton} />
+        <Button size="small" label="查看收藏" onPress={() => router.push(collectionRoute())} style={styles.emptyButton} />
       </View>
     );
   }
@@ -67,14 +66,6 @@ export function InfoScreen() {
       }
       onToggleOrder={core.toggleOrder}
     />
-  );
-}
-
-function AccentButton({ label, onPress }: { label: string; onPress: () => void }) {
-  return (
-    <Pressable accessibilityRole="button" onPress={onPress} style={styles.accentButton}>
-      <Text style={styles.accentButtonText}>{label}</Text>
-    </Pressable>
   );
 }
 
@@ -174,10 +165,8 @@ const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: 12, paddingBottom: 24 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 24 },
-  loadingText: { color: colors.text, marginTop: 12 },
   message: { color: colors.text, fontSize: 16, marginBottom: 16 },
-  accentButton: { backgroundColor: colors.accent, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 6, marginTop: 10, minWidth: 120, alignItems: 'center' },
-  accentButtonText: { color: colors.background, fontWeight: 'bold' },
+  emptyButton: { paddingHorizontal: 20, paddingVertical: 10, marginTop: 10, minWidth: 120 },
   title: { fontSize: 22, fontWeight: 'bold', marginTop: 12, marginBottom: 8 },
   link: { color: colors.accent, textDecorationLine: 'underline' },
   favorite: { flexDirection: 'row', marginBottom: 8 },

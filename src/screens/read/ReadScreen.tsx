@@ -1,7 +1,9 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import { ActivityIndicator, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Button } from '../../components/Button';
+import { LoadingView } from '../../components/LoadingView';
 import { prefetchImage } from '../../platform/imagePrefetch';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
@@ -46,7 +48,7 @@ export function ReadScreen() {
     core.setParams({ sourceId, mangaId, chapterId, chapterTitle });
   }, [core, sourceId, mangaId, chapterId, chapterTitle]);
 
-  const { pages, pagesVersion, chapterLoading, pagesLoading, prev, next, rotation, showPageNumbers, nextPages } = state;
+  const { pages, pagesVersion, chapterLoading, pagesLoading, prev, next, rotation, showPageNumbers, nextPages, startAt } = state;
   const listShown = !chapterLoading && pages.length > 0 && !pagesLoading;
 
   useEffect(() => {
@@ -71,18 +73,13 @@ export function ReadScreen() {
 
   if (chapterLoading) {
     return (
-      <View style={styles.centre} testID="reader-loading">
-        <ActivityIndicator size="large" color={colors.accent} />
-        <Text style={styles.text}>正在加载章节信息...</Text>
-      </View>
+      <LoadingView testID="reader-loading" text="正在加载章节信息..." />
     );
   }
   if (pages.length > 0) {
     if (pagesLoading) {
       return (
-        <View style={styles.centre} testID="reader-pages-loading">
-          <Text style={styles.text}>加载中...</Text>
-        </View>
+        <LoadingView testID="reader-pages-loading" text="加载中..." indicator={false} />
       );
     }
     return (
@@ -94,6 +91,8 @@ export function ReadScreen() {
           rotation={rotation}
           imageWidth={defaultPageWidth(windowWidth)}
           onLastVisiblePage={prefetcher.setPosition}
+          initialPosition={startAt ?? undefined}
+          onPageInView={core.pageInView}
         />
         <View style={styles.bar} testID="reader-bar">
           <ChapterButton testID="reader-prev" chapter={prev} emptyLabel="没有上一章" onPress={() => openChapter(prev)} />
@@ -113,9 +112,7 @@ export function ReadScreen() {
   return (
     <View style={styles.centre} testID="reader-empty">
       <Text style={styles.message}>没有章节数据</Text>
-      <Pressable accessibilityRole="button" onPress={() => router.push(bareInfoRoute())} style={styles.accentButton}>
-        <Text style={styles.accentButtonText}>返回漫画详情</Text>
-      </Pressable>
+      <Button size="small" label="返回漫画详情" onPress={() => router.push(bareInfoRoute())} style={styles.emptyButton} />
     </View>
   );
 }
@@ -175,10 +172,8 @@ function IconButton({ name, label, onPress, testID }: { name: IconName; label: s
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 24 },
-  text: { color: colors.text, marginTop: 12 },
   message: { color: colors.text, fontSize: 16, marginBottom: 16 },
-  accentButton: { backgroundColor: colors.accent, paddingHorizontal: 20, paddingVertical: 10, borderRadius: 6, marginTop: 10 },
-  accentButtonText: { color: colors.background, fontWeight: 'bold' },
+  emptyButton: { paddingHorizontal: 20, paddingVertical: 10, marginTop: 10 },
   bar: {
     position: 'absolute',
     left: 0,

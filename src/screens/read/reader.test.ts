@@ -2,7 +2,7 @@ import type { KeyValueStore } from '../../platform/types';
 import type { ChapterList } from '../../service/chapterLists';
 import type { Chapter, ChapterGroup } from '../../service/records';
 import { createImageSourceStore } from '../../stores/imageSource/core';
-import type { MirrorGroup } from '../../stores/imageSource/mirrorGroups';
+import type { MirrorGroup } from '../../mirrorGroups';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { createReaderCore, type ReaderDeps, type ReaderParams } from './reader';
 
@@ -46,7 +46,11 @@ const route = (chapterId: string, extra: Partial<ReaderParams> = {}): ReaderPara
 
 const GROUPS: MirrorGroup[] = [{ originalDomain: 'img.a.test', originalName: 'A', sites: ['img.a.test', 'mirror.a.test'] }];
 
-function harness({ kv = createMemoryKv() as KeyValueStore & { data?: Map<string, string> }, switchNextMirror }: { kv?: KeyValueStore; switchNextMirror?: ReaderDeps['switchNextMirror'] } = {}) {
+function harness({
+  kv = createMemoryKv() as KeyValueStore & { data?: Map<string, string> },
+  switchNextMirror,
+  onPageInView,
+}: { kv?: KeyValueStore; switchNextMirror?: ReaderDeps['switchNextMirror']; onPageInView?: ReaderDeps['onPageInView'] } = {}) {
   const images = controlled<string[]>();
   const lists = controlled<ChapterList>();
   const updateReadingProgress = jest.fn();
@@ -60,6 +64,7 @@ function harness({ kv = createMemoryKv() as KeyValueStore & { data?: Map<string,
     switchNextMirror: switchMirror,
     kv,
     log,
+    onPageInView,
   });
   /** Opens a chapter and answers both of its requests. */
   const open = async (chapterId: string, list: ChapterList = chapters(1, 2, 3)) => {
@@ -389,5 +394,44 @@ describe("reader: the next chapter's page list in the background", () => {
     await h.open('3');
     expect(h.core.getState().next).toBeNull();
     expect(h.images.calls.map((c) => c.args[2])).toEqual(['3']);
+  });
+});
+
+describe('reader: the reading position', () => {
+  it('passes the page in view on with its chapter, and a throwing listener is logged, not thrown', async () => {
+    const seen: unknown[] = [];
+    const h = harness({
+      onPageInView: (chapter, pageIndex, fraction) => {
+        seen.push([chapter.chapterId, pageIndex, fraction]);
+        if (pageIndex === 2) throw new Error('full');
+      },
+    });
+    await h.open('1');
+    h.core.pageInView(1, 0.5);
+    expect(h.core.position()).toEqual({ pageIndex: 1, fraction: 0.5 });
+    expect(() => h.core.pageInView(2, 0)).not.toThrow();
+    await h.open('2');
+    expect(h.core.position()).toBeNull();
+    h.core.pageInView(0, 0.25);
+    expect(seen).toEqual([
+      ['1', 1, 0.5],
+      ['1', 2, 0],
+      ['2', 0, 0.25],
+    ]);
+    expect(failures(h.log, '记录阅读位置失败:')).toHaveLength(1);
+  });
+
+  it.each([
+    [{ pageIndex: 1, fraction: 0.4 }, { pageIndex: 1, fraction: 0.4 }],
+    [{ pageIndex: 9, fraction: 2 }, { pageIndex: 2, fraction: 1 }],
+    [{ pageIndex: -3, fraction: Number.NaN }, { pageIndex: 0, fraction: 0 }],
+  ])('openAt(%j) draws the list again from %j; a new page list starts at the top', async (asked, expected) => {
+    const h = harness();
+    await h.open('1');
+    const { pagesVersion } = h.core.getState();
+    h.core.openAt(asked);
+    expect(h.core.getState()).toMatchObject({ startAt: expected, pagesVersion: pagesVersion + 1 });
+    await h.open('2');
+    expect(h.core.getState().startAt).toBeNull();
   });
 });

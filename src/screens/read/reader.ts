@@ -14,11 +14,13 @@
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
 import type { ChapterList } from '../../service/chapterLists';
+import { mangaKey } from '../../service/mangaKey';
 import { ShapeError, type Chapter, type ChapterGroup } from '../../service/records';
 import { createState } from '../../stores/createState';
 import { writeRecord } from '../../stores/storedRecord';
+import type { PagePosition } from '../../views/stripLayout';
 import { findAdjacentChapters } from './adjacentChapters';
-import { pageNumbersRecord } from './pageNumbersRecord';
+import { pageNumbersRecord } from '../../stores/reader/pageNumbersRecord';
 
 export interface ReaderParams {
   sourceId?: string;
@@ -41,6 +43,18 @@ export interface ReaderState {
   showPageNumbers: boolean;
   /** The next chapter's page list, once fetched in the background. */
   nextPages: string[] | null;
+  /**
+   * Where the page list opens for the current `pagesVersion`: null is the
+   * first page's top. A new page list starts at null; `openAt` sets it.
+   */
+  startAt: PagePosition | null;
+}
+
+/** The chapter a reading position belongs to. */
+export interface ChapterRef {
+  sourceId: string;
+  mangaId: string;
+  chapterId: string;
 }
 
 export interface ReaderDeps {
@@ -50,6 +64,13 @@ export interface ReaderDeps {
   switchNextMirror(host: string): Promise<void>;
   kv: KeyValueStore;
   log: Logger;
+  /**
+   * Told the page in view as the user reads: the page at the top of the
+   * screen in the strip, the page shown in the paged modes (the first of a
+   * spread), with how far down that page the screen's top edge is (0 to 1;
+   * always 0 in the paged modes). Called often while scrolling: keep it cheap.
+   */
+  onPageInView?(chapter: ChapterRef, pageIndex: number, fraction: number): void;
 }
 
 export interface ReaderCore {
@@ -61,6 +82,17 @@ export interface ReaderCore {
   handleRotate(): void;
   togglePageNumbers(): Promise<void>;
   switchToNextMirror(): Promise<void>;
+  /**
+   * Shows the current chapter's pages from `position` (a page index from 0
+   * and a fraction of that page): the page list is drawn again starting
+   * there. Call it once the chapter's pages are shown (`pagesLoading` off);
+   * a later page list (another chapter, a mirror switch) starts at the top.
+   */
+  openAt(position: PagePosition): void;
+  /** The page list's report of the page in view; forwarded to `onPageInView` with the current chapter. */
+  pageInView(pageIndex: number, fraction: number): void;
+  /** The last page in view reported for the current page list, or null before the first report. */
+  position(): PagePosition | null;
 }
 
 export const INITIAL_READER_STATE: ReaderState = {
@@ -73,6 +105,7 @@ export const INITIAL_READER_STATE: ReaderState = {
   rotation: 0,
   showPageNumbers: true,
   nextPages: null,
+  startAt: null,
 };
 
 const present = (text: string | undefined): text is string => text !== undefined && text !== '';
@@ -83,8 +116,7 @@ interface ChapterKey {
   chapterId: string;
 }
 
-const mangaKeyOf = (k: { sourceId: string; mangaId: string }) => JSON.stringify([k.sourceId, k.mangaId]);
-const chapterKeyOf = (k: ChapterKey) => JSON.stringify([k.sourceId, k.mangaId, k.chapterId]);
+const chapterKeyOf = (k: ChapterKey) => JSON.stringify([mangaKey(k), k.chapterId]);
 
 interface Upcoming {
   key: string;
@@ -110,13 +142,35 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
 
   const isCurrent = (generation: number) => generation === loadGeneration;
 
+  let lastPosition: PagePosition | null = null;
+
   function replacePages(pages: string[]): void {
-    patch((s) => ({ pages, pagesVersion: s.pagesVersion + 1 }));
+    lastPosition = null;
+    patch((s) => ({ pages, pagesVersion: s.pagesVersion + 1, startAt: null }));
+  }
+
+  function openAt(position: PagePosition): void {
+    const { pages } = cell.get();
+    if (pages.length === 0) return;
+    const pageIndex = Math.min(pages.length - 1, Math.max(0, Math.floor(Number.isFinite(position.pageIndex) ? position.pageIndex : 0)));
+    const fraction = Number.isFinite(position.fraction) ? Math.min(1, Math.max(0, position.fraction)) : 0;
+    lastPosition = null;
+    patch((s) => ({ pagesVersion: s.pagesVersion + 1, startAt: { pageIndex, fraction } }));
+  }
+
+  function pageInView(pageIndex: number, fraction: number): void {
+    lastPosition = { pageIndex, fraction };
+    if (!chapter || !deps.onPageInView) return;
+    try {
+      deps.onPageInView(chapter, pageIndex, fraction);
+    } catch (error) {
+      log.log('记录阅读位置失败:', error);
+    }
   }
 
   function applyGroups(key: ChapterKey, list: ChapterList): void {
     if (list.skipped.length > 0) log.log('获取数据失败:', new ShapeError('chapter groups', `left out ${list.skipped.join(', ')}`));
-    groupsOf = { mangaKey: mangaKeyOf(key), groups: list.groups };
+    groupsOf = { mangaKey: mangaKey(key), groups: list.groups };
     patch(findAdjacentChapters(list.groups, key.chapterId));
   }
 
@@ -155,7 +209,7 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     if (ready?.pages) {
       // The list is at hand: show the first page now; the neighbours come
       // from the groups at hand until the fresh ones arrive.
-      const known = groupsOf?.mangaKey === mangaKeyOf(key) ? groupsOf.groups : null;
+      const known = groupsOf?.mangaKey === mangaKey(key) ? groupsOf.groups : null;
       replacePages(ready.pages);
       patch({ chapterLoading: false, pagesLoading: false, ...(known ? findAdjacentChapters(known, key.chapterId) : {}) });
       getChapterList(key.sourceId, key.mangaId).then(
@@ -285,5 +339,8 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     handleRotate: () => patch((s) => ({ rotation: (s.rotation + 90) % 360 })),
     togglePageNumbers,
     switchToNextMirror,
+    openAt,
+    pageInView,
+    position: () => lastPosition,
   };
 }

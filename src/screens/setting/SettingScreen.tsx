@@ -1,6 +1,8 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import { Button } from '../../components/Button';
+import { TabBar } from '../../components/TabBar';
 import { logger } from '../../platform/logger';
 import { kvStorage } from '../../platform/kvStorage';
 import { secureStorage } from '../../platform/secureStorage';
@@ -10,7 +12,7 @@ import { useFavoritesStore } from '../../stores/favorites/Provider';
 import { clearStoredLogin } from '../../stores/user/core';
 import { useUser, useUserStore } from '../../stores/user/Provider';
 import { colors } from '../../theme';
-import { getAppEnv as appEnv, handleCheckUpdate as checkByHand } from '../../utils/updates';
+import { getAppEnv as appEnv, handleCheckUpdate as checkByHand } from '../../updates/appUpdates';
 import { createSettingCore, localDate, memberStatusText, type SettingCore, type SettingDeps } from './settingCore';
 
 export interface SettingScreenProps {
@@ -71,36 +73,24 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
               <Text style={styles.line}>用户名: {userInfo?.username ?? ''}</Text>
               <Text style={styles.line}>联系方式: {userInfo?.contact?.email ?? ''}</Text>
               <Text style={styles.line}>会员状态: {memberStatusText(userInfo, formatDate)}</Text>
-              <Pressable accessibilityRole="button" style={[styles.button, styles.logoutButton]} onPress={() => void core.handleLogout()}>
-                <Text style={styles.buttonTextLight}>退出登录</Text>
-              </Pressable>
+              <Button kind="warning" label="退出登录" onPress={() => void core.handleLogout()} style={styles.button} />
             </View>
           ) : (
             <View style={styles.panel}>
-              <View style={styles.selector}>
-                {(['login', 'register'] as const).map((form) => {
-                  const selected = state.selectedForm === form;
-                  return (
-                    <Pressable
-                      key={form}
-                      testID={`form-${form}`}
-                      accessibilityRole="tab"
-                      accessibilityState={{ selected }}
-                      style={[styles.selectorButton, selected && styles.selectorSelected]}
-                      onPress={() => core.selectForm(form)}
-                    >
-                      <Text style={[styles.selectorText, selected && styles.selectorTextSelected]}>{form === 'login' ? '登录' : '注册'}</Text>
-                    </Pressable>
-                  );
-                })}
-              </View>
+              <TabBar
+                variant="segments"
+                tabs={[
+                  { key: 'login', label: '登录', testID: 'form-login' },
+                  { key: 'register', label: '注册', testID: 'form-register' },
+                ]}
+                selected={state.selectedForm}
+                onSelect={core.selectForm}
+              />
               {state.selectedForm === 'login' ? (
                 <>
                   <Field placeholder="用户名/邮箱" value={state.loginName} onChangeText={core.setLoginName} />
                   <Field placeholder="密码" value={state.password} onChangeText={core.setPassword} secure />
-                  <Pressable testID="login-button" accessibilityRole="button" style={styles.button} onPress={() => void core.handleLogin()}>
-                    <Text style={styles.buttonText}>登录</Text>
-                  </Pressable>
+                  <Button testID="login-button" label="登录" onPress={() => void core.handleLogin()} style={styles.button} />
                 </>
               ) : (
                 <>
@@ -108,9 +98,7 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
                   <Field placeholder="邮箱" value={state.regEmail} onChangeText={core.setRegEmail} />
                   <Field placeholder="密码" value={state.password} onChangeText={core.setPassword} secure />
                   <Field placeholder="确认密码" value={state.confirmPassword} onChangeText={core.setConfirmPassword} secure />
-                  <Pressable testID="register-button" accessibilityRole="button" style={styles.button} onPress={() => void core.handleRegister()}>
-                    <Text style={styles.buttonText}>注册</Text>
-                  </Pressable>
+                  <Button testID="register-button" label="注册" onPress={() => void core.handleRegister()} style={styles.button} />
                 </>
               )}
             </View>
@@ -167,11 +155,6 @@ const styles = StyleSheet.create({
   rowLabel: { color: colors.text, fontSize: 16 },
   panel: { backgroundColor: colors.panel, borderRadius: 8, padding: 15 },
   line: { color: colors.text, fontSize: 16, marginBottom: 10 },
-  selector: { flexDirection: 'row', marginBottom: 15 },
-  selectorButton: { flex: 1, paddingVertical: 10, alignItems: 'center', borderRadius: 6 },
-  selectorSelected: { backgroundColor: colors.panelRaised },
-  selectorText: { color: colors.textMuted, fontSize: 16 },
-  selectorTextSelected: { color: colors.text, fontWeight: 'bold' },
   input: {
     backgroundColor: colors.panelRaised,
     color: colors.text,
@@ -181,8 +164,5 @@ const styles = StyleSheet.create({
     marginBottom: 12,
     fontSize: 16,
   },
-  button: { backgroundColor: colors.accent, borderRadius: 6, paddingVertical: 12, alignItems: 'center', marginTop: 4 },
-  buttonText: { color: colors.background, fontWeight: 'bold', fontSize: 16 },
-  logoutButton: { backgroundColor: colors.warning },
-  buttonTextLight: { color: colors.text, fontWeight: 'bold', fontSize: 16 },
+  button: { paddingVertical: 12, marginTop: 4 },
 });

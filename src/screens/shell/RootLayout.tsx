@@ -8,7 +8,7 @@ import { HistoryProvider } from '../../stores/history/Provider';
 import { startStoredLoginRead } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { AlertHost } from '../../platform/alert';
-import { startUpdateCheck } from '../../utils/updates';
+import { startUpdateCheck } from '../../updates/appUpdates';
 
 // The stored login is read while the root renders, not only once the tab
 // container mounts; the tabs still wait for the user store's load.

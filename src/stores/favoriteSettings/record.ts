@@ -4,9 +4,10 @@
 // its default; a stored value that is not an object reads the same way.
 import * as z from 'zod/mini';
 import { idSchema } from '../../service/records';
+import { STORAGE_KEYS } from '../../storageKeys';
 import { storedRecord } from '../storedRecord';
 
-export const FAVORITE_SETTINGS_KEY = 'favoriteSettings';
+export const FAVORITE_SETTINGS_KEY = STORAGE_KEYS.favoriteSettings;
 
 const fieldsSchema = z.object({
   /** Open the folder chooser on every add, even with a default folder. */

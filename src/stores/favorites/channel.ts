@@ -19,7 +19,7 @@ import { backoffDelay, createBackoff, createChannelSlot, readJsonFrame } from '.
 import { versionSchema, type Chapter, type Folder, type Id, type Manga } from '../../service/records';
 import type { StateCell } from '../createState';
 import { FRAME_NEEDS, readUserFrame, type UserFrame } from './frames';
-import { folderHolds, isSameManga } from './identity';
+import { holdsManga, isSameManga } from '../../service/mangaKey';
 import type { ChannelUser, FavoritesState } from './state';
 
 export type { ChannelUser } from './state';
@@ -244,7 +244,7 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
         const added = message.type === 'manga_added_to_folder';
         log.log(`🚀 Manga ${manga.mangaTitle} ${added ? 'added to' : 'removed from'} folder ${folderNameFor(folderId)}`);
         applyFolderEvent(folderId, version, (folder) => {
-          if (added) return folderHolds(folder.items, manga) ? folder : { ...folder, items: [...folder.items, manga] };
+          if (added) return holdsManga(folder.items, manga) ? folder : { ...folder, items: [...folder.items, manga] };
           return { ...folder, items: folder.items.filter((item) => !isSameManga(item, manga)) };
         });
         return;
@@ -323,7 +323,7 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
 
   const addToFolder = guarded('add to folder', (folderId: Id, manga: Manga) => {
     const folder = state.get().folders.find((f) => f.folderId === folderId);
-    if (folder && folderHolds(folder.items, manga)) {
+    if (folder && holdsManga(folder.items, manga)) {
       log.log('📝 Item already exists in folder');
       return;
     }
@@ -350,7 +350,7 @@ export function createUserChannel(deps: UserChannelDeps): UserChannel {
   const updateReadingProgress = guarded('update reading progress', (sourceId: Id, mangaId: Id, lastReadChapter: Chapter) => {
     const key = { sourceId, mangaId };
     const { folders } = state.get();
-    const index = folders.findIndex((folder) => folderHolds(folder.items, key));
+    const index = folders.findIndex((folder) => holdsManga(folder.items, key));
     if (index === -1) return;
     const chapter: Chapter = { chapterId: lastReadChapter.chapterId, chapterTitle: lastReadChapter.chapterTitle };
     const lastReadTime = new Date(now()).toISOString();

@@ -1,9 +1,10 @@
 // The stored copy of the favourites under "favorites": the snapshot format of
 // the service, written as compact JSON with exactly `folders` and `version`.
 import { favoritesSnapshotSchema, type FavoritesSnapshot } from '../../service/records';
+import { STORAGE_KEYS } from '../../storageKeys';
 import { storedRecord } from '../storedRecord';
 
-export const FAVORITES_KEY = 'favorites';
+export const FAVORITES_KEY = STORAGE_KEYS.favorites;
 
 // Folders and items are never changed in place: an event replaces the one
 // folder it changes (and the item it changes) and keeps the other objects.

@@ -12,6 +12,7 @@
 // kept: when the read completes, the additions are applied to the loaded list
 // in the order they were made (front, de-duplicated, capped), and only then
 // is the list written, so an early write can never replace the stored list.
+import type { MangaKey } from '../../service/mangaKey';
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
 import { isManga, type Manga } from '../../service/records';
@@ -41,8 +42,8 @@ export interface HistoryStore {
   dispose(): void;
 }
 
-/** The pair identity of the history: `sourceId` and `mangaId`, each compared as received (1 and "1" differ). */
-function samePair(entry: unknown, manga: Manga): boolean {
+/** The history's own pair rule: `sourceId` and `mangaId`, each compared as received (1 and "1" differ), unlike `mangaKey`; the history keeps records as the service sent them and never reads them from a route. */
+function samePair(entry: unknown, manga: MangaKey): boolean {
   if (!entry || typeof entry !== 'object') return false;
   const { sourceId, mangaId } = entry as { sourceId?: unknown; mangaId?: unknown };
   return sourceId === manga.sourceId && mangaId === manga.mangaId;

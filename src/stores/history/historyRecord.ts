@@ -3,9 +3,10 @@
 // are readable manga is decided entry by entry (core.ts), so one damaged
 // entry never costs the others.
 import * as z from 'zod/mini';
+import { STORAGE_KEYS } from '../../storageKeys';
 import { storedRecord } from '../storedRecord';
 
-export const HISTORY_KEY = 'manga_history';
+export const HISTORY_KEY = STORAGE_KEYS.mangaHistory;
 
 export const historyRecord = storedRecord<unknown[]>({
   key: HISTORY_KEY,

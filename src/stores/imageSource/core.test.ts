@@ -11,7 +11,7 @@ import {
   optimizeUrl,
   type ImageSourceSettings,
 } from './core';
-import { DEFAULT_MIRROR_GROUPS, type MirrorGroup } from './mirrorGroups';
+import { DEFAULT_MIRROR_GROUPS, type MirrorGroup } from '../../mirrorGroups';
 
 // A table with the fixed structure on public-looking hosts, so the HTTPS
 // upgrade applies as it does for real image hosts.

@@ -11,7 +11,7 @@ import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
 import { createState } from '../createState';
 import { readRecord, writeRecord } from '../storedRecord';
-import type { MirrorGroup } from './mirrorGroups';
+import type { MirrorGroup } from '../../mirrorGroups';
 import { DEFAULT_IMAGE_SOURCE_SETTINGS, imageSourceSettingsRecord, storedForm, type ImageSourceSettings } from './settingsRecord';
 
 export { DEFAULT_IMAGE_SOURCE_SETTINGS, IMAGE_SOURCE_SETTINGS_KEY, type ImageSourceSettings } from './settingsRecord';

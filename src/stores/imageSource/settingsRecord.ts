@@ -4,9 +4,10 @@
 // a finite number is left out; a stored value that is not an object reads as
 // the defaults. Only text that is not JSON fails the read.
 import * as z from 'zod/mini';
+import { STORAGE_KEYS } from '../../storageKeys';
 import { storedRecord } from '../storedRecord';
 
-export const IMAGE_SOURCE_SETTINGS_KEY = 'imageSourceSettings';
+export const IMAGE_SOURCE_SETTINGS_KEY = STORAGE_KEYS.imageSourceSettings;
 
 const nonEmptyText = z.string().check(z.minLength(1));
 

@@ -8,10 +8,11 @@ import type { VerifyResult } from '../../service/http';
 import type { UserInfo } from '../../service/records';
 import { createState } from '../createState';
 import { decodeRecord } from '../storedRecord';
+import { STORAGE_KEYS } from '../../storageKeys';
 import { USER_DATA_KEY, userRecord } from './record';
 
 export { USER_DATA_KEY } from './record';
-export const USER_TOKEN_KEY = 'userToken';
+export const USER_TOKEN_KEY = STORAGE_KEYS.userToken;
 /** How long start-up waits for the service to verify a stored login. */
 export const VERIFY_TIMEOUT_MS = 15000;
 

@@ -3,9 +3,10 @@
 // replaces it with the record it answers. Anything else fails the read.
 import * as z from 'zod/mini';
 import type { UserInfo } from '../../service/records';
+import { STORAGE_KEYS } from '../../storageKeys';
 import { storedRecord } from '../storedRecord';
 
-export const USER_DATA_KEY = 'userData';
+export const USER_DATA_KEY = STORAGE_KEYS.userData;
 
 const storedUserSchema = z.pipe(
   z.looseObject({}),

@@ -7,50 +7,11 @@
 import Database from 'better-sqlite3';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync } from 'node:fs';
 import path from 'node:path';
+import { SQLITE_MIGRATIONS } from './migrations/sqlite';
 
 export type Db = Database.Database;
 
 export const DATABASE_FILE = 'corvella.sqlite3';
-
-/** Each entry moves the schema one version up; never edit an entry once released, only append. */
-export const MIGRATIONS: readonly string[] = [
-  // 1: accounts, login tokens and favourites.
-  `
-  CREATE TABLE users (
-    id INTEGER PRIMARY KEY AUTOINCREMENT,
-    username TEXT NOT NULL,
-    username_key TEXT NOT NULL UNIQUE,
-    email TEXT NOT NULL,
-    email_key TEXT NOT NULL UNIQUE,
-    password_hash TEXT NOT NULL,
-    vip_expire_at INTEGER,
-    created_at INTEGER NOT NULL
-  );
-  CREATE TABLE tokens (
-    token_hash TEXT PRIMARY KEY,
-    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
-    created_at INTEGER NOT NULL,
-    expires_at INTEGER NOT NULL
-  );
-  CREATE INDEX tokens_user ON tokens(user_id, created_at);
-  CREATE INDEX tokens_expiry ON tokens(expires_at);
-  CREATE TABLE favorites (
-    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
-    version INTEGER NOT NULL,
-    folders TEXT NOT NULL,
-    updated_at INTEGER NOT NULL
-  );
-  `,
-  // 2: failed-login counters, one fixed window per key.
-  `
-  CREATE TABLE login_counters (
-    key TEXT PRIMARY KEY,
-    count INTEGER NOT NULL,
-    started_at INTEGER NOT NULL
-  );
-  CREATE INDEX login_counters_started ON login_counters(started_at);
-  `,
-];
 
 /** Owner read and write only, for the database and its -wal and -shm files. */
 export const DATABASE_FILE_MODE = 0o600;
@@ -142,7 +103,7 @@ export function schemaVersion(db: Db): number {
   return db.pragma('user_version', { simple: true }) as number;
 }
 
-export function migrate(db: Db, migrations: readonly string[] = MIGRATIONS): void {
+export function migrate(db: Db, migrations: readonly string[] = SQLITE_MIGRATIONS): void {
   const current = schemaVersion(db);
   if (current > migrations.length) {
     throw new Error(`The database has schema version ${current}, newer than this service knows (${migrations.length})`);

@@ -1,10 +1,11 @@
 // The sources ticked in the discover screen's menu, stored under
 // "selectedSources" as a JSON object from source id to true or false.
 import * as z from 'zod/mini';
-import { storedRecord } from '../../stores/storedRecord';
+import { STORAGE_KEYS } from '../../storageKeys';
+import { storedRecord } from '../storedRecord';
 
 export const selectedSourcesRecord = storedRecord<Record<string, boolean>>({
-  key: 'selectedSources',
+  key: STORAGE_KEYS.selectedSources,
   schema: z.record(z.string(), z.boolean()),
   defaults: {},
   readFailed: '加载源选择失败:',

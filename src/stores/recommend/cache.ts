@@ -5,16 +5,17 @@ import * as z from 'zod/mini';
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
 import type { Id } from '../../service/records';
-import { decodeRecord, storedRecord, writeRecord, type StoredRecord } from '../../stores/storedRecord';
+import { RECOMMEND_CACHE_PREFIX, recommendListCacheKey, STORAGE_KEYS } from '../../storageKeys';
+import { decodeRecord, storedRecord, writeRecord, type StoredRecord } from '../storedRecord';
 
-export const CACHE_PREFIX = 'recommend_cache_';
+export const CACHE_PREFIX = RECOMMEND_CACHE_PREFIX;
 export const CACHE_DURATION = 10800000;
 /** The catalogues of the last refresh that fetched at least one. */
-export const LISTS_CACHE_KEY = `${CACHE_PREFIX}lists`;
+export const LISTS_CACHE_KEY = STORAGE_KEYS.recommendCacheLists;
 
 /** The key of one list's items: "recommend_cache_list_{sourceId}_{listId}". */
 export function listCacheKey(sourceId: Id, listId: Id): string {
-  return `${CACHE_PREFIX}list_${String(sourceId)}_${String(listId)}`;
+  return recommendListCacheKey(sourceId, listId);
 }
 
 const cacheEntrySchema = z.looseObject({

@@ -1,0 +1,42 @@
+// The SQLite schema, one migration per version. The PostgreSQL migrations in
+// postgres.ts beside this file carry the same numbers: change both together.
+
+/** Each entry moves the schema one version up (PRAGMA user_version); never edit an entry once released, only append. */
+export const SQLITE_MIGRATIONS: readonly string[] = [
+  // 1: accounts, login tokens and favourites.
+  `
+  CREATE TABLE users (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    username TEXT NOT NULL,
+    username_key TEXT NOT NULL UNIQUE,
+    email TEXT NOT NULL,
+    email_key TEXT NOT NULL UNIQUE,
+    password_hash TEXT NOT NULL,
+    vip_expire_at INTEGER,
+    created_at INTEGER NOT NULL
+  );
+  CREATE TABLE tokens (
+    token_hash TEXT PRIMARY KEY,
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE INDEX tokens_user ON tokens(user_id, created_at);
+  CREATE INDEX tokens_expiry ON tokens(expires_at);
+  CREATE TABLE favorites (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    version INTEGER NOT NULL,
+    folders TEXT NOT NULL,
+    updated_at INTEGER NOT NULL
+  );
+  `,
+  // 2: failed-login counters, one fixed window per key.
+  `
+  CREATE TABLE login_counters (
+    key TEXT PRIMARY KEY,
+    count INTEGER NOT NULL,
+    started_at INTEGER NOT NULL
+  );
+  CREATE INDEX login_counters_started ON login_counters(started_at);
+  `,
+];

@@ -1,0 +1,68 @@
+// A modal dialog over a dimmed backdrop that fades in: a title, its content
+// and a row of buttons at the end. "form" is the roomier look of a dialog
+// with a text field; "compact" the smaller one of a chooser.
+import React from 'react';
+import { Modal, StyleSheet, Text, View } from 'react-native';
+import { colors } from '../theme';
+import { Button, type ButtonKind } from './Button';
+
+export interface DialogAction {
+  label: string;
+  onPress: () => void;
+  kind?: ButtonKind;
+  disabled?: boolean;
+}
+
+export interface DialogProps {
+  visible: boolean;
+  title: string;
+  /** The back button and the backdrop's dismissal on phones. */
+  onRequestClose: () => void;
+  actions: readonly DialogAction[];
+  variant?: 'form' | 'compact';
+  testID?: string;
+  children?: React.ReactNode;
+}
+
+export function Dialog({ visible, title, onRequestClose, actions, variant = 'form', testID, children }: DialogProps) {
+  const look = variant === 'form' ? form : compact;
+  return (
+    <Modal transparent animationType="fade" visible={visible} onRequestClose={onRequestClose}>
+      <View style={look.backdrop}>
+        <View testID={testID} style={look.dialog}>
+          <Text style={look.title}>{title}</Text>
+          {children}
+          <View style={look.actions}>
+            {actions.map((action) => (
+              <Button
+                key={action.label}
+                label={action.label}
+                onPress={action.onPress}
+                kind={action.kind ?? 'secondary'}
+                disabled={action.disabled}
+                size={variant === 'form' ? 'regular' : 'small'}
+                style={look.action}
+              />
+            ))}
+          </View>
+        </View>
+      </View>
+    </Modal>
+  );
+}
+
+const form = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center' },
+  dialog: { width: '85%', maxWidth: 380, backgroundColor: colors.panel, borderRadius: 10, padding: 20 },
+  title: { color: colors.text, fontSize: 18, fontWeight: 'bold', marginBottom: 14 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end' },
+  action: { paddingVertical: 8, paddingHorizontal: 18, marginLeft: 10 },
+});
+
+const compact = StyleSheet.create({
+  backdrop: { flex: 1, backgroundColor: colors.backdrop, alignItems: 'center', justifyContent: 'center', padding: 24 },
+  dialog: { width: '100%', maxWidth: 360, backgroundColor: colors.panel, borderRadius: 8, padding: 16 },
+  title: { color: colors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 12 },
+  actions: { flexDirection: 'row', justifyContent: 'flex-end', gap: 12 },
+  action: { paddingHorizontal: 16, paddingVertical: 8, borderRadius: 4 },
+});

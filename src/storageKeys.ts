@@ -1,0 +1,39 @@
+// Every key the app stores a value under, in one place. The format of each
+// value is the schema of its record module, named beside the key; the login
+// token is the one value kept in protected storage, the others live in the
+// key-value store (AsyncStorage on phones, localStorage on the web).
+
+export const STORAGE_KEYS = {
+  /** The login token, in protected storage (a copy in the key-value store from older builds is removed). src/stores/user/core.ts */
+  userToken: 'userToken',
+  /** JSON `UserInfo`. src/stores/user/record.ts */
+  userData: 'userData',
+  /** JSON `FavoritesSnapshot`. src/stores/favorites/record.ts */
+  favorites: 'favorites',
+  /** JSON list of `Manga`, newest first, at most 100. src/stores/history/historyRecord.ts */
+  mangaHistory: 'manga_history',
+  /** JSON `ImageSourceSettings`. src/stores/imageSource/settingsRecord.ts */
+  imageSourceSettings: 'imageSourceSettings',
+  /** JSON `FavoriteSettings`, read only. src/stores/favoriteSettings/record.ts */
+  favoriteSettings: 'favoriteSettings',
+  /** JSON object, source id to true or false. src/stores/sources/selectedSourcesRecord.ts */
+  selectedSources: 'selectedSources',
+  /** JSON cache entry of the recommendation list catalogues. src/stores/recommend/cache.ts */
+  recommendCacheLists: 'recommend_cache_lists',
+} as const;
+
+/** The prefix of every recommendation cache entry. src/stores/recommend/cache.ts */
+export const RECOMMEND_CACHE_PREFIX = 'recommend_cache_';
+
+/** JSON cache entry of one recommendation list's items. src/stores/recommend/cache.ts */
+export function recommendListCacheKey(sourceId: string | number, listId: string | number): string {
+  return `${RECOMMEND_CACHE_PREFIX}list_${String(sourceId)}_${String(listId)}`;
+}
+
+/** The prefix of the reader's page-number choice per manga. */
+export const PAGE_NUMBERS_KEY_PREFIX = 'showPageNumbers_';
+
+/** "true" or "false": the reader's page-number choice for one manga. src/stores/reader/pageNumbersRecord.ts */
+export function pageNumbersKey(mangaId: string): string {
+  return `${PAGE_NUMBERS_KEY_PREFIX}${mangaId}`;
+}
