@@ -36,11 +36,20 @@ function bundledChromium() {
   return executable;
 }
 
+function isExecutableFile(file) {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return fs.statSync(file).isFile();
+  } catch {
+    return false;
+  }
+}
+
 /** { path, source } of the Chromium to launch. */
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return { path: process.env.CHROMIUM_PATH, source: 'CHROMIUM_PATH' };
   // Debian's package first, without a lookup on PATH (one such lookup failed here once, cause unknown).
-  if (fs.existsSync(DEBIAN_CHROMIUM)) return { path: DEBIAN_CHROMIUM, source: 'Debian package' };
+  if (isExecutableFile(DEBIAN_CHROMIUM)) return { path: DEBIAN_CHROMIUM, source: 'Debian package' };
   return { path: bundledChromium(), source: '@sparticuz/chromium' };
 }
 
