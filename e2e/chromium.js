@@ -11,7 +11,9 @@ const DEBIAN_CHROMIUM = '/usr/bin/chromium';
 
 /** The unpacked copy of @sparticuz/chromium, one folder per package version. */
 function bundledChromium() {
-  const version = require('@sparticuz/chromium/package.json').version;
+  // The package exports no package.json: find it beside the entry point.
+  const packageDir = path.resolve(path.dirname(require.resolve('@sparticuz/chromium')), '..');
+  const { version } = JSON.parse(fs.readFileSync(path.join(packageDir, 'package.json'), 'utf8'));
   const cache = path.join(ROOT, 'node_modules', '.cache', `corvella-chromium-${version}`);
   const executable = path.join(cache, 'chromium');
   if (fs.existsSync(executable)) return executable;
