@@ -1,6 +1,6 @@
 // Launches Chromium (see chromium.js for which one) through playwright-core
 // and records what each page prints to its console.
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
 import { findChromium } from './chromium';
 
 export function chromiumPath(): string {
@@ -29,8 +29,8 @@ export interface OpenedPage {
 }
 
 /** A fresh context (empty storage) with one page that records console output and requests. */
-export async function openPage(browser: Browser, viewport = { width: 420, height: 860 }): Promise<OpenedPage> {
-  const context = await browser.newContext({ viewport, locale: 'zh-CN' });
+export async function openPage(browser: Browser, viewport = { width: 420, height: 860 }, options: BrowserContextOptions = {}): Promise<OpenedPage> {
+  const context = await browser.newContext({ viewport, locale: 'zh-CN', ...options });
   const page = await context.newPage();
   const consoleMessages: ConsoleRecord[] = [];
   const pageErrors: Error[] = [];
@@ -43,4 +43,12 @@ export async function openPage(browser: Browser, viewport = { width: 420, height
 
 export function consoleErrors(opened: OpenedPage): string[] {
   return [...opened.consoleMessages.filter((m) => m.type === 'error').map((m) => m.text), ...opened.pageErrors.map((e) => String(e))];
+}
+
+/** Every console error and warning, and every uncaught page error. */
+export function consoleProblems(opened: OpenedPage): string[] {
+  return [
+    ...opened.consoleMessages.filter((m) => m.type === 'error' || m.type === 'warning').map((m) => `${m.type}: ${m.text}`),
+    ...opened.pageErrors.map((e) => String(e)),
+  ];
 }

@@ -1,5 +1,5 @@
 import type { Browser } from 'playwright-core';
-import { consoleErrors, launch, openPage } from './browser';
+import { consoleErrors, consoleProblems, launch, openPage } from './browser';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
@@ -74,6 +74,50 @@ describe('a stored login in the browser', () => {
     const everything = JSON.stringify(opened.consoleMessages);
     expect(everything).not.toContain(token);
     expect(consoleErrors(opened)).toEqual([]);
+    await context.close();
+  });
+});
+
+describe('a sign-in and a logout on the settings tab', () => {
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])('at %ix%i: opens one user channel, and the logout ends the token on the service', async (width, height) => {
+    const username = `e2e_s${width}_${Date.now() % 100000000}`;
+    await register(username);
+    const opened = await openPage(browser, { width, height });
+    const { page, context } = opened;
+    const channels: string[] = [];
+    page.on('websocket', (socket) => {
+      if (socket.url().includes('/user/ws')) channels.push(socket.url());
+    });
+    const logs = () => opened.consoleMessages.map((m) => m.text);
+
+    await page.goto(`${env.WEB_URL}/setting`);
+    await page.getByPlaceholder('用户名/邮箱').fill(username);
+    await page.getByPlaceholder('密码').fill('correct-horse-9');
+    await page.getByTestId('login-button').click();
+    await page.getByText('登录成功').waitFor();
+    await until(() => logs().includes('✅ WebSocket connected'));
+    // Time for a second connection, were the sign-in to open one.
+    await page.waitForTimeout(1000);
+    expect(channels).toHaveLength(1);
+    const token = new URL(channels[0]).searchParams.get('token') ?? '';
+    const verify = () => fetch(`${env.API_BASE_URL}/user/verify`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
+    expect(await verify()).toBe(200);
+
+    await page.getByText('退出登录').click();
+    await page.getByText('已退出登录').waitFor();
+    const end = Date.now() + 10000;
+    let status = await verify();
+    while (status === 200 && Date.now() < end) {
+      await new Promise((r) => setTimeout(r, 100));
+      status = await verify();
+    }
+    expect(status).toBe(401);
+    expect(channels).toHaveLength(1);
+    expect(JSON.stringify(opened.consoleMessages)).not.toContain(token);
+    expect(consoleProblems(opened)).toEqual([]);
     await context.close();
   });
 });

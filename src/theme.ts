@@ -1,4 +1,5 @@
-// The app's one dark theme.
+// The app's one dark theme. Every text and icon colour here reaches WCAG AA
+// (4.5:1) against each background it is drawn on.
 export const colors = {
   background: '#25292e',
   panel: '#333',
@@ -7,7 +8,8 @@ export const colors = {
   /** The accent dimmed: a favourite button whose manga is a favourite. */
   accentDark: '#cca830',
   text: '#fff',
-  textMuted: '#aaa',
+  /** Secondary texts, placeholders and inactive tabs; 4.9:1 even on panelRaised. */
+  textMuted: '#bbb',
   border: '#555',
   /** Behind a picture while it loads. */
   imageLoading: '#1c1f23',
@@ -15,6 +17,10 @@ export const colors = {
   backdrop: 'rgba(0, 0, 0, 0.6)',
   /** A strip laid over a picture. */
   overlay: 'rgba(0, 0, 0, 0.5)',
-  /** Warning actions (logout). */
-  warning: '#e74c3c',
+  /** Behind a warning action (logout), under white text. */
+  warning: '#c0392b',
+  /** A warning action's text on a panel (a destructive alert button). */
+  warningText: '#ff9e94',
+  /** The ring around the control that has the keyboard focus. */
+  focusRing: '#ffd33d',
 } as const;

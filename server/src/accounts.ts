@@ -5,7 +5,7 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { z } from 'zod';
 import { decoyHash, hashPassword, verifyPassword } from './passwords';
-import { AttemptGate, RateLimiter } from './rateLimit';
+import { AttemptGate } from './rateLimit';
 import type { RateLimitSettings } from './settings';
 import { createDefaultFolders } from './favorites';
 import { StoredRateLimiter } from './storedRateLimit';
@@ -61,6 +61,8 @@ export const ACCOUNT_TEXTS = {
 
 /** Tokens kept per user; older ones are dropped when a new one is issued. */
 const MAX_TOKENS_PER_USER = 50;
+/** Ended tokens and counting windows are deleted only this long after their end (clocks of instances may differ). */
+export const PURGE_MARGIN_MS = 60 * 60 * 1000;
 const TOKEN_BYTES = 32;
 /** A token text longer than this cannot be one of ours. */
 const MAX_TOKEN_LENGTH = 128;
@@ -175,7 +177,7 @@ export class Accounts {
   // Failed logins are counted in the database, shared by every instance on it.
   private readonly loginByUser: StoredRateLimiter;
   private readonly loginByAddress: StoredRateLimiter;
-  private readonly registrations: RateLimiter;
+  private readonly registrations: StoredRateLimiter;
   private readonly loginGate = new AttemptGate();
   private decoy: Promise<string> | undefined;
 
@@ -188,7 +190,8 @@ export class Accounts {
     const shared = storage.events !== undefined;
     this.loginByUser = new StoredRateLimiter(storage.loginCounters, rateLimits.loginFailuresPerUser, rateLimits.windowMs, now, shared);
     this.loginByAddress = new StoredRateLimiter(storage.loginCounters, rateLimits.loginFailuresPerAddress, rateLimits.windowMs, now, shared);
-    this.registrations = new RateLimiter(rateLimits.registrationsPerAddress, rateLimits.windowMs, now);
+    // Registrations too, so that a restart or another instance does not grant a fresh allowance.
+    this.registrations = new StoredRateLimiter(storage.loginCounters, rateLimits.registrationsPerAddress, rateLimits.windowMs, now);
   }
 
   userInfo(row: UserRow): UserInfo {
@@ -217,31 +220,47 @@ export class Accounts {
     return token;
   }
 
-  /** `input` has passed `registerBodySchema`. */
+  /**
+   * `input` has passed `registerBodySchema`. The address's registration is counted
+   * before the work (one statement, so that instances registering at once each count)
+   * and taken back when it is refused or fails.
+   */
   async register(input: RegisterInput, address: string): Promise<AuthResult> {
-    const { username: name, email: mail, password } = input;
-
-    const limitKey = `register:${address}`;
-    if (this.options.rateLimits.registrationsPerAddress > 0) {
-      const decision = this.registrations.check(limitKey);
+    const limited = this.options.rateLimits.registrationsPerAddress > 0;
+    const limitKey = `register:address:${address}`;
+    if (limited) {
+      const decision = await this.registrations.hit(limitKey);
       if (!decision.allowed) {
+        await this.registrations.release(limitKey);
         throw new AccountError(429, ACCOUNT_TEXTS.registerTooOften, 'rate_limited', Math.ceil(decision.retryAfterMs / 1000));
       }
     }
+    let id: number;
+    try {
+      id = await this.createAccount(input);
+    } catch (error) {
+      if (limited) await this.registrations.release(limitKey).catch(() => undefined);
+      throw error;
+    }
+    const row = await this.findUser(id);
+    if (!row) throw new Error('user row vanished after insert');
+    return { token: await this.issueToken(id), user: this.userInfo(row) };
+  }
+
+  private async createAccount(input: RegisterInput): Promise<number> {
+    const { username: name, email: mail, password } = input;
     await this.assertFree(name, mail);
     const passwordHash = await hashPassword(password, this.options.scryptCost);
     // Checked again: another registration may have taken the name while hashing.
     await this.assertFree(name, mail);
-    const now = this.options.now();
-    let id: number;
     try {
-      id = await this.storage.createUser({
+      return await this.storage.createUser({
         username: name,
         usernameKey: usernameKey(name),
         email: mail,
         emailKey: emailKey(mail),
         passwordHash,
-        createdAt: now,
+        createdAt: this.options.now(),
         folders: createDefaultFolders(),
       });
     } catch (error) {
@@ -253,10 +272,6 @@ export class Accounts {
       }
       throw error;
     }
-    if (this.options.rateLimits.registrationsPerAddress > 0) this.registrations.hit(limitKey);
-    const row = await this.findUser(id);
-    if (!row) throw new Error('user row vanished after insert');
-    return { token: await this.issueToken(id), user: this.userInfo(row) };
   }
 
   private async assertFree(name: string, mail: string): Promise<void> {
@@ -317,10 +332,8 @@ export class Accounts {
   async authenticateHash(tokenHash: string): Promise<Authenticated | undefined> {
     const found = await this.storage.findToken(tokenHash);
     if (!found) return undefined;
-    if (found.expiresAt <= this.options.now()) {
-      await this.storage.deleteToken(tokenHash);
-      return undefined;
-    }
+    // Refused, not deleted: another instance whose clock is behind may still accept it until the purge.
+    if (found.expiresAt <= this.options.now()) return undefined;
     return { user: found.user, tokenHash, expiresAt: found.expiresAt };
   }
 
@@ -329,10 +342,14 @@ export class Accounts {
     return this.storage.deleteToken(tokenHash);
   }
 
+  /**
+   * Deletes tokens and counting windows that ended at least `PURGE_MARGIN_MS` ago: an
+   * instance whose clock runs ahead (or one that starts with it ahead) never deletes
+   * what the others still count. The limiters share one table and one window, so one sweep serves all.
+   */
   async purgeExpiredTokens(): Promise<number> {
-    // The two login limiters share one table and one window, so one sweep serves both.
-    await this.loginByUser.sweep();
-    this.registrations.sweep();
-    return this.storage.deleteExpiredTokens(this.options.now());
+    const now = this.options.now();
+    await this.storage.loginCounters.sweep(now - PURGE_MARGIN_MS, this.options.rateLimits.windowMs);
+    return this.storage.deleteExpiredTokens(now - PURGE_MARGIN_MS);
   }
 }

@@ -17,30 +17,27 @@ import { imageRoutes } from './routes/images';
 import { userRoutes } from './routes/user';
 import { zodValidatorCompiler } from './schema';
 import { SearchChannel } from './searchChannel';
-import { checkSettings, type CatalogueSettings, type HttpSettings, type Limits, type RateLimitSettings, type ServiceSettings } from './settings';
+import { checkSettings, type CatalogueSettings, type DatabaseSettings, type HttpSettings, type Limits, type RateLimitSettings, type ServiceSettings } from './settings';
 import { UserChannel } from './userChannel';
 import { openStorage } from './storage/open';
 import { SqliteStorage } from './storage/sqlite';
-import type { Storage, StorageKind } from './storage/storage';
+import type { Storage } from './storage/storage';
+import { HealthCheck, type HealthReport } from './health';
 
-export interface ServiceOptions extends Partial<Omit<ServiceSettings, 'limits' | 'rateLimits' | 'catalogue' | 'http'>> {
+export type { HealthReport } from './health';
+
+export interface ServiceOptions extends Partial<Omit<ServiceSettings, 'limits' | 'rateLimits' | 'catalogue' | 'http' | 'database'>> {
   limits?: Partial<Limits>;
   rateLimits?: Partial<RateLimitSettings>;
   catalogue?: Partial<CatalogueSettings>;
   http?: Partial<HttpSettings>;
+  database?: Partial<DatabaseSettings>;
   /** Where log lines go; standard output by default. */
   logSink?: LogSink;
   /** The clock, in ms since the epoch; tests move it to check expiry. */
   now?: () => number;
   /** How long the user channel waits for a missing version before it sends the snapshot instead. */
   gapWaitMs?: number;
-}
-
-export interface HealthReport {
-  status: 'ok' | 'degraded';
-  storage: StorageKind;
-  /** PostgreSQL only: whether this instance hears the changes accepted by the others. */
-  listener?: 'up' | 'down';
 }
 
 export interface Service {
@@ -50,7 +47,7 @@ export interface Service {
   storage: Storage;
   /** The SQLite database; only for a service on SQLite. */
   readonly db: Db;
-  health(): HealthReport;
+  health(): Promise<HealthReport>;
   logger: ServiceLogger;
   channels: { user: UserChannel; search: SearchChannel };
   /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8787". */
@@ -85,7 +82,6 @@ function createHttpApp(settings: ServiceSettings, logger: ServiceLogger): Fastif
     requestTimeout: http.requestTimeoutMs,
     connectionTimeout: http.connectionTimeoutMs,
     keepAliveTimeout: http.keepAliveTimeoutMs,
-    maxRequestsPerSocket: http.maxRequestsPerSocket,
     http: {
       headersTimeout: http.headersTimeoutMs,
       // Node looks for overdue requests this often (30 s by default, longer than small bounds).
@@ -105,12 +101,6 @@ function imageUrls(settings: ServiceSettings, listeningPort: () => number): Imag
     const defaultPort = settings.publicScheme === 'https' ? 443 : 80;
     return `${settings.publicScheme}://${host}${p === defaultPort ? '' : `:${p}`}${path}`;
   };
-}
-
-function healthOf(storage: Storage): HealthReport {
-  if (!storage.events) return { status: 'ok', storage: storage.kind };
-  const listening = storage.events.listening;
-  return { status: listening ? 'ok' : 'degraded', storage: storage.kind, listener: listening ? 'up' : 'down' };
 }
 
 /** Changes accepted by other instances on the same database reach this instance's sockets too. */
@@ -140,7 +130,7 @@ interface RouteParts {
   favorites: FavoritesStore;
   channels: { user: UserChannel; search: SearchChannel };
   limits: Limits;
-  health: () => HealthReport;
+  health: () => Promise<HealthReport>;
 }
 
 /** The REST routes and channels under /api, and the image routes. */
@@ -148,9 +138,9 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
   const { catalogue, imageUrl, channels, limits } = parts;
   await app.register(
     async (scope) => {
-      // 503 while the instance misses other instances' changes, so that a load balancer can steer sockets elsewhere.
+      // 503 while storage fails or the instance misses other instances' changes, so that a load balancer can steer clients elsewhere.
       scope.get('/health', async (_request, reply) => {
-        const report = parts.health();
+        const report = await parts.health();
         return reply.code(report.status === 'ok' ? 200 : 503).send(report);
       });
       catalogueRoutes(scope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength });
@@ -165,9 +155,11 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
 
 export async function createService(options: ServiceOptions = {}): Promise<Service> {
   const settings = resolveSettings(options);
-  const now = options.now ?? Date.now;
   const logger = createLogger(options.logSink ?? stdoutSink);
   const storage = await openStorage(settings, logger);
+  // Time is the storage's: on PostgreSQL every instance counts by the database's clock.
+  const localNow = options.now ?? Date.now;
+  const now = () => localNow() + storage.clockOffsetMs();
   const catalogue = new Catalogue(settings.catalogue);
   const accounts = new Accounts(storage, {
     tokenTtlMs: settings.tokenTtlDays * 24 * 60 * 60 * 1000,
@@ -212,13 +204,18 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     maxSocketBufferBytes: limits.maxSocketBufferBytes,
   });
   const channels = { user: userChannel, search: searchChannel };
-  const health = () => healthOf(storage);
+  const healthCheck = new HealthCheck(storage, settings.database.healthTimeoutMs, logger);
+  const health = () => healthCheck.report();
 
   // Set once closing starts: answers still in flight then end their connection.
   let closing = false;
   await app.register(errorPlugin, { logger });
   await app.register(originPlugin, { corsOrigins: settings.corsOrigins, logger });
-  await app.register(lifecyclePlugin, { maxPayloadBytes: limits.maxFrameBytes * HARD_FRAME_FACTOR, closing: () => closing });
+  await app.register(lifecyclePlugin, {
+    maxPayloadBytes: limits.maxFrameBytes * HARD_FRAME_FACTOR,
+    maxRequestsPerSocket: settings.http.maxRequestsPerSocket,
+    closing: () => closing,
+  });
   await app.register(authPlugin, { accounts });
   await routes(app, { catalogue, imageUrl, accounts, favorites, channels, limits, health });
   const purgeTimer = await startTokenPurge(accounts, logger);

@@ -2,6 +2,7 @@
 // Secrets never reach a log line: URLs pass through `redactUrl`, request
 // bodies and headers are never serialized, and pino's `redact` masks any
 // token, password or Authorization field that a log call might carry.
+// The WebSocket layer logs through the same logger; its `path` and `url` fields are masked too.
 
 import { LogController, type FastifyReply, type FastifyRequest } from 'fastify';
 import pino from 'pino';
@@ -19,12 +20,6 @@ export type ServiceLogger = pino.Logger;
 
 export const REDACTED = '[redacted]';
 
-/** Query parameters whose values are credentials and are always masked. */
-const SECRET_PARAMS = new Set(['token', 'access_token', 'password', 'auth', 'authorization']);
-
-/** The channel paths, which carry the login token in their query: every value of their query is masked. */
-const CHANNEL_PATHS = new Set(['/api/user/ws', '/api/search']);
-
 /** A query name kept in the log: plain letters, digits, "_" and "-". */
 const PLAIN_NAME = /^[A-Za-z0-9_-]{1,64}$/;
 
@@ -37,38 +32,25 @@ function decodedName(rawName: string): string {
   }
 }
 
-/** The path compared without case, repeated or trailing slashes and percent-escapes. */
-function isChannelPath(path: string): boolean {
-  const normal = decodedName(path)
-    .toLowerCase()
-    .replace(/\/{2,}/g, '/')
-    .replace(/\/+$/, '');
-  return CHANNEL_PATHS.has(normal);
-}
-
 /**
- * The request URL with credentials masked. On the channel paths every query
- * value is "[redacted]" and a part whose name is not plain is masked whole
- * (`?token[]=…`, `?;token=…`, `?token%3D…`); elsewhere the values of
- * credential-bearing parameters are masked. Works on the raw text so that a
- * malformed query cannot slip through a parser.
+ * The request URL with every query value masked, on every path: a token or a
+ * password may come under any name (`?access_token=`, `?auth=`). A part whose
+ * name is not plain is masked whole (`?token[]=…`, `?;token=…`, `?token%3D…`).
+ * Works on the raw text so that a malformed query cannot slip through a parser.
  */
 export function redactUrl(url: string): string {
   const q = url.indexOf('?');
   if (q < 0) return url;
   const path = url.slice(0, q);
-  const rest = url.slice(q + 1);
-  const hash = rest.indexOf('#');
-  const query = hash < 0 ? rest : rest.slice(0, hash);
-  const channel = isChannelPath(path);
-  const parts = query.split('&').map((part) => {
-    if (part === '') return part;
-    const eq = part.indexOf('=');
-    const rawName = eq < 0 ? part : part.slice(0, eq);
-    const name = decodedName(rawName);
-    if (channel) return PLAIN_NAME.test(name) ? `${rawName}=${REDACTED}` : REDACTED;
-    return SECRET_PARAMS.has(name.trim().toLowerCase()) ? `${rawName}=${REDACTED}` : part;
-  });
+  const parts = url
+    .slice(q + 1)
+    .split('&')
+    .map((part) => {
+      if (part === '') return part;
+      const eq = part.indexOf('=');
+      const rawName = eq < 0 ? part : part.slice(0, eq);
+      return PLAIN_NAME.test(decodedName(rawName)) ? `${rawName}=${REDACTED}` : REDACTED;
+    });
   return `${path}?${parts.join('&')}`;
 }
 
@@ -102,6 +84,8 @@ export function createLogger(sink: LogSink): ServiceLogger {
         // Only method and masked URL: never headers, never the body.
         req: requestRecord,
         res: (reply: FastifyReply) => ({ statusCode: reply.statusCode }),
+        path: (value: unknown) => (typeof value === 'string' ? redactUrl(value) : value),
+        url: (value: unknown) => (typeof value === 'string' ? redactUrl(value) : value),
         // Error texts of parsers may quote the body; the name and code say enough.
         err: (error: Error & { code?: string }) => ({ type: error.name, code: error.code }),
       },

@@ -19,10 +19,6 @@ async function main(): Promise<void> {
     throw error;
   }
   const service = await createService(settings);
-  const url = await service.listen();
-  // Written bare, without time stamp, so that start scripts can wait for it.
-  process.stdout.write(`Corvella service listening on ${url}\n`);
-
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
@@ -41,8 +37,12 @@ async function main(): Promise<void> {
         process.exit(1);
       });
   };
+  // In place before the start line, so that a signal right after it still stops cleanly.
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  const url = await service.listen();
+  // Written bare, without time stamp, so that start scripts can wait for it.
+  process.stdout.write(`Corvella service listening on ${url}\n`);
 }
 
 main().catch((error: unknown) => {

@@ -1,6 +1,7 @@
-// A small in-memory fixed-window counter, used to slow down password guessing
-// (per account and per client address) and mass registration, and the gate
-// that lets login attempts through so that only failures are counted.
+// The rule of the fixed-window limits that slow down password guessing (per
+// account and per client address) and mass registration, whose counts live in
+// the database (storedRateLimit.ts), and the gate that lets login attempts
+// through so that only failures are counted.
 
 export interface Window {
   count: number;
@@ -19,78 +20,7 @@ export function decide(window: Window | undefined, limit: number, windowMs: numb
   return { allowed: false, retryAfterMs: Math.max(0, window.startedAt + windowMs - now) };
 }
 
-export class RateLimiter {
-  private readonly windows = new Map<string, Window>();
-
-  constructor(
-    readonly limit: number,
-    readonly windowMs: number,
-    private readonly now: () => number = Date.now,
-    /** Keys kept at most; the oldest are forgotten first. */
-    private readonly maxKeys = 100_000,
-  ) {}
-
-  private current(key: string): Window | undefined {
-    const w = this.windows.get(key);
-    if (w && this.now() - w.startedAt >= this.windowMs) {
-      this.windows.delete(key);
-      return undefined;
-    }
-    return w;
-  }
-
-  /** Whether one more event is allowed for the key; counts nothing. */
-  check(key: string): RateDecision {
-    return decide(this.current(key), this.limit, this.windowMs, this.now());
-  }
-
-  /** Events counted for the key in its current window. */
-  count(key: string): number {
-    return this.current(key)?.count ?? 0;
-  }
-
-  /** Counts one event for the key. */
-  hit(key: string): void {
-    const w = this.current(key);
-    if (w) {
-      w.count++;
-      return;
-    }
-    if (this.windows.size >= this.maxKeys) this.sweep();
-    while (this.windows.size >= this.maxKeys) {
-      const oldest = this.windows.keys().next().value;
-      if (oldest === undefined) break;
-      this.windows.delete(oldest);
-    }
-    this.windows.set(key, { count: 1, startedAt: this.now() });
-  }
-
-  /** Takes back one counted event, e.g. an attempt that turned out to succeed. */
-  release(key: string): void {
-    const w = this.current(key);
-    if (!w) return;
-    w.count--;
-    if (w.count <= 0) this.windows.delete(key);
-  }
-
-  reset(key: string): void {
-    this.windows.delete(key);
-  }
-
-  /** Forgets every window that has ended. */
-  sweep(): void {
-    const now = this.now();
-    for (const [key, w] of this.windows) {
-      if (now - w.startedAt >= this.windowMs) this.windows.delete(key);
-    }
-  }
-
-  get size(): number {
-    return this.windows.size;
-  }
-}
-
-/** Where failures are counted: the in-memory limiter, or one whose counts live elsewhere (and answer later). */
+/** Where failures are counted (the database-held limiter; answers may come later). */
 export interface FailureCounter {
   readonly limit: number;
   check(key: string): RateDecision | Promise<RateDecision>;

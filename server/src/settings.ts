@@ -55,6 +55,21 @@ export interface RateLimitSettings {
   registrationsPerAddress: number;
 }
 
+export interface DatabaseSettings {
+  /** PostgreSQL: the longest wait for a connection from the pool, a new one included. */
+  connectTimeoutMs: number;
+  /** PostgreSQL: the longest wait for one statement's answer (client side), also the server's statement_timeout. */
+  queryTimeoutMs: number;
+  /** PostgreSQL: idle pooled connections are closed after this long; also idle_in_transaction_session_timeout. */
+  idleTimeoutMs: number;
+  /** PostgreSQL: TCP keep-alive probes start after this much silence on a connection. */
+  keepAliveMs: number;
+  /** Both: the longest a health probe of the storage may take before health says "degraded". */
+  healthTimeoutMs: number;
+  /** SQLite: start with a new, empty database although this data directory held one (its file missing or empty). */
+  allowNewDatabase: boolean;
+}
+
 export interface CatalogueSettings {
   /** Generated sources added after the named demo sources. */
   extraSources: number;
@@ -92,6 +107,7 @@ export interface ServiceSettings {
   rateLimits: RateLimitSettings;
   catalogue: CatalogueSettings;
   http: HttpSettings;
+  database: DatabaseSettings;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:*'];
@@ -145,6 +161,14 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     maxRequestsPerSocket: 1000,
     maxConnections: 1500,
     shutdownTimeoutMs: 10_000,
+  },
+  database: {
+    connectTimeoutMs: 3000,
+    queryTimeoutMs: 5000,
+    idleTimeoutMs: 10_000,
+    keepAliveMs: 10_000,
+    healthTimeoutMs: 2000,
+    allowNewDatabase: false,
   },
 };
 
@@ -231,6 +255,14 @@ export const settingsSchema = z
       maxConnections: int(1, 1000000),
       shutdownTimeoutMs: int(100, 600000),
     }),
+    database: z.object({
+      connectTimeoutMs: int(10, 600000),
+      queryTimeoutMs: int(10, 3600000),
+      idleTimeoutMs: int(10, 3600000),
+      keepAliveMs: int(100, 3600000),
+      healthTimeoutMs: int(10, 60000),
+      allowNewDatabase: z.boolean(),
+    }),
   })
   .superRefine((s, ctx) => {
     const totalManga = (NAMED_SOURCE_COUNT + s.catalogue.extraSources) * s.catalogue.mangaPerSource;
@@ -293,6 +325,12 @@ const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_MAX_REQUESTS_PER_SOCKET', 'http.maxRequestsPerSocket', 'int'],
   ['SERVICE_MAX_CONNECTIONS', 'http.maxConnections', 'int'],
   ['SERVICE_SHUTDOWN_TIMEOUT_MS', 'http.shutdownTimeoutMs', 'int'],
+  ['SERVICE_DATABASE_CONNECT_TIMEOUT_MS', 'database.connectTimeoutMs', 'int'],
+  ['SERVICE_DATABASE_QUERY_TIMEOUT_MS', 'database.queryTimeoutMs', 'int'],
+  ['SERVICE_DATABASE_IDLE_TIMEOUT_MS', 'database.idleTimeoutMs', 'int'],
+  ['SERVICE_DATABASE_KEEPALIVE_MS', 'database.keepAliveMs', 'int'],
+  ['SERVICE_HEALTH_TIMEOUT_MS', 'database.healthTimeoutMs', 'int'],
+  ['SERVICE_ALLOW_NEW_DATABASE', 'database.allowNewDatabase', 'flag'],
 ];
 
 export type Env = Record<string, string | undefined>;

@@ -27,6 +27,7 @@ import { frameBytes, frameText } from './frames';
 import { FavoritesFanOut, snapshotEvent } from './fanout';
 import type { FavoritesEvent } from './storage/storage';
 import { parseWith, queryText } from './schema';
+import { isStorageUnavailable } from './storage/faults';
 import { closeSoon, NOT_READING_REASON, sendWithin } from './sendBound';
 
 const channelQuery = z.object({ token: queryText() });
@@ -35,6 +36,8 @@ const channelQuery = z.object({ token: queryText() });
 export const CLOSE_POLICY = 1008;
 export const CLOSE_GOING_AWAY = 1001;
 export const CLOSE_INTERNAL = 1011;
+/** The storage does not answer for now: the client should connect again later. */
+export const CLOSE_TRY_AGAIN_LATER = 1013;
 /** Frames of one socket waiting for their turn; a client that sends more is closed. */
 const MAX_QUEUED_FRAMES = 256;
 /**
@@ -55,6 +58,7 @@ export const CHANNEL_TEXTS = {
   newNameMissing: '缺少字段: newName',
   versionConflict: '版本冲突，请先获取最新的收藏数据',
   internal: '服务器内部错误',
+  unavailable: '服务暂时不可用，请稍后再试',
 } as const;
 
 type Message = Record<string, unknown>;
@@ -187,7 +191,11 @@ export class UserChannel {
           (auth) => {
             if (!auth) closeSoon(session.socket, CLOSE_POLICY, 'token expired');
           },
-          (error: unknown) => this.options.logger.error(`user channel: token check failed user=${session.userId} ${describeError(error)}`),
+          // A storage that does not answer for now ends no socket; the next ping checks again.
+          (error: unknown) =>
+            isStorageUnavailable(error)
+              ? this.options.logger.warn(`user channel: token not checked, storage unavailable user=${session.userId}`)
+              : this.options.logger.error(`user channel: token check failed user=${session.userId} ${describeError(error)}`),
         );
       }
     }
@@ -253,8 +261,13 @@ export class UserChannel {
     try {
       auth = await this.options.accounts.authenticate(token);
     } catch (error) {
-      this.options.logger.error(`user channel: token check failed ${describeError(error)}`);
-      socket.close(CLOSE_INTERNAL, 'server error');
+      if (isStorageUnavailable(error)) {
+        this.options.logger.warn(`user channel: token not checked, storage unavailable: ${describeError(error)}`);
+        socket.close(CLOSE_TRY_AGAIN_LATER, 'try again later');
+      } else {
+        this.options.logger.error(`user channel: token check failed ${describeError(error)}`);
+        socket.close(CLOSE_INTERNAL, 'server error');
+      }
       return undefined;
     }
     if (!auth) {
@@ -373,11 +386,20 @@ export class UserChannel {
           send(errorMessage(`${CHANNEL_TEXTS.unknownType}: ${type.slice(0, 50)}`, 'unknown_type', { requestType: type.slice(0, 50) }));
       }
     } catch (error) {
-      if (error instanceof InvalidFavorites) {
-        send(errorMessage(error.message, error.code, { requestType: type }));
-        return;
+      // The answer names the request and its folder, so that the client knows which change failed.
+      const request: Message = { requestType: type.slice(0, 50) };
+      if ((typeof m.folderId === 'string' && m.folderId.length <= limits.maxFolderIdLength) || typeof m.folderId === 'number') {
+        request.folderId = m.folderId;
       }
-      throw error;
+      if (error instanceof InvalidFavorites) {
+        send(errorMessage(error.message, error.code, request));
+      } else if (isStorageUnavailable(error)) {
+        this.options.logger.warn(`user channel: ${type.slice(0, 50)} failed, storage unavailable user=${session.userId} ${describeError(error)}`);
+        send(errorMessage(CHANNEL_TEXTS.unavailable, 'unavailable', request));
+      } else {
+        this.options.logger.error(`user channel: ${type.slice(0, 50)} failed user=${session.userId} ${describeError(error)}`);
+        send(errorMessage(CHANNEL_TEXTS.internal, 'internal', request));
+      }
     }
   }
 

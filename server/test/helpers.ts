@@ -20,8 +20,11 @@ export interface ServiceProcess {
  * logs its address. By default tsx is loaded into the one process, so that a kill
  * reaches the service itself; `cli` runs tsx's command as npm does (two processes).
  */
-export function spawnService(env: Record<string, string>, { cli = false, timeoutMs = 15000 } = {}): Promise<ServiceProcess> {
-  const args = cli ? [require.resolve('tsx/cli'), 'server/src/main.ts'] : ['--import', 'tsx', 'server/src/main.ts'];
+export function spawnService(
+  env: Record<string, string>,
+  { cli = false, timeoutMs = 15000, nodeArgs = [] as string[] } = {},
+): Promise<ServiceProcess> {
+  const args = cli ? [...nodeArgs, require.resolve('tsx/cli'), 'server/src/main.ts'] : [...nodeArgs, '--import', 'tsx', 'server/src/main.ts'];
   const child = spawn(process.execPath, args, {
     cwd: path.resolve(__dirname, '../..'),
     env: { ...process.env, SERVICE_PORT: '0', ...env },

@@ -12,7 +12,13 @@ describe('redactUrl', () => {
     ['/api/user/ws?token', '/api/user/ws?token=[redacted]'],
     ['/api/x?password=hunter2#frag', '/api/x?password=[redacted]'],
     ['/api/sources', '/api/sources'],
-    ['/api/retry-manga?sourceId=a&mangaId=1', '/api/retry-manga?sourceId=a&mangaId=1'],
+    // Every path: a credential may come under any name.
+    ['/api/retry-manga?sourceId=a&mangaId=1', '/api/retry-manga?sourceId=[redacted]&mangaId=[redacted]'],
+    ['/api/user/verify?access_token=abc', '/api/user/verify?access_token=[redacted]'],
+    ['/api/sources?auth=abc', '/api/sources?auth=[redacted]'],
+    ['/api/sources?token%3Dabc', '/api/sources?[redacted]'],
+    ['/api/sources?%2574oken=abc', '/api/sources?[redacted]'],
+    ['/api/health?token[]=abc', '/api/health?[redacted]'],
   ])('%s → %s', (input, output) => {
     expect(redactUrl(input)).toBe(output);
   });
@@ -47,4 +53,34 @@ test('no password, token or token hash appears in any log line', async () => {
   } finally {
     await svc.close();
   }
+});
+
+describe('a WebSocket upgrade to a path that is no channel', () => {
+  // Upgrades carry their query in the URL like any request; the WebSocket layer logs its own lines.
+  const paths = [
+    '/api/user/verify?token=SECRET-A&password=SECRET-B',
+    '/api/sources?access_token=SECRET-A&auth=SECRET-B',
+    '/api/sources?token%3DSECRET-A',
+    '/api/sources?%2574oken=SECRET-A',
+    '/api/health?token[]=SECRET-A',
+    '/img/cover/aicomic/1.svg?token=SECRET-A',
+    '/no/such/path?token=SECRET-A',
+  ];
+
+  test.each(paths)('%s is refused with 404 and its query never logged', async (path) => {
+    const svc = await startService({ logRequests: true });
+    try {
+      const ws = svc.base.replace(/^http/, 'ws');
+      await expect(WsClient.open(`${ws}${path}`)).rejects.toThrow('upgrade refused: 404');
+      // The request line is written once the refusal has gone out.
+      for (let i = 0; i < 20 && !svc.logs.some((l) => l.includes(' 404 ')); i++) await new Promise((r) => setTimeout(r, 10));
+      expect(svc.logs.some((l) => l.includes(' 404 '))).toBe(true);
+      for (const line of svc.logs) {
+        expect(line).not.toContain('SECRET-A');
+        expect(line).not.toContain('SECRET-B');
+      }
+    } finally {
+      await svc.close();
+    }
+  });
 });

@@ -1,6 +1,7 @@
 // The app's text button. `kind` gives its colours: primary (accent), secondary
 // (a raised panel) or warning; `size` its text: regular (16) or small (14).
-// Where the button sits and how much room it takes is the caller's `style`.
+// Where the button sits and how much room it takes is the caller's `style`;
+// it is never smaller than a 44 × 44 touch target.
 import React from 'react';
 import { Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 import { colors } from '../theme';
@@ -35,7 +36,7 @@ export function Button({ label, onPress, kind = 'primary', size = 'regular', dis
 }
 
 const styles = StyleSheet.create({
-  base: { borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
+  base: { minHeight: 44, minWidth: 44, borderRadius: 6, alignItems: 'center', justifyContent: 'center' },
   primary: { backgroundColor: colors.accent },
   secondary: { backgroundColor: colors.panelRaised },
   warning: { backgroundColor: colors.warning },

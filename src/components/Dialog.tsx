@@ -1,8 +1,13 @@
-// A modal dialog over a dimmed backdrop that fades in: a title, its content
-// and a row of buttons at the end. "form" is the roomier look of a dialog
-// with a text field; "compact" the smaller one of a chooser.
+// A modal dialog over a dimmed backdrop that fades in (appears at once when
+// the system asks for reduced motion): a title, its content and a row of
+// buttons at the end. "form" is the roomier look of a dialog with a text
+// field; "compact" the smaller one of a chooser. Screen readers meet a modal
+// dialog named after its title; on the web it takes the focus when it opens,
+// keeps Tab inside, closes on Escape (onRequestClose) and gives the focus
+// back to where it was (react-native-web's Modal does the focus handling).
 import React from 'react';
 import { Modal, StyleSheet, Text, View } from 'react-native';
+import { useReducedMotion } from '../platform/reducedMotion';
 import { colors } from '../theme';
 import { Button, type ButtonKind } from './Button';
 
@@ -26,11 +31,14 @@ export interface DialogProps {
 
 export function Dialog({ visible, title, onRequestClose, actions, variant = 'form', testID, children }: DialogProps) {
   const look = variant === 'form' ? form : compact;
+  const reducedMotion = useReducedMotion();
   return (
-    <Modal transparent animationType="fade" visible={visible} onRequestClose={onRequestClose}>
+    <Modal transparent animationType={reducedMotion ? 'none' : 'fade'} visible={visible} onRequestClose={onRequestClose} aria-label={title}>
       <View style={look.backdrop}>
         <View testID={testID} style={look.dialog}>
-          <Text style={look.title}>{title}</Text>
+          <Text role="heading" aria-level={2} style={look.title}>
+            {title}
+          </Text>
           {children}
           <View style={look.actions}>
             {actions.map((action) => (

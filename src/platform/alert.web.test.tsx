@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
+import { Modal } from 'react-native';
 import { AlertDialogs } from './alert.web';
 import { createAlertQueue } from './alertQueue';
 
@@ -36,5 +37,21 @@ describe('the web alert host', () => {
     fireEvent.press(screen.getByText('确定'));
     expect(screen.getByText('更新检查失败')).toBeTruthy();
     expect(screen.getByText('未知错误')).toBeTruthy();
+  });
+
+  it.each<[string, { text: string; style?: 'cancel' | 'destructive' }[], string | null]>([
+    ['the cancel button', [{ text: '删除', style: 'destructive' }, { text: '取消', style: 'cancel' }], '取消'],
+    ['the only button', [{ text: '确定' }], '确定'],
+    ['nothing when two buttons offer no cancel', [{ text: '立即更新' }, { text: '下载' }], null],
+  ])('a named dialog; Escape (the back action) presses %s', (_case, buttons, pressed) => {
+    const queue = createAlertQueue();
+    render(<AlertDialogs source={queue} />);
+    const presses: string[] = [];
+    act(() => queue.show('提示', undefined, buttons.map((b) => ({ ...b, onPress: () => presses.push(b.text) }))));
+    const modal = screen.UNSAFE_getByType(Modal);
+    expect(modal.props['aria-label']).toBe('提示');
+    act(() => modal.props.onRequestClose());
+    expect(presses).toEqual(pressed ? [pressed] : []);
+    expect(screen.queryByTestId('alert-dialog') === null).toBe(pressed !== null);
   });
 });

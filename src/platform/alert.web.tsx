@@ -5,6 +5,7 @@ import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme';
 import { createAlertQueue, type AlertQueue } from './alertQueue';
 import { logger } from './logger';
+import { useReducedMotion } from './reducedMotion';
 import type { AlertLayer, ShowAlert } from './alert.types';
 
 export type { AlertButton, ShowAlert } from './alert.types';
@@ -16,12 +17,21 @@ export const showAlert: ShowAlert = (title, message, buttons) => queue.show(titl
 export function AlertDialogs({ source }: { source: AlertQueue }) {
   const alerts = useSyncExternalStore(source.subscribe, source.get, source.get);
   const current = alerts[0];
+  const reducedMotion = useReducedMotion();
   if (!current) return null;
+  // Escape answers with the cancel button, or with the only button there is.
+  const cancelIndex = current.buttons.findIndex((b) => b.style === 'cancel');
+  const escapeIndex = cancelIndex >= 0 ? cancelIndex : current.buttons.length === 1 ? 0 : -1;
+  const onEscape = () => {
+    if (escapeIndex >= 0) source.press(current.id, escapeIndex);
+  };
   return (
-    <Modal transparent animationType="fade" visible onRequestClose={() => undefined}>
+    <Modal transparent animationType={reducedMotion ? 'none' : 'fade'} visible onRequestClose={onEscape} aria-label={current.title}>
       <View style={styles.backdrop}>
         <View testID="alert-dialog" accessibilityRole="alert" style={styles.dialog}>
-          <Text style={styles.title}>{current.title}</Text>
+          <Text role="heading" aria-level={2} style={styles.title}>
+            {current.title}
+          </Text>
           {current.message ? <Text style={styles.message}>{current.message}</Text> : null}
           <View style={styles.buttons}>
             {current.buttons.map((button, index) => (
@@ -57,8 +67,8 @@ const styles = StyleSheet.create({
   title: { color: colors.text, fontSize: 18, fontWeight: 'bold', marginBottom: 10 },
   message: { color: colors.text, fontSize: 15, marginBottom: 16 },
   buttons: { flexDirection: 'row', justifyContent: 'flex-end', flexWrap: 'wrap' },
-  button: { paddingVertical: 8, paddingHorizontal: 14 },
+  button: { minHeight: 44, minWidth: 44, justifyContent: 'center', paddingVertical: 8, paddingHorizontal: 14 },
   buttonText: { color: colors.accent, fontSize: 15, fontWeight: 'bold' },
   cancelText: { color: colors.textMuted, fontSize: 15 },
-  destructiveText: { color: colors.warning, fontSize: 15, fontWeight: 'bold' },
+  destructiveText: { color: colors.warningText, fontSize: 15, fontWeight: 'bold' },
 });

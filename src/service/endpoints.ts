@@ -13,6 +13,7 @@ export const API_ENDPOINTS = {
   LOGIN: '/user/login',
   REGISTER: '/user/register',
   VERIFY: '/user/verify',
+  LOGOUT: '/user/logout',
   USER_WS: '/user/ws',
   GET_FAVORITES: '/user/favorites/:userId',
   UPDATE_FAVORITES: '/user/favorites/:userId',

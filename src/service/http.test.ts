@@ -37,6 +37,16 @@ describe('service success rules', () => {
     });
   });
 
+  it('logout posts with the bearer token; a status outside 2xx is a failure, whatever the body', async () => {
+    const done = api({ status: 200, body: '{"success":true}' });
+    await expect(done.service.logout('tok')).resolves.toBeUndefined();
+    expect(done.calls).toEqual([
+      { url: 'http://svc/api/user/logout', init: { method: 'POST', headers: { Authorization: 'Bearer tok', 'Content-Type': 'application/json' }, body: '{}' } },
+    ]);
+    await expect(api({ status: 401, body: '{"error":"no"}' }).service.logout('tok')).rejects.toBeInstanceOf(HttpStatusError);
+    await expect(api(new TypeError('Failed to fetch')).service.logout('tok')).rejects.toThrow('Failed to fetch');
+  });
+
   it('verify sends the bearer token and reads user; other statuses are a refusal', async () => {
     const ok = api({ status: 200, body: JSON.stringify({ user }) });
     await expect(ok.service.verify('tok')).resolves.toEqual({ valid: true, user });

@@ -53,6 +53,8 @@ export interface ServiceApi {
   verify(token: string): Promise<VerifyResult>;
   login(request: LoginRequest): Promise<AuthResult>;
   register(request: RegisterRequest): Promise<AuthResult>;
+  /** Ends the token's session on the service; a status outside 200..299 throws HttpStatusError. */
+  logout(token: string): Promise<void>;
   /** The raw favourites body of a 2xx answer; other statuses throw HttpStatusError. */
   getFavorites(userId: Id, token: string, page: number, pageSize: number): Promise<unknown>;
 }
@@ -121,6 +123,14 @@ export function createServiceApi({ fetch, createApiUrl = defaultCreateApiUrl }: 
     },
     login: (request) => auth(createApiUrl(API_ENDPOINTS.LOGIN), request),
     register: (request) => auth(createApiUrl(API_ENDPOINTS.REGISTER), request),
+    async logout(token) {
+      const response = await fetch(createApiUrl(API_ENDPOINTS.LOGOUT), {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+        body: '{}',
+      });
+      if (!isSuccess(response.status)) throw new HttpStatusError(response.status);
+    },
     getFavorites: (userId, token, page, pageSize) =>
       getChecked(`${createApiUrl(API_ENDPOINTS.GET_FAVORITES, { userId })}?page=${page}&pageSize=${pageSize}`, {
         Authorization: `Bearer ${token}`,

@@ -73,10 +73,11 @@ interface PendingTimer {
   at: number;
   ms: number;
   fn: () => void;
+  repeat: boolean;
 }
 
-/** One-shot timers on a manual clock. `scheduled` keeps the delay of every setTimeout. */
-export function createFakeTimers(): Timers & { scheduled: number[]; pending(): number[]; advance(ms: number): void; time(): number } {
+/** One-shot and repeating timers on a manual clock. `scheduled` keeps the delay of every setTimeout. */
+export function createFakeTimers(): Timers & { scheduled: number[]; pending(): number[]; repeating(): number[]; advance(ms: number): void; time(): number } {
   let time = 0;
   let nextId = 1;
   const timers = new Map<number, PendingTimer>();
@@ -85,18 +86,23 @@ export function createFakeTimers(): Timers & { scheduled: number[]; pending(): n
     scheduled,
     setTimeout(fn, ms) {
       const id = nextId++;
-      timers.set(id, { id, at: time + ms, ms, fn });
+      timers.set(id, { id, at: time + ms, ms, fn, repeat: false });
       scheduled.push(ms);
       return id;
     },
     clearTimeout(handle) {
       timers.delete(handle as number);
     },
-    setInterval() {
-      throw new Error('the favourites store uses no repeating timer');
+    setInterval(fn, ms) {
+      const id = nextId++;
+      timers.set(id, { id, at: time + ms, ms, fn, repeat: true });
+      return id;
     },
-    clearInterval() {},
-    pending: () => [...timers.values()].map((t) => t.at - time),
+    clearInterval(handle) {
+      timers.delete(handle as number);
+    },
+    pending: () => [...timers.values()].filter((t) => !t.repeat).map((t) => t.at - time),
+    repeating: () => [...timers.values()].filter((t) => t.repeat).map((t) => t.ms),
     advance(ms) {
       const end = time + ms;
       for (;;) {
@@ -104,6 +110,7 @@ export function createFakeTimers(): Timers & { scheduled: number[]; pending(): n
         if (!due) break;
         timers.delete(due.id);
         time = due.at;
+        if (due.repeat) timers.set(due.id, { ...due, at: due.at + due.ms });
         due.fn();
       }
       time = end;

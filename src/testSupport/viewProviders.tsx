@@ -19,9 +19,8 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
   const userStore: UserStore = {
     getState: user.get,
     subscribe: user.subscribe,
-    setIsLoggedIn: (isLoggedIn) => user.set((s) => ({ ...s, isLoggedIn })),
-    setUserInfo: (next) => user.set((s) => ({ ...s, userInfo: next })),
-    setToken: (token) => user.set((s) => ({ ...s, token })),
+    signIn: (token, next) => user.set((s) => ({ ...s, token, userInfo: next, isLoggedIn: true })),
+    signOut: async () => user.set((s) => ({ ...s, token: null, userInfo: null, isLoggedIn: false })),
     loadUserData: async () => undefined,
     verifyToken: async () => true,
     dispose: () => undefined,
@@ -49,6 +48,8 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
     applyServerFavorites: () => undefined,
     setFolders: (next) => folderCell.set((s) => ({ ...s, folders: next })),
     syncFavorites: async () => undefined,
+    startPeriodicPull: () => () => undefined,
+    addFolder: (name) => folderCell.set((s) => ({ ...s, folders: [...s.folders, { folderId: `folder_${s.folders.length}`, folderName: name, items: [] }] })),
     addToFolder: favorites.addToFolder,
     removeFromFolder: favorites.removeFromFolder,
     renameFolder: async () => undefined,
@@ -80,6 +81,6 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
     favoritesStore,
     setFolders: (next: Folder[]) => favoritesStore.setFolders(next),
     setSources: (next: Source[]) => sourceCell.set({ sources: next }),
-    setSignedIn: (value: boolean) => userStore.setIsLoggedIn(value),
+    setSignedIn: (value: boolean) => user.set((s) => ({ ...s, isLoggedIn: value })),
   };
 }

@@ -104,6 +104,7 @@ function FolderChooser({ chosen, onChoose, onCancel, onConfirm }: FolderChooserP
     >
       <Picker
         testID="folder-picker"
+        accessibilityLabel="收藏夹"
         selectedValue={entryOfFolderId(folders, chosen)}
         onValueChange={(value) => onChoose(folderIdOfEntry(folders, value))}
         style={styles.picker}
@@ -118,8 +119,9 @@ function FolderChooser({ chosen, onChoose, onCancel, onConfirm }: FolderChooserP
 }
 
 const styles = StyleSheet.create({
-  button: { paddingHorizontal: 8, paddingVertical: 3, borderRadius: 4 },
+  // A full-size touch target even for the short label.
+  button: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 8, paddingVertical: 3, borderRadius: 4 },
   label: { color: colors.background, fontSize: 12, fontWeight: 'bold' },
   // As tall as the library tab's folder picker: a full-size touch target, no browser border.
-  picker: { color: colors.text, backgroundColor: colors.panelRaised, height: 44, borderWidth: 0, borderRadius: 6, paddingHorizontal: 8, marginBottom: 16 },
+  picker: { color: colors.text, backgroundColor: colors.panelRaised, minHeight: 44, borderWidth: 0, borderRadius: 6, paddingHorizontal: 8, marginBottom: 16 },
 });

@@ -48,6 +48,20 @@ describe('ImageListViewer', () => {
     expect(style('page-2')).toMatchObject({ width: 400, marginVertical: 5 });
   });
 
+  it('names every page "第{n}页，共{total}页" for screen readers, with or without the numbers shown', async () => {
+    for (const showPageNumbers of [true, false]) {
+      await renderList({ imageWidth: 400, showPageNumbers });
+      expect(within(screen.getByTestId('page-0')).getByLabelText('第1页，共10页')).toBeTruthy();
+      expect(within(screen.getByTestId('page-2')).getByLabelText('第3页，共10页')).toBeTruthy();
+      screen.unmount();
+    }
+  });
+
+  it('is a keyboard stop with a name, so the keys scroll the pages', async () => {
+    await renderList();
+    expect(screen.getByTestId('page-list').props).toMatchObject({ tabIndex: 0, 'aria-label': '章节页面' });
+  });
+
   it('without page numbers shows no number and the pages touch', async () => {
     await renderList({ imageWidth: 400, showPageNumbers: false });
     expect(screen.queryByText(/\/10$/)).toBeNull();

@@ -9,6 +9,7 @@ import {
   type NativeScrollEvent,
   type NativeSyntheticEvent,
 } from 'react-native';
+import { pageLabelForReader } from './accessibilityLabels';
 import { ImageViewer, type ImageSource } from './ImageViewer';
 import type { PixelSize } from './imageSize.types';
 import type { ImageViewerStyle } from './imageBox';
@@ -63,7 +64,13 @@ const Page = memo(function Page({ image, index, total, top, left, width, boxHeig
   return (
     <View testID={`page-${index}`} style={[styles.page, { top, left, width }, showPageNumbers && styles.numbered]}>
       <View testID={`page-${index}-turn`} style={[styles.turn, rotation !== 0 && { transform: [{ rotate: `${rotation}deg` }] }]}>
-        <ImageViewer imgSource={image} style={pageStyle} testID={`page-${index}-image`} onSize={reportSize} />
+        <ImageViewer
+          imgSource={image}
+          style={pageStyle}
+          testID={`page-${index}-image`}
+          accessibilityLabel={pageLabelForReader(index, total)}
+          onSize={reportSize}
+        />
       </View>
       {showPageNumbers && <Text style={styles.number}>{pageLabel(index, total)}</Text>}
     </View>
@@ -182,7 +189,17 @@ export function ImageListViewer({
   }
 
   return (
-    <ScrollView testID="page-list" ref={scrollRef} style={styles.list} onScroll={onScroll} scrollEventThrottle={16} onLayout={onLayout}>
+    <ScrollView
+      testID="page-list"
+      // Focusable on the web, so the arrow, page and space keys scroll the pages.
+      tabIndex={0}
+      aria-label="章节页面"
+      ref={scrollRef}
+      style={styles.list}
+      onScroll={onScroll}
+      scrollEventThrottle={16}
+      onLayout={onLayout}
+    >
       <View style={{ height: contentHeight }}>
         {drawn}
         <View testID="page-list-footer" style={[styles.footer, { top: starts[total] }]} />

@@ -1,7 +1,7 @@
 import { createMemoryKv, createMemoryLogger } from '../testSupport/memory';
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { Dimensions, StyleSheet } from 'react-native';
+import { AccessibilityInfo, Dimensions, StyleSheet } from 'react-native';
 import { State } from 'react-native-gesture-handler';
 import { fireGestureHandler, getByGestureTestId } from 'react-native-gesture-handler/jest-utils';
 
@@ -87,18 +87,18 @@ describe('ImageViewer and the mirrors', () => {
     expect(picture().props.source[0].testUri).toMatch(/\/assets\/onError\.png$/);
     expect(opacity()).toBe(1);
     // Nothing loads any more: no loading picture shows through the error picture.
-    expect(screen.queryByTestId('image-viewer-loading')).toBeNull();
+    expect(screen.queryByTestId('image-viewer-loading', { includeHiddenElements: true })).toBeNull();
 
     await act(() => store.switchNextMirror('img.a.test'));
     expect(pictureUri()).toBe('https://m1.mirror.example.com/x.jpg');
-    expect(screen.getByTestId('image-viewer-loading')).toBeTruthy();
+    expect(screen.getByTestId('image-viewer-loading', { includeHiddenElements: true })).toBeTruthy();
   });
 });
 
 describe('ImageViewer layers', () => {
   it('keeps the picture transparent over the loading picture until it has loaded', async () => {
     await renderWithStore(<ImageViewer imgSource={remote('https://img.a.test/x.jpg')} />);
-    const loading = screen.getByTestId('image-viewer-loading');
+    const loading = screen.getByTestId('image-viewer-loading', { includeHiddenElements: true });
     expect(loading.props.contentFit).toBe('contain');
     expect(loading.props.source[0].testUri).toMatch(/\/assets\/loading\.png$/);
     expect(opacity()).toBe(0);
@@ -116,6 +116,28 @@ describe('ImageViewer layers', () => {
     expect(picture().props.contentFit).toBe(fit);
     const image = screen.UNSAFE_getByProps({ testID: 'image-viewer-picture', cachePolicy: 'memory-disk' });
     expect(image.props.transition).toBe(100);
+  });
+});
+
+describe('ImageViewer for screen readers', () => {
+  it('names the picture after what it shows and hides the loading picture', async () => {
+    await renderWithStore(<ImageViewer imgSource={remote('https://img.a.test/x.jpg')} accessibilityLabel="海贼王 封面" />);
+    expect(picture().props.accessibilityLabel).toBe('海贼王 封面');
+    expect(screen.getByLabelText('海贼王 封面')).toBe(picture());
+    // Hidden, and an empty text alternative on the web's <img>.
+    expect(screen.queryByTestId('image-viewer-loading')).toBeNull();
+    expect(screen.getByTestId('image-viewer-loading', { includeHiddenElements: true }).props.accessibilityLabel).toBe('');
+  });
+
+  it('without a name the picture is decorative: an empty text alternative', async () => {
+    await renderWithStore(<ImageViewer imgSource={remote('https://img.a.test/x.jpg')} />);
+    expect(picture().props.accessibilityLabel).toBe('');
+  });
+
+  it('drops the fade-in when the system asks for reduced motion', async () => {
+    jest.spyOn(AccessibilityInfo, 'isReduceMotionEnabled').mockResolvedValue(true);
+    await renderWithStore(<ImageViewer imgSource={remote('https://img.a.test/x.jpg')} />);
+    expect(screen.UNSAFE_getByProps({ testID: 'image-viewer-picture', cachePolicy: 'memory-disk' }).props.transition).toBe(0);
   });
 });
 

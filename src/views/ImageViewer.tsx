@@ -3,6 +3,7 @@ import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from '
 import { StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import { logger } from '../platform/logger';
 import { PinchZoomView } from '../platform/pinchZoom';
+import { useReducedMotion } from '../platform/reducedMotion';
 import { useImageSource } from '../stores/imageSource/Provider';
 import { boxSize, measuredSizeFor, UNMEASURED, type ImageViewerStyle, type MeasuredSize } from './imageBox';
 import { getImageSize, type PixelSize } from './imageSize';
@@ -21,6 +22,8 @@ export interface ImageViewerProps {
   /** Extra style for the box, applied over the computed size and the zoom. */
   containerStyle?: StyleProp<ViewStyle>;
   testID?: string;
+  /** What the picture shows, for screen readers ("{mangaTitle} 封面"); without it the picture is decorative. */
+  accessibilityLabel?: string;
   /** Told the picture's pixel size when the size query answers (the page lists keep it). */
   onSize?: (size: PixelSize) => void;
 }
@@ -36,8 +39,16 @@ export const IMAGE_TRANSITION_MS = 100;
  * there; a failed picture is replaced by the error picture; a pinch zooms the
  * box about its centre and lets go back to 1 when it ends.
  */
-export const ImageViewer = memo(function ImageViewer({ imgSource, style, containerStyle, testID = 'image-viewer', onSize }: ImageViewerProps) {
+export const ImageViewer = memo(function ImageViewer({
+  imgSource,
+  style,
+  containerStyle,
+  testID = 'image-viewer',
+  accessibilityLabel,
+  onSize,
+}: ImageViewerProps) {
   const { getOptimizedUrl } = useImageSource();
+  const reducedMotion = useReducedMotion();
   const { width: windowWidth } = useWindowDimensions();
   const { uri, useImageSourceManager } = imgSource;
   const url = useMemo(
@@ -93,15 +104,19 @@ export const ImageViewer = memo(function ImageViewer({ imgSource, style, contain
 
   return (
     <PinchZoomView testID={testID} style={[styles.box, box]} overStyle={containerStyle}>
-      <View style={styles.loadingLayer}>
+      {/* The loading picture is decoration: hidden from screen readers, with an empty text alternative. */}
+      <View style={styles.loadingLayer} aria-hidden>
         {/* The error picture has transparent parts: nothing loads any more, so no loading picture under it. */}
-        {failed ? null : <Image testID={`${testID}-loading`} source={LOADING_PICTURE} contentFit="contain" style={styles.fill} />}
+        {failed ? null : (
+          <Image testID={`${testID}-loading`} source={LOADING_PICTURE} contentFit="contain" style={styles.fill} accessibilityLabel="" />
+        )}
       </View>
       <Image
         testID={`${testID}-picture`}
         source={source}
+        accessibilityLabel={accessibilityLabel ?? ''}
         contentFit={fit}
-        transition={IMAGE_TRANSITION_MS}
+        transition={reducedMotion ? 0 : IMAGE_TRANSITION_MS}
         cachePolicy="memory-disk"
         recyclingKey={url}
         style={[styles.fill, { opacity: loading ? 0 : 1 }]}

@@ -160,6 +160,16 @@ describe('MangaCard cover', () => {
     expect(mockPush.mock.calls).toEqual([[{ pathname: '/info', params: { sourceId: 'copy', mangaId: '42', mangaTitle: '海贼王', fromSearch: 'true' } }]]);
   });
 
+  it.each<[string | undefined, string]>([
+    ['海贼王', '海贼王 封面'],
+    ['  一拳超人 ', '一拳超人 封面'],
+    [undefined, '封面'],
+  ])('with the title %p the cover button and its picture are named %p', async (mangaTitle, name) => {
+    await show({ ...full, mangaTitle });
+    expect(screen.getByRole('button', { name })).toBe(screen.getByTestId('manga-cover'));
+    expect(screen.getByTestId('image-viewer-picture').props.accessibilityLabel).toBe(name);
+  });
+
   it('carries a favourite button for the record itself', async () => {
     const world = await show(full, createTestWorld({ folders: [{ folderId: 'a', folderName: 'A', items: [{ sourceId: 'copy', mangaId: '42' }] }] }));
     expect(screen.getByText('取消收藏')).toBeTruthy();

@@ -7,6 +7,7 @@ import type { Manga } from '../service/records';
 import { useFavoritesSelector } from '../stores/favorites/Provider';
 import { useSources } from '../stores/sources/Provider';
 import { colors } from '../theme';
+import { coverLabel } from './accessibilityLabels';
 import { FavoriteButton } from './FavoriteButton';
 import { ImageViewer, type ImageSource } from './ImageViewer';
 import type { ImageViewerStyle } from './imageBox';
@@ -30,12 +31,13 @@ export const MangaCard = memo(function MangaCard({ manga }: { manga: Manga }) {
   const rows = cardRows(manga, progress, sourceNameFor(sources, manga.sourceId));
   const cover: ImageSource = { uri: manga.cover, useImageSourceManager: true };
   const handleMangaPress = () => router.push(infoRoute(manga));
+  const coverName = coverLabel(manga.mangaTitle);
 
   return (
     <View testID="manga-card" style={styles.card}>
       <View style={styles.coverBlock}>
-        <Pressable testID="manga-cover" accessibilityRole="imagebutton" onPress={handleMangaPress}>
-          <ImageViewer imgSource={cover} style={COVER_STYLE} containerStyle={styles.cover} />
+        <Pressable testID="manga-cover" accessibilityRole="button" accessibilityLabel={coverName} onPress={handleMangaPress}>
+          <ImageViewer imgSource={cover} style={COVER_STYLE} containerStyle={styles.cover} accessibilityLabel={coverName} />
         </Pressable>
         <View style={styles.buttonStrip}>
           <FavoriteButton manga={manga} />

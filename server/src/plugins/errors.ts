@@ -1,12 +1,15 @@
 // How failures become answers: every error a route throws or Fastify raises
 // is a JSON `{ error }` with a Chinese text; a 5xx is logged (with the URL
 // masked) and answered without detail, and parser texts, which may quote
-// the body, are replaced by a text chosen from the error's code.
+// the body, are replaced by a text chosen from the error's code. Storage that
+// cannot serve for now (a stalled database, a full disk) is a 503 with
+// Retry-After.
 
 import type { FastifyError, FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import { describeError, redactUrl, type Logger } from '../log';
 import { RequestInvalid } from '../schema';
+import { isStorageUnavailable, RETRY_AFTER_SECONDS } from '../storage/faults';
 
 export interface ErrorOptions {
   logger: Logger;
@@ -14,6 +17,7 @@ export interface ErrorOptions {
 
 export const ERROR_TEXTS = {
   internal: '服务器内部错误',
+  unavailable: '服务暂时不可用，请稍后再试',
   notFound: '接口不存在',
   invalid: '请求无效',
   bodyTooLarge: '请求体过大',
@@ -33,6 +37,10 @@ function clientErrorText(error: FastifyError): string {
 
 async function errorPlugin(app: FastifyInstance, options: ErrorOptions): Promise<void> {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (isStorageUnavailable(error)) {
+      options.logger.warn(`${request.method} ${redactUrl(request.url)} storage unavailable: ${describeError(error)}`);
+      return reply.code(503).header('retry-after', String(RETRY_AFTER_SECONDS)).send({ error: ERROR_TEXTS.unavailable });
+    }
     const status = error.statusCode ?? 500;
     if (status >= 500) {
       options.logger.error(`${request.method} ${redactUrl(request.url)} failed: ${describeError(error)}`);

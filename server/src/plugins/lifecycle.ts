@@ -1,17 +1,23 @@
-// The connections' lifecycle: the WebSocket server (frame cap; on close every
-// socket gets 1001 and is cut after a grace period) and the headers every
-// answer carries, "Connection: close" once the service is stopping so that
-// stopping does not wait for idle keep-alive connections.
+// The connections' lifecycle: the WebSocket server (frame cap; upgrades only
+// on the channel routes; on close every socket gets 1001 and is cut after a
+// grace period) and the headers every answer carries: "Connection: close" on
+// the last answer a keep-alive connection may carry (the connection is then
+// closed after it) and once the service is stopping, so that stopping does
+// not wait for idle keep-alive connections.
 
 import websocket from '@fastify/websocket';
 import type { FastifyInstance } from 'fastify';
+import type { Socket } from 'node:net';
 import fp from 'fastify-plugin';
 import type { WebSocket } from 'ws';
 import { CLOSE_GOING_AWAY } from '../userChannel';
+import { ERROR_TEXTS } from './errors';
 
 export interface LifecycleOptions {
   /** Frames above this end the socket (ws's maxPayload). */
   maxPayloadBytes: number;
+  /** Requests served on one keep-alive connection; the last answer closes it. */
+  maxRequestsPerSocket: number;
   /** Whether the service is stopping. */
   closing: () => boolean;
   /** How long a socket told to go away may take to finish its close. */
@@ -38,9 +44,16 @@ function goAway(client: WebSocket, graceMs: number): Promise<void> {
 
 async function lifecyclePlugin(app: FastifyInstance, options: LifecycleOptions): Promise<void> {
   const graceMs = options.shutdownGraceMs ?? SHUTDOWN_GRACE_MS;
-  app.addHook('onSend', async (_request, reply, payload) => {
+  // Node's own cap answers the request after the last one 503 on a connection it keeps open; this one closes it.
+  const served = new WeakMap<Socket, number>();
+  app.addHook('onRequest', async (request) => {
+    const socket = request.raw.socket;
+    served.set(socket, (served.get(socket) ?? 0) + 1);
+  });
+  app.addHook('onSend', async (request, reply, payload) => {
     reply.header('x-content-type-options', 'nosniff');
-    if (options.closing()) reply.header('connection', 'close');
+    const last = (served.get(request.raw.socket) ?? 0) >= options.maxRequestsPerSocket;
+    if (options.closing() || last) reply.header('connection', 'close');
     return payload;
   });
   await app.register(websocket, {
@@ -49,6 +62,14 @@ async function lifecyclePlugin(app: FastifyInstance, options: LifecycleOptions):
       await Promise.all([...app.websocketServer.clients].map((client) => goAway(client, graceMs)));
       await new Promise<void>((resolve) => app.websocketServer.close(() => resolve()));
     },
+  });
+  // An upgrade to a path that is no channel is refused before it is accepted.
+  const channels = new Set<string>();
+  app.addHook('onRoute', (route) => {
+    if (route.websocket || route.wsHandler) channels.add(route.url);
+  });
+  app.addHook('onRequest', async (request, reply) => {
+    if (request.ws && !channels.has(request.routeOptions.url ?? '')) await reply.code(404).send({ error: ERROR_TEXTS.notFound });
   });
 }
 

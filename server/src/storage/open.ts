@@ -2,6 +2,7 @@
 // set, otherwise the SQLite file under the data directory.
 
 import type { Logger } from '../log';
+import type { DatabaseSettings } from '../settings';
 import { PostgresStorage } from './postgres';
 import { SqliteStorage } from './sqlite';
 import type { Storage } from './storage';
@@ -11,9 +12,12 @@ export interface StorageSettings {
   databaseUrl?: string | undefined;
   /** SQLite only: favourites bytes written after which the WAL is checkpointed. */
   checkpointBytes?: number;
+  database: DatabaseSettings;
 }
 
 export async function openStorage(settings: StorageSettings, logger: Logger): Promise<Storage> {
-  if (settings.databaseUrl !== undefined) return PostgresStorage.open({ connectionString: settings.databaseUrl, logger });
-  return SqliteStorage.open(settings.dataDir, settings.checkpointBytes);
+  if (settings.databaseUrl !== undefined) {
+    return PostgresStorage.open({ connectionString: settings.databaseUrl, logger, bounds: settings.database });
+  }
+  return SqliteStorage.open(settings.dataDir, settings.checkpointBytes, logger, { allowNewDatabase: settings.database.allowNewDatabase });
 }

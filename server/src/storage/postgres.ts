@@ -9,6 +9,8 @@ import pg from 'pg';
 import { randomUUID } from 'node:crypto';
 import { createDefaultFolders, type FavoritesSnapshot, type Folder } from '../favorites';
 import { describeError, type Logger } from '../log';
+import { DEFAULT_SETTINGS, type DatabaseSettings } from '../settings';
+import { isStorageUnavailable, within } from './faults';
 import { POSTGRES_MIGRATIONS } from './migrations/postgres';
 import {
   UniqueViolation,
@@ -44,6 +46,31 @@ export interface PostgresOptions {
   logger: Logger;
   /** Connections kept by the pool, the listening one not included. */
   poolSize?: number;
+  /** Time bounds of connections and statements; the service's defaults when absent. */
+  bounds?: DatabaseSettings;
+}
+
+/** How often the database's clock is read again to know this machine's offset from it. */
+const CLOCK_REFRESH_MS = 60_000;
+
+/**
+ * Every connection is bounded in time, so that a database that stops answering
+ * (a hung disk, a network partition) fails requests within seconds instead of
+ * holding them: the wait for a connection, each statement (on the client, which
+ * also covers a server that does not answer at all, and on the server), an open
+ * transaction left idle, and TCP keep-alive to notice a peer that went away.
+ */
+function connectionConfig(connectionString: string, bounds: DatabaseSettings): pg.ClientConfig {
+  return {
+    connectionString,
+    types,
+    connectionTimeoutMillis: bounds.connectTimeoutMs,
+    query_timeout: bounds.queryTimeoutMs,
+    statement_timeout: bounds.queryTimeoutMs,
+    idle_in_transaction_session_timeout: bounds.idleTimeoutMs,
+    keepAlive: true,
+    keepAliveInitialDelayMillis: bounds.keepAliveMs,
+  };
 }
 
 /** What one notification carries: the origin instance, the user, the version and, when it fits, the event. */
@@ -135,7 +162,7 @@ class PgListener implements EventFeed {
   private retryMs = RECONNECT_MIN_MS;
 
   constructor(
-    private readonly connectionString: string,
+    private readonly config: pg.ClientConfig,
     private readonly instanceId: string,
     private readonly logger: Logger,
   ) {}
@@ -150,7 +177,8 @@ class PgListener implements EventFeed {
   }
 
   private async connect(missedEvents: boolean): Promise<void> {
-    const client = new pg.Client({ connectionString: this.connectionString, types });
+    // LISTEN waits without end by design: no statement bound on this connection, keep-alive only.
+    const client = new pg.Client({ ...this.config, query_timeout: undefined, statement_timeout: undefined });
     this.client = client;
     let lost = false;
     const onLost = (why: string) => {
@@ -233,26 +261,57 @@ export class PostgresStorage implements Storage {
   /** Names this process in its own notifications, so it does not deliver its changes twice. */
   readonly instanceId = randomUUID();
 
+  /** The database's clock minus this machine's, in ms. */
+  private offsetMs = 0;
+  private readonly clockTimer: NodeJS.Timeout;
+
   private constructor(
     private readonly pool: pg.Pool,
+    config: pg.ClientConfig,
     options: PostgresOptions,
   ) {
     this.loginCounters = new PgCounters(pool);
-    this.events = new PgListener(options.connectionString, this.instanceId, options.logger);
+    this.events = new PgListener(config, this.instanceId, options.logger);
+    this.clockTimer = setInterval(() => {
+      this.readClock().catch((error: unknown) => options.logger.warn(`database clock not read: ${describeError(error)}`));
+    }, CLOCK_REFRESH_MS);
+    this.clockTimer.unref();
   }
 
   /** Connects, brings the schema up to date and returns the storage (the listener is started by `events.start`). */
   static async open(options: PostgresOptions): Promise<PostgresStorage> {
-    const pool = new pg.Pool({ connectionString: options.connectionString, max: options.poolSize ?? 10, types });
+    const bounds = options.bounds ?? DEFAULT_SETTINGS.database;
+    const config = connectionConfig(options.connectionString, bounds);
+    const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10, idleTimeoutMillis: bounds.idleTimeoutMs });
     // An idle connection that breaks must not end the process; the next query opens a new one.
     pool.on('error', (error) => options.logger.warn(`database connection lost: ${describeError(error)}`));
+    let storage: PostgresStorage | undefined;
     try {
       await migratePostgres(pool);
+      storage = new PostgresStorage(pool, config, options);
+      await storage.readClock();
     } catch (error) {
+      if (storage) clearInterval(storage.clockTimer);
       await pool.end().catch(() => undefined);
       throw error;
     }
-    return new PostgresStorage(pool, options);
+    return storage;
+  }
+
+  /** Reads the database's clock; the offset is taken against the middle of the round trip. */
+  private async readClock(): Promise<void> {
+    const before = Date.now();
+    const { rows } = await this.pool.query<{ now: number }>('SELECT (extract(epoch FROM clock_timestamp()) * 1000)::float8 AS now');
+    const after = Date.now();
+    this.offsetMs = Math.round(rows[0].now - (before + after) / 2);
+  }
+
+  clockOffsetMs(): number {
+    return this.offsetMs;
+  }
+
+  async probe(timeoutMs: number): Promise<void> {
+    await within(this.pool.query('SELECT 1'), timeoutMs, 'database health check');
   }
 
   async schemaVersion(): Promise<number> {
@@ -291,10 +350,14 @@ export class PostgresStorage implements Storage {
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      try {
-        await client.query('ROLLBACK');
-      } catch {
-        broken = true;
+      // A connection that timed out or broke is dropped (the server rolls back); a ROLLBACK would wait again.
+      broken = isStorageUnavailable(error);
+      if (!broken) {
+        try {
+          await client.query('ROLLBACK');
+        } catch {
+          broken = true;
+        }
       }
       throw error;
     } finally {
@@ -443,6 +506,7 @@ export class PostgresStorage implements Storage {
   }
 
   async close(): Promise<void> {
+    clearInterval(this.clockTimer);
     await this.events.stop();
     await this.pool.end();
   }

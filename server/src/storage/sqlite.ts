@@ -3,7 +3,8 @@
 // before it returns and no two writes interleave.
 
 import { createDefaultFolders, type FavoritesSnapshot, type Folder } from '../favorites';
-import { openDatabase, schemaVersion, WalCheckpointer, type Db } from './sqliteDatabase';
+import { describeError, type Logger } from '../log';
+import { openDatabase, schemaVersion, WalCheckpointer, type Db, type OpenOptions } from './sqliteDatabase';
 import {
   UniqueViolation,
   type CounterStore,
@@ -74,13 +75,41 @@ export class SqliteStorage implements Storage {
   constructor(
     readonly db: Db,
     checkpointBytes?: number,
+    private readonly logger?: Logger,
   ) {
     this.loginCounters = new SqliteCounters(db);
     this.checkpointer = new WalCheckpointer(db, checkpointBytes);
   }
 
-  static open(location: string, checkpointBytes?: number): SqliteStorage {
-    return new SqliteStorage(openDatabase(location), checkpointBytes);
+  static open(location: string, checkpointBytes?: number, logger?: Logger, options: OpenOptions = {}): SqliteStorage {
+    return new SqliteStorage(openDatabase(location, options), checkpointBytes, logger);
+  }
+
+  /** A write of the probe row (it fails on a full or failing disk), after any owed checkpoint. */
+  async probe(): Promise<void> {
+    this.retryCheckpoint();
+    this.db.prepare('INSERT INTO service_probe (id, probed_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET probed_at = excluded.probed_at').run(Date.now());
+  }
+
+  clockOffsetMs(): number {
+    return 0;
+  }
+
+  /** The WAL checkpoint comes after a commit: its failure (a full disk) must not turn the committed change into a failure. */
+  private noteWritten(bytes: number): void {
+    try {
+      this.checkpointer.written(bytes);
+    } catch (error) {
+      this.logger?.warn(`WAL checkpoint failed, retried later: ${describeError(error)}`);
+    }
+  }
+
+  private retryCheckpoint(): void {
+    try {
+      if (this.checkpointer.retry()) this.logger?.info('WAL checkpoint done after an earlier failure');
+    } catch {
+      // Still failing; the probe's write says whether storage is usable.
+    }
   }
 
   async schemaVersion(): Promise<number> {
@@ -193,7 +222,7 @@ export class SqliteStorage implements Storage {
     }
     const bytes = this.written;
     this.written = 0;
-    if (bytes > 0) this.checkpointer.written(bytes);
+    if (bytes > 0) this.noteWritten(bytes);
     return result;
   }
 

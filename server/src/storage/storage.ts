@@ -131,5 +131,14 @@ export interface Storage {
   /** Changes accepted by other instances; absent when this process is the only writer. */
   readonly events?: EventFeed;
 
+  /** A cheap check that the storage answers (SQLite: that a write goes through), within `timeoutMs`; throws otherwise. */
+  probe(timeoutMs: number): Promise<void>;
+  /**
+   * How far the storage's clock is ahead of this machine's, in ms. Instances on one
+   * PostgreSQL database count time by the database's clock, so that a machine whose
+   * clock is off neither ends tokens early nor ends failed-login windows for the others.
+   */
+  clockOffsetMs(): number;
+
   close(): Promise<void>;
 }

@@ -35,7 +35,7 @@ async function renderScreen({ signedIn = false, folders = [] as Folder[], histor
   render(
     <HistoryProvider createStore={() => historyStore}>
       <world.Wrapper>
-        <CollectionScreen deps={{ now: () => 1700000000000, log: createMemoryLogger() }} />
+        <CollectionScreen deps={{ log: createMemoryLogger() }} />
       </world.Wrapper>
     </HistoryProvider>,
   );
@@ -56,7 +56,7 @@ describe('CollectionScreen', () => {
 
   it('an empty history shows its icon and text', async () => {
     await renderScreen();
-    expect(screen.getByTestId('icon-time-outline')).toBeTruthy();
+    expect(screen.getByTestId('icon-time-outline', { includeHiddenElements: true })).toBeTruthy();
     expect(screen.getByText('暂无阅读历史')).toBeTruthy();
   });
 
@@ -83,6 +83,24 @@ describe('CollectionScreen', () => {
     expect(screen.getAllByTestId('manga-card')).toHaveLength(2);
     expect(screen.getByTestId('icon-add')).toBeTruthy();
     expect(screen.getByTestId('icon-pencil')).toBeTruthy();
+  });
+
+  it('for screen readers: a tab list whose selected tab is announced, a named folder picker and named icon buttons', async () => {
+    await renderScreen({ signedIn: true, folders: [{ folderId: 'f1', folderName: '一', items: [] }] });
+    expect(screen.UNSAFE_getByProps({ role: 'tablist', 'aria-label': '我的漫画' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '历史', selected: true })).toBeTruthy();
+    fireEvent.press(screen.getByRole('tab', { name: '收藏', selected: false }));
+    expect(screen.getByRole('tab', { name: '收藏', selected: true })).toBeTruthy();
+    expect(screen.getByTestId('collection-folder-picker').props.accessibilityLabel).toBe('收藏夹');
+    for (const name of ['新建收藏夹', '重命名收藏夹']) expect(screen.getByRole('button', { name })).toBeTruthy();
+    fireEvent.press(screen.getByTestId('add-folder'));
+    // The dialog is named after its title, and so is its text field.
+    expect(screen.UNSAFE_getAllByType(Modal).map((m) => [m.props['aria-label'], m.props.visible])).toEqual([
+      ['新建收藏夹', true],
+      ['重命名收藏夹', false],
+    ]);
+    expect(screen.getByPlaceholderText('输入收藏夹名称').props['aria-label']).toBe('新建收藏夹');
+    expect(screen.getByRole('heading', { name: '新建收藏夹' })).toBeTruthy();
   });
 
   it('a failed pull keeps the loading view', async () => {

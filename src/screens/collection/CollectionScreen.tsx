@@ -32,8 +32,8 @@ import {
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
 export interface CollectionScreenProps {
-  /** Tests pass their own clock and logger. */
-  deps?: Partial<Pick<CollectionDeps, 'now' | 'log'>>;
+  /** Tests pass their own logger. */
+  deps?: Partial<Pick<CollectionDeps, 'log'>>;
 }
 
 const renderCard = ({ item }: { item: Manga }) => <MangaCard manga={item} />;
@@ -53,11 +53,9 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
         getState: favoritesStore.getState,
         subscribe: favoritesStore.subscribe,
         syncFavorites: () => favoritesStore.syncFavorites(),
-        setFolders: favoritesStore.setFolders,
         renameFolder: favoritesStore.renameFolder,
-        sendFavoritesUpdate: favoritesStore.sendFavoritesUpdate,
+        addFolder: favoritesStore.addFolder,
       },
-      now: Date.now,
       log: logger,
       ...deps,
     }),
@@ -79,6 +77,7 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
       ]}
       selected={state.activeTab}
       onSelect={core.setActiveTab}
+      label="我的漫画"
     />
   );
 
@@ -131,6 +130,7 @@ function FavoritesContent({ core: c, state: s, folders }: { core: CollectionCore
         <View style={styles.pickerBox}>
           <Picker
             testID="collection-folder-picker"
+            accessibilityLabel="收藏夹"
             selectedValue={pickerValueOf(folders, s.selectedFolder)}
             onValueChange={(value) => c.selectFolder(selectionOfPickerValue(folders, value))}
             style={styles.picker}
@@ -166,7 +166,7 @@ function MangaList({ list, empty, testID }: { list: Manga[]; empty: React.ReactE
 function Empty({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={[styles.flex, styles.centered]}>
-      <Ionicons name={icon} size={48} color={colors.textMuted} />
+      <Ionicons name={icon} size={48} color={colors.textMuted} aria-hidden />
       <Text style={styles.emptyText}>{text}</Text>
     </View>
   );
@@ -196,11 +196,13 @@ function NameDialog({ testID, visible, title, placeholder, value, onChangeText, 
       ]}
     >
       <TextInput
+        aria-label={title}
         style={styles.input}
         placeholder={placeholder}
         placeholderTextColor={colors.textMuted}
         value={value}
         onChangeText={onChangeText}
+        onSubmitEditing={onConfirm}
         autoFocus
       />
     </Dialog>
@@ -215,9 +217,10 @@ const styles = StyleSheet.create({
   promptButton: { marginTop: 16, paddingVertical: 10, paddingHorizontal: 24 },
   header: { flexDirection: 'row', alignItems: 'center', padding: 10, backgroundColor: colors.panel },
   pickerBox: { flex: 1, backgroundColor: colors.panelRaised, borderRadius: 6, overflow: 'hidden' },
-  picker: { color: colors.text, backgroundColor: colors.panelRaised, height: 44, borderWidth: 0 },
-  iconButton: { padding: 8, marginLeft: 4 },
+  picker: { color: colors.text, backgroundColor: colors.panelRaised, minHeight: 44, borderWidth: 0 },
+  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
   input: {
+    minHeight: 44,
     backgroundColor: colors.panelRaised,
     color: colors.text,
     borderRadius: 6,

@@ -1,6 +1,6 @@
 import type { Id, Manga } from '../../service/records';
 import { createState } from '../../stores/createState';
-import { createHarness, deferred, flush, folder, manga, signedIn, signedOut } from '../../testSupport/favorites';
+import { createHarness, deferred, FIXED_NOW, flush, folder, manga, signedIn, signedOut } from '../../testSupport/favorites';
 import { createMemoryLogger } from '../../testSupport/memory';
 import {
   collectionView,
@@ -11,8 +11,6 @@ import {
   type CollectionCore,
 } from './collectionCore';
 
-const NOW = 1717000000000;
-
 function setup({ user = signedOut, history = [] as Manga[], getFavorites }: { user?: typeof signedOut; history?: Manga[]; getFavorites?: () => Promise<unknown> } = {}) {
   const harness = createHarness({ user, getFavorites });
   const historyCell = createState({ history });
@@ -22,7 +20,6 @@ function setup({ user = signedOut, history = [] as Manga[], getFavorites }: { us
     user: userSource,
     history: { getState: historyCell.get, subscribe: historyCell.subscribe },
     favorites: harness.store,
-    now: () => NOW,
     log,
   });
   const view = () => collectionView(core.getState(), harness.user.get().isLoggedIn);
@@ -185,7 +182,7 @@ describe('the new-folder dialog', () => {
     core.openNewFolder();
     core.setNewFolderName('\u3000 周末 ');
     core.handleAddFolder();
-    const newFolder = { folderId: `folder_${NOW}`, folderName: '周末', items: [] };
+    const newFolder = { folderId: `folder_${FIXED_NOW}`, folderName: '周末', items: [] };
     const expected = { type: 'update_favorites', version: 6, folders: [folder('f1', '一', [manga('aicomic', 1)]), newFolder] };
     expect(socket.sent).toEqual([JSON.stringify(expected)]);
     expect(harness.log.lines()).toEqual([`📤 Syncing favorites: ${JSON.stringify(expected)}`]);
@@ -268,14 +265,12 @@ describe('the rename dialog', () => {
         getState: cell.get,
         subscribe: cell.subscribe,
         syncFavorites: async () => undefined,
-        setFolders: () => undefined,
-        sendFavoritesUpdate: () => undefined,
+        addFolder: () => undefined,
         renameFolder: async () => {
           throw new Error('store gone');
         },
       },
-      now: () => NOW,
-      log,
+        log,
     });
     core.start();
     core.openRename();

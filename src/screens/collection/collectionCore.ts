@@ -34,13 +34,10 @@ export interface CollectionDeps {
   history: Observable<{ history: Manga[] }>;
   favorites: Observable<{ folders: Folder[]; version: number }> & {
     syncFavorites(): Promise<unknown>;
-    setFolders(folders: Folder[]): void;
     renameFolder(folderId: Id, newName: string): Promise<void>;
-    /** Sends "update_favorites" with the current version when the channel is open; otherwise nothing. */
-    sendFavoritesUpdate(folders: Folder[]): void;
+    /** A new empty folder: sent with the whole list when the channel is open, and shown at once. */
+    addFolder(name: string): void;
   };
-  /** Milliseconds since the epoch, for new folder ids. */
-  now: () => number;
   log: Logger;
 }
 
@@ -149,10 +146,7 @@ export function createCollectionCore(deps: CollectionDeps): CollectionCore {
   function handleAddFolder(): void {
     const name = cell.get().newFolderName.trim();
     if (!name) return;
-    const folder: Folder = { folderId: `folder_${deps.now()}`, folderName: name, items: [] };
-    const next = [...favorites.getState().folders, folder];
-    favorites.sendFavoritesUpdate(next);
-    favorites.setFolders(next);
+    favorites.addFolder(name);
     patch({ newFolderName: '', newFolderOpen: false });
   }
 

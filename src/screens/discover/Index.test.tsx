@@ -1,5 +1,6 @@
 import { act, fireEvent, render, screen, waitFor, within } from '@testing-library/react-native';
 import React from 'react';
+import { Modal } from 'react-native';
 import { logger } from '../../platform/logger';
 import type { SocketLike } from '../../platform/types';
 import { FakeSocket } from '../../testSupport/favorites';
@@ -77,6 +78,18 @@ describe('discover screen', () => {
     expect(screen.queryByTestId('search-back')).toBeNull();
   });
 
+  it('names each section\'s source picker after what it chooses, under a heading per section', async () => {
+    await show();
+    await screen.findByText('推荐漫画');
+    for (const title of ['推荐漫画', '最近更新', '最近上架']) {
+      expect(screen.getByRole('heading', { name: title })).toBeTruthy();
+      expect(screen.getByLabelText(`${title} 漫画源`)).toBeTruthy();
+    }
+    expect(screen.getByTestId('recommend-picker-recommend').props.accessibilityLabel).toBe('推荐漫画 漫画源');
+    for (const name of ['选择漫画源', '搜索']) expect(screen.getByRole('button', { name })).toBeTruthy();
+    expect(screen.getByLabelText('搜索漫画')).toBe(screen.getByPlaceholderText('搜索漫画...'));
+  });
+
   it('searches on submit, streams cards with the status line and goes back', async () => {
     await show();
     fireEvent.changeText(screen.getByPlaceholderText('搜索漫画...'), '星辰');
@@ -109,6 +122,18 @@ describe('discover screen', () => {
     expect(screen.getByRole('checkbox', { name: '龙禁漫', checked: true })).toBeTruthy();
     expect(screen.getByRole('checkbox', { name: '爱漫画', checked: false })).toBeTruthy();
     fireEvent.press(within(menu).getByText('爱漫画'));
+    await waitFor(() => expect(screen.queryByTestId('source-menu')).toBeNull());
+  });
+
+  it('the source menu is a named dialog whose back action (Escape on the web) closes it', async () => {
+    await show();
+    fireEvent.press(screen.getByTestId('source-menu-button'));
+    const modal = screen.UNSAFE_getByType(Modal);
+    expect(modal.props['aria-label']).toBe('选择漫画源');
+    // Only the checkboxes take the keyboard focus, not the backdrop or the panel.
+    expect(screen.getByTestId('source-menu-backdrop').props.tabIndex).toBe(-1);
+    expect(screen.getByTestId('source-menu').props.tabIndex).toBe(-1);
+    act(() => modal.props.onRequestClose());
     await waitFor(() => expect(screen.queryByTestId('source-menu')).toBeNull());
   });
 

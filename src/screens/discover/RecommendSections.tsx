@@ -9,7 +9,8 @@ import { SECTION_PICKER_ITEMS } from '../../service/recommendSources';
 import type { RecommendSection } from './recommend';
 import { mangaKey } from '../../service/mangaKey';
 
-
+/** The section's source picker is named after what it chooses: "推荐漫画 漫画源". */
+export const sectionPickerLabel = (title: string) => `${title} 漫画源`;
 
 function Section({ section }: { section: RecommendSection }) {
   const core = useRecommendCore();
@@ -24,9 +25,12 @@ function Section({ section }: { section: RecommendSection }) {
   return (
     <View testID={`recommend-section-${section.id}`} style={styles.section}>
       <View style={styles.header}>
-        <Text style={styles.title}>{section.title}</Text>
+        <Text role="heading" aria-level={2} style={styles.title}>
+          {section.title}
+        </Text>
         <Picker
           testID={`recommend-picker-${section.id}`}
+          accessibilityLabel={sectionPickerLabel(section.title)}
           selectedValue={section.sourceId}
           onValueChange={(value) => void core.handleSourceChange(section.id, String(value))}
           style={styles.picker}
@@ -59,7 +63,7 @@ export function RecommendSections() {
   const sections = useRecommendSelector((s) => s.sections);
   if (loading) {
     return (
-      <View style={styles.loading}>
+      <View style={styles.loading} role="status">
         <Text style={styles.loadingText}>加载中...</Text>
       </View>
     );
@@ -80,6 +84,6 @@ const styles = StyleSheet.create({
   section: { paddingVertical: 8 },
   header: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', paddingHorizontal: 12, paddingBottom: 4 },
   title: { color: colors.text, fontSize: 18, fontWeight: 'bold' },
-  picker: { width: 120, color: colors.text, backgroundColor: colors.panel },
+  picker: { width: 120, minHeight: 44, color: colors.text, backgroundColor: colors.panel },
   cardBox: { width: 300 },
 });

@@ -9,7 +9,7 @@ type IconName = React.ComponentProps<typeof Ionicons>['name'];
 function IconButton({ name, label, testID, onPress }: { name: IconName; label: string; testID: string; onPress: () => void }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
-      <Ionicons name={name} size={24} color={colors.text} />
+      <Ionicons name={name} size={24} color={colors.text} aria-hidden />
     </Pressable>
   );
 }
@@ -26,6 +26,7 @@ export function TopBar() {
       <IconButton name="menu" label="选择漫画源" testID="source-menu-button" onPress={core.openMenu} />
       <TextInput
         testID="search-input"
+        aria-label="搜索漫画"
         style={styles.input}
         placeholder="搜索漫画..."
         placeholderTextColor={colors.textMuted}
@@ -43,13 +44,14 @@ export function TopBar() {
 
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 6, backgroundColor: colors.background },
-  button: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  button: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
   input: {
     flex: 1,
     minWidth: 0,
-    height: 38,
+    minHeight: 44,
     paddingHorizontal: 12,
-    borderRadius: 19,
+    paddingVertical: 6,
+    borderRadius: 22,
     backgroundColor: colors.panel,
     color: colors.text,
     fontSize: 15,

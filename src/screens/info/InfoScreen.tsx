@@ -12,6 +12,7 @@ import { sourceDisplayName } from '../../stores/sources/core';
 import { useSources } from '../../stores/sources/Provider';
 import { colors } from '../../theme';
 import { FavoriteButton } from '../../views/FavoriteButton';
+import { coverLabel } from '../../views/accessibilityLabels';
 import { ImageViewer } from '../../views/ImageViewer';
 import { chapterTotal, createDetailCore, dataLines, orderedGroups, type DataLine, type DetailCore } from './detail';
 
@@ -86,9 +87,11 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
   const cover = useMemo(() => ({ uri: manga.cover, useImageSourceManager: true }), [manga.cover]);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="info-detail">
-      <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" />
-      <Text style={[styles.title, styles.link]} onPress={() => onSearch(manga.mangaTitle ?? '')} accessibilityRole="link">
-        {manga.mangaTitle}
+      <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" accessibilityLabel={coverLabel(manga.mangaTitle)} />
+      <Text role="heading" aria-level={1} style={styles.title}>
+        <Text style={styles.link} onPress={() => onSearch(manga.mangaTitle ?? '')} accessibilityRole="link">
+          {manga.mangaTitle}
+        </Text>
       </Text>
       <View style={styles.favorite}>
         <FavoriteButton manga={manga} />
@@ -139,8 +142,10 @@ const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, on
   return (
     <View style={styles.group} testID="chapter-group">
       <View style={styles.groupHeader}>
-        <Text style={styles.groupTitle}>{group.listTitle}</Text>
-        <Pressable accessibilityRole="button" onPress={onToggleOrder} testID="chapter-order">
+        <Text role="heading" aria-level={2} style={styles.groupTitle}>
+          {group.listTitle}
+        </Text>
+        <Pressable accessibilityRole="button" onPress={onToggleOrder} testID="chapter-order" style={styles.toggleButton}>
           <Text style={styles.toggle}>{toggleLabel}</Text>
         </Pressable>
       </View>
@@ -177,6 +182,7 @@ const styles = StyleSheet.create({
   groupTitle: { color: colors.text, fontWeight: 'bold', fontSize: 16 },
   toggle: { color: colors.accent, fontSize: 14, paddingHorizontal: 6, paddingVertical: 2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
-  chapter: { minWidth: '30%', maxWidth: '100%', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
+  toggleButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
+  chapter: { minWidth: '30%', maxWidth: '100%', minHeight: 44, justifyContent: 'center', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
   chapterText: { color: colors.text, textAlign: 'center' },
 });

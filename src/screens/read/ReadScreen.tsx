@@ -94,8 +94,8 @@ export function ReadScreen() {
           initialPosition={startAt ?? undefined}
           onPageInView={core.pageInView}
         />
-        <View style={styles.bar} testID="reader-bar">
-          <ChapterButton testID="reader-prev" chapter={prev} emptyLabel="没有上一章" onPress={() => openChapter(prev)} />
+        <View style={styles.bar} testID="reader-bar" role="toolbar" aria-label="阅读工具栏">
+          <ChapterButton testID="reader-prev" chapter={prev} direction="上一章" emptyLabel="没有上一章" onPress={() => openChapter(prev)} />
           <IconButton testID="reader-rotate" name="refresh" label="旋转" onPress={core.handleRotate} />
           <IconButton testID="reader-mirror" name="sync" label="切换图源" onPress={() => void core.switchToNextMirror()} />
           <IconButton
@@ -104,7 +104,7 @@ export function ReadScreen() {
             label={showPageNumbers ? '隐藏页码' : '显示页码'}
             onPress={() => void core.togglePageNumbers()}
           />
-          <ChapterButton testID="reader-next" chapter={next} emptyLabel="没有下一章" onPress={() => openChapter(next)} />
+          <ChapterButton testID="reader-next" chapter={next} direction="下一章" emptyLabel="没有下一章" onPress={() => openChapter(next)} />
         </View>
       </View>
     );
@@ -136,17 +136,20 @@ function useChapterKeys(prev: Chapter | null, next: Chapter | null, open: (targe
 
 interface ChapterButtonProps {
   chapter: Chapter | null;
+  /** "上一章" or "下一章": a screen reader hears it before the chapter's title. */
+  direction: string;
   emptyLabel: string;
   onPress(): void;
   testID: string;
 }
 
-function ChapterButton({ chapter, emptyLabel, onPress, testID }: ChapterButtonProps) {
+function ChapterButton({ chapter, direction, emptyLabel, onPress, testID }: ChapterButtonProps) {
   const disabled = chapter === null;
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
+      accessibilityLabel={chapter ? `${direction} ${chapter.chapterTitle}` : emptyLabel}
       accessibilityState={{ disabled }}
       disabled={disabled}
       onPress={onPress}
@@ -164,7 +167,7 @@ type IconName = React.ComponentProps<typeof Ionicons>['name'];
 function IconButton({ name, label, onPress, testID }: { name: IconName; label: string; onPress(): void; testID: string }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.iconButton}>
-      <Ionicons name={name} size={24} color={colors.text} />
+      <Ionicons name={name} size={24} color={colors.text} aria-hidden />
     </Pressable>
   );
 }
@@ -186,8 +189,8 @@ const styles = StyleSheet.create({
     paddingVertical: 4,
     gap: 4,
   },
-  chapterButton: { flex: 1, height: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 6, borderRadius: 4, backgroundColor: colors.panelRaised },
+  chapterButton: { flex: 1, minHeight: 44, justifyContent: 'center', alignItems: 'center', paddingHorizontal: 6, borderRadius: 4, backgroundColor: colors.panelRaised },
   chapterText: { color: colors.text },
   disabled: { opacity: 0.5 },
-  iconButton: { width: 44, height: 44, alignItems: 'center', justifyContent: 'center' },
+  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
 });

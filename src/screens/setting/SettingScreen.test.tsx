@@ -20,18 +20,18 @@ const USER: UserInfo = { id: 3, username: '读者甲', contact: { email: 'a@exam
 function renderScreen(world: ReturnType<typeof createTestWorld>, login = jest.fn<Promise<AuthResult>, [LoginRequest]>()) {
   const handleCheckUpdate = jest.fn(async () => undefined);
   const register = jest.fn<Promise<AuthResult>, [RegisterRequest]>(async () => ({ ok: false, status: 400 }));
-  const clearStoredLogin = jest.fn(async () => undefined);
+  const signOut = jest.spyOn(world.userStore, 'signOut');
   render(
     <world.Wrapper>
       <SettingScreen
-        deps={{ login, register, clearStoredLogin, log: createMemoryLogger() }}
+        deps={{ login, register, log: createMemoryLogger() }}
         getAppEnv={() => 'preview'}
         handleCheckUpdate={handleCheckUpdate}
         formatDate={(d) => d.toISOString().slice(0, 10)}
       />
     </world.Wrapper>,
   );
-  return { handleCheckUpdate, register, clearStoredLogin, login };
+  return { handleCheckUpdate, register, signOut, login };
 }
 
 describe('SettingScreen', () => {
@@ -40,7 +40,7 @@ describe('SettingScreen', () => {
     const { handleCheckUpdate } = renderScreen(world);
     expect(screen.getByText('当前渠道: preview')).toBeTruthy();
     expect(screen.getByText('应用设置')).toBeTruthy();
-    expect(screen.getByTestId('icon-arrow-forward')).toBeTruthy();
+    expect(screen.getByTestId('icon-arrow-forward', { includeHiddenElements: true })).toBeTruthy();
     fireEvent.press(screen.getByText('检查更新'));
     expect(handleCheckUpdate).toHaveBeenCalledTimes(1);
   });
@@ -56,6 +56,16 @@ describe('SettingScreen', () => {
     expect(screen.getByPlaceholderText('密码').props.value).toBe('shared-pw');
     expect(screen.getByPlaceholderText('密码').props.secureTextEntry).toBe(true);
     expect(screen.getByTestId('form-register').props.accessibilityState).toEqual({ selected: true });
+  });
+
+  it('for screen readers: headed sections, the forms as tabs of one tab list, and fields named like their placeholders', () => {
+    renderScreen(createTestWorld({ signedIn: false }));
+    for (const name of ['应用设置', '账户设置']) expect(screen.getByRole('heading', { name })).toBeTruthy();
+    expect(screen.UNSAFE_getByProps({ role: 'tablist', 'aria-label': '账户' })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '登录', selected: true })).toBeTruthy();
+    expect(screen.getByRole('tab', { name: '注册', selected: false })).toBeTruthy();
+    expect(screen.getByLabelText('用户名/邮箱')).toBe(screen.getByPlaceholderText('用户名/邮箱'));
+    expect(screen.getByLabelText('密码')).toBe(screen.getByPlaceholderText('密码'));
   });
 
   it('a successful login replaces the forms with the account panel and shows the message', async () => {
@@ -76,7 +86,7 @@ describe('SettingScreen', () => {
   it('logout brings the forms back with their texts', async () => {
     const world = createTestWorld({ signedIn: false });
     const login = jest.fn<Promise<AuthResult>, [LoginRequest]>(async () => ({ ok: true, token: 'tok', user: { id: 4 } }));
-    const { clearStoredLogin } = renderScreen(world, login);
+    const { signOut } = renderScreen(world, login);
     fireEvent.changeText(screen.getByPlaceholderText('用户名/邮箱'), 'kept-name');
     await act(async () => {
       fireEvent.press(screen.getByTestId('login-button'));
@@ -87,7 +97,7 @@ describe('SettingScreen', () => {
     await act(async () => {
       fireEvent.press(screen.getByText('退出登录'));
     });
-    expect(clearStoredLogin).toHaveBeenCalledTimes(1);
+    expect(signOut).toHaveBeenCalledTimes(1);
     expect(screen.getByText('已退出登录')).toBeTruthy();
     expect(screen.getByPlaceholderText('用户名/邮箱').props.value).toBe('kept-name');
   });

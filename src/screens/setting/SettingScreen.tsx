@@ -4,12 +4,9 @@ import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-
 import { Button } from '../../components/Button';
 import { TabBar } from '../../components/TabBar';
 import { logger } from '../../platform/logger';
-import { kvStorage } from '../../platform/kvStorage';
-import { secureStorage } from '../../platform/secureStorage';
 import { realTimers } from '../../platform/timers';
 import { serviceApi } from '../../service/http';
 import { useFavoritesStore } from '../../stores/favorites/Provider';
-import { clearStoredLogin } from '../../stores/user/core';
 import { useUser, useUserStore } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { getAppEnv as appEnv, handleCheckUpdate as checkByHand } from '../../updates/appUpdates';
@@ -17,7 +14,7 @@ import { createSettingCore, localDate, memberStatusText, type SettingCore, type 
 
 export interface SettingScreenProps {
   /** Tests pass their own dependencies; the app uses the service, the stores and real timers. */
-  deps?: Partial<Omit<SettingDeps, 'user' | 'syncFavorites'>>;
+  deps?: Partial<Omit<SettingDeps, 'user' | 'favorites'>>;
   getAppEnv?: () => string;
   handleCheckUpdate?: () => Promise<void>;
   formatDate?: (date: Date) => string;
@@ -31,12 +28,11 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
     createSettingCore({
       login: serviceApi.login,
       register: serviceApi.register,
-      clearStoredLogin: () => clearStoredLogin(kvStorage, secureStorage),
       timers: realTimers,
       log: logger,
       ...deps,
       user: userStore,
-      syncFavorites: () => favorites.syncFavorites(),
+      favorites,
     }),
   );
   useEffect(() => {
@@ -53,21 +49,25 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
         </View>
 
         {state.message !== '' && (
-          <View testID="setting-message" style={styles.messageBox} pointerEvents="none">
+          <View testID="setting-message" role="alert" style={styles.messageBox} pointerEvents="none">
             <Text style={styles.messageText}>{state.message}</Text>
           </View>
         )}
 
         <View style={styles.section}>
-          <Text style={styles.sectionTitle}>应用设置</Text>
+          <Text role="heading" aria-level={2} style={styles.sectionTitle}>
+            应用设置
+          </Text>
           <Pressable testID="check-update" accessibilityRole="button" style={styles.row} onPress={() => void handleCheckUpdate()}>
             <Text style={styles.rowLabel}>检查更新</Text>
-            <Ionicons name="arrow-forward" size={20} color={colors.text} />
+            <Ionicons name="arrow-forward" size={20} color={colors.text} aria-hidden />
           </Pressable>
         </View>
 
         <View style={styles.section}>
-          <Text style={styles.sectionTitle}>账户设置</Text>
+          <Text role="heading" aria-level={2} style={styles.sectionTitle}>
+            账户设置
+          </Text>
           {isLoggedIn ? (
             <View testID="account-panel" style={styles.panel}>
               <Text style={styles.line}>用户名: {userInfo?.username ?? ''}</Text>
@@ -79,6 +79,7 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
             <View style={styles.panel}>
               <TabBar
                 variant="segments"
+                label="账户"
                 tabs={[
                   { key: 'login', label: '登录', testID: 'form-login' },
                   { key: 'register', label: '注册', testID: 'form-register' },
@@ -113,6 +114,7 @@ function Field({ placeholder, value, onChangeText, secure = false }: { placehold
   return (
     <TextInput
       style={styles.input}
+      aria-label={placeholder}
       placeholder={placeholder}
       placeholderTextColor={colors.textMuted}
       value={value}
@@ -156,6 +158,7 @@ const styles = StyleSheet.create({
   panel: { backgroundColor: colors.panel, borderRadius: 8, padding: 15 },
   line: { color: colors.text, fontSize: 16, marginBottom: 10 },
   input: {
+    minHeight: 44,
     backgroundColor: colors.panelRaised,
     color: colors.text,
     borderRadius: 6,

@@ -3,7 +3,7 @@ import { createServiceApi } from '../../service/http';
 import type { UserInfo } from '../../service/records';
 import { createState } from '../../stores/createState';
 import { createMemoryLogger } from '../../testSupport/memory';
-import { createSettingCore, FAVORITES_PULL_MS, MESSAGE_CLEAR_MS, memberStatusText, type SettingDeps } from './settingCore';
+import { createSettingCore, MESSAGE_CLEAR_MS, memberStatusText, type SettingDeps } from './settingCore';
 
 const API = 'http://svc.test/api';
 const USER: UserInfo = { id: 7, username: 'reader', contact: { email: 'reader@example.cn' }, isVip: false };
@@ -33,32 +33,35 @@ function setup({ signedIn = false, clearFails = false } = {}) {
     createApiUrl: (endpoint) => `${API}${endpoint}`,
   });
   const cell = createState({ isLoggedIn: signedIn, userInfo: signedIn ? USER : (null as UserInfo | null), token: signedIn ? 'tok' : (null as string | null) });
-  const setters: string[] = [];
+  // What the screen asks of the user store, in order.
+  const calls: string[] = [];
   const user: SettingDeps['user'] = {
     getState: cell.get,
     subscribe: cell.subscribe,
-    setToken: (token) => {
-      setters.push(`token:${token === null ? 'none' : 'set'}`);
-      cell.set((s) => ({ ...s, token }));
+    signIn: (token, userInfo) => {
+      calls.push(`signIn:${token}:${String(userInfo.id)}`);
+      cell.set({ token, userInfo, isLoggedIn: true });
     },
-    setUserInfo: (userInfo) => {
-      setters.push(`user:${userInfo === null ? 'none' : String(userInfo.id)}`);
-      cell.set((s) => ({ ...s, userInfo }));
-    },
-    setIsLoggedIn: (isLoggedIn) => {
-      setters.push(`loggedIn:${isLoggedIn}`);
-      cell.set((s) => ({ ...s, isLoggedIn }));
+    signOut: async () => {
+      calls.push('signOut');
+      if (clearFails) throw new Error('storage locked');
+      cell.set({ token: null, userInfo: null, isLoggedIn: false });
     },
   };
   const log = createMemoryLogger();
-  const syncFavorites = jest.fn(async () => undefined);
-  const clearStoredLogin = jest.fn(async () => {
-    if (clearFails) throw new Error('storage locked');
-  });
-  const core = createSettingCore({ login: api.login, register: api.register, clearStoredLogin, syncFavorites, user, timers: jestTimers, log });
+  const pull = { holds: 0, releases: 0 };
+  const favorites: SettingDeps['favorites'] = {
+    startPeriodicPull: () => {
+      pull.holds += 1;
+      return () => {
+        pull.releases += 1;
+      };
+    },
+  };
+  const core = createSettingCore({ login: api.login, register: api.register, user, favorites, timers: jestTimers, log });
   const answer = (status: number, body: unknown) => answers.push({ status, body: typeof body === 'string' ? body : JSON.stringify(body) });
   const fail = (error: Error) => answers.push(error);
-  return { core, requests, answer, fail, cell, setters, log, syncFavorites, clearStoredLogin };
+  return { core, requests, answer, fail, cell, calls, log, pull };
 }
 
 beforeEach(() => jest.useFakeTimers());
@@ -66,7 +69,7 @@ afterEach(() => jest.useRealTimers());
 
 describe('handleLogin', () => {
   it('sends the one login field as both user name and e-mail, and signs in on success', async () => {
-    const { core, requests, answer, setters, cell } = setup();
+    const { core, requests, answer, calls, cell } = setup();
     core.setLoginName('reader@example.cn');
     core.setPassword('pw 1');
     answer(200, { token: 'tok-new', user: USER });
@@ -74,7 +77,7 @@ describe('handleLogin', () => {
     expect(requests).toEqual([
       { url: `${API}/user/login`, body: { contact: { username: 'reader@example.cn', email: 'reader@example.cn' }, password: 'pw 1' } },
     ]);
-    expect(setters).toEqual(['token:set', 'user:7', 'loggedIn:true']);
+    expect(calls).toEqual(['signIn:tok-new:7']);
     expect(cell.get()).toMatchObject({ token: 'tok-new', isLoggedIn: true });
     expect(core.getState().message).toBe('登录成功');
     jest.advanceTimersByTime(MESSAGE_CLEAR_MS - 1);
@@ -88,11 +91,11 @@ describe('handleLogin', () => {
     ['a refusal without a reason', 401, {}, '未知错误'],
     ['a refusal with an empty reason', 500, { error: '' }, '未知错误'],
   ])('%s', async (_case, status, body, message) => {
-    const { core, answer, setters, log } = setup();
+    const { core, answer, calls, log } = setup();
     answer(status, body);
     await core.handleLogin();
     expect(core.getState().message).toBe(message);
-    expect(setters).toEqual([]);
+    expect(calls).toEqual([]);
     expect(log.lines()).toEqual([]);
   });
 
@@ -102,7 +105,7 @@ describe('handleLogin', () => {
     ['a success that lacks the user', () => ({ status: 200, body: JSON.stringify({ token: 'tok-x' }) })],
     ['a failed request', () => new TypeError('Failed to fetch')],
   ])('%s is a network failure, logged without the password', async (_case, make) => {
-    const { core, answer, fail, setters, log } = setup();
+    const { core, answer, fail, calls, log } = setup();
     core.setLoginName('reader');
     core.setPassword('secret-pw-123');
     const next = make();
@@ -110,7 +113,7 @@ describe('handleLogin', () => {
     else answer(next.status, next.body);
     await core.handleLogin();
     expect(core.getState().message).toBe('网络错误，请稍后再试');
-    expect(setters).toEqual([]);
+    expect(calls).toEqual([]);
     expect(log.lines()).toHaveLength(1);
     expect(log.lines()[0]).toMatch(/^登录请求失败: /);
     expect(log.lines()[0]).not.toContain('secret-pw-123');
@@ -165,7 +168,7 @@ describe('handleRegister', () => {
   });
 
   it('signs in with the new account', async () => {
-    const { core, requests, answer, setters } = setup();
+    const { core, requests, answer, calls } = setup();
     core.setRegUsername('新读者 ');
     core.setRegEmail('new@example.cn');
     core.setPassword('pw');
@@ -173,7 +176,7 @@ describe('handleRegister', () => {
     answer(201, { token: 'tok-reg', user: { ...USER, id: 8 } });
     await core.handleRegister();
     expect(requests[0].body).toEqual({ username: '新读者 ', email: 'new@example.cn', password: 'pw' });
-    expect(setters).toEqual(['token:set', 'user:8', 'loggedIn:true']);
+    expect(calls).toEqual(['signIn:tok-reg:8']);
     expect(core.getState().message).toBe('注册成功');
   });
 
@@ -201,11 +204,10 @@ describe('handleRegister', () => {
 });
 
 describe('handleLogout', () => {
-  it('clears the stored login, then the login in memory, with no timer of its own', async () => {
-    const { core, cell, setters, clearStoredLogin } = setup({ signedIn: true });
+  it('signs out through the user store (stored login first, then memory), with no timer of its own', async () => {
+    const { core, cell, calls } = setup({ signedIn: true });
     await core.handleLogout();
-    expect(clearStoredLogin).toHaveBeenCalledTimes(1);
-    expect(setters).toEqual(['token:none', 'user:none', 'loggedIn:false']);
+    expect(calls).toEqual(['signOut']);
     expect(cell.get()).toEqual({ isLoggedIn: false, userInfo: null, token: null });
     expect(core.getState().message).toBe('已退出登录');
     jest.advanceTimersByTime(60 * MESSAGE_CLEAR_MS);
@@ -224,9 +226,9 @@ describe('handleLogout', () => {
   });
 
   it('a failed removal keeps the login and says so', async () => {
-    const { core, cell, setters, log } = setup({ signedIn: true, clearFails: true });
+    const { core, cell, calls, log } = setup({ signedIn: true, clearFails: true });
     await core.handleLogout();
-    expect(setters).toEqual([]);
+    expect(calls).toEqual(['signOut']);
     expect(cell.get().isLoggedIn).toBe(true);
     expect(core.getState().message).toBe('退出登录失败，请重试');
     expect(log.lines()).toEqual(['退出登录失败: Error: storage locked']);
@@ -234,60 +236,15 @@ describe('handleLogout', () => {
 });
 
 describe('the periodic favourites pull', () => {
-  it('does nothing before the screen starts', () => {
-    const { syncFavorites } = setup({ signedIn: true });
-    jest.advanceTimersByTime(3 * FAVORITES_PULL_MS);
-    expect(syncFavorites).not.toHaveBeenCalled();
-  });
-
-  it('pulls every 300000 ms while signed in, first 300000 ms after the start', () => {
-    const { core, syncFavorites } = setup({ signedIn: true });
+  it('is held from the screen\'s start to its end, once however often either runs', () => {
+    const { core, pull } = setup({ signedIn: true });
+    expect(pull).toEqual({ holds: 0, releases: 0 });
     core.start();
-    jest.advanceTimersByTime(FAVORITES_PULL_MS - 1);
-    expect(syncFavorites).not.toHaveBeenCalled();
-    jest.advanceTimersByTime(1);
-    expect(syncFavorites).toHaveBeenCalledTimes(1);
-    expect(syncFavorites).toHaveBeenCalledWith();
-    jest.advanceTimersByTime(2 * FAVORITES_PULL_MS);
-    expect(syncFavorites).toHaveBeenCalledTimes(3);
-  });
-
-  it('stops at logout and starts a new timer at the next login', async () => {
-    const { core, syncFavorites, answer } = setup({ signedIn: true });
     core.start();
-    jest.advanceTimersByTime(FAVORITES_PULL_MS);
-    expect(syncFavorites).toHaveBeenCalledTimes(1);
-    await core.handleLogout();
-    jest.advanceTimersByTime(5 * FAVORITES_PULL_MS);
-    expect(syncFavorites).toHaveBeenCalledTimes(1);
-    answer(200, { token: 't', user: USER });
-    await core.handleLogin();
-    jest.advanceTimersByTime(FAVORITES_PULL_MS - 1);
-    expect(syncFavorites).toHaveBeenCalledTimes(1);
-    jest.advanceTimersByTime(1);
-    expect(syncFavorites).toHaveBeenCalledTimes(2);
-  });
-
-  it('does not look at a failed pull, and stops when the screen goes away', async () => {
-    const { core, syncFavorites } = setup({ signedIn: true });
-    syncFavorites.mockRejectedValue(new Error('响应出错: 500'));
-    core.start();
-    jest.advanceTimersByTime(FAVORITES_PULL_MS);
-    await Promise.resolve();
+    expect(pull).toEqual({ holds: 1, releases: 0 });
     core.dispose();
-    jest.advanceTimersByTime(5 * FAVORITES_PULL_MS);
-    expect(syncFavorites).toHaveBeenCalledTimes(1);
-    expect(jest.getTimerCount()).toBe(0);
-  });
-
-  it('signed out at the start: no pull until a login', () => {
-    const { core, syncFavorites, cell } = setup();
-    core.start();
-    jest.advanceTimersByTime(2 * FAVORITES_PULL_MS);
-    expect(syncFavorites).not.toHaveBeenCalled();
-    cell.set((s) => ({ ...s, isLoggedIn: true }));
-    jest.advanceTimersByTime(FAVORITES_PULL_MS);
-    expect(syncFavorites).toHaveBeenCalledTimes(1);
+    core.dispose();
+    expect(pull).toEqual({ holds: 1, releases: 1 });
   });
 });
 

@@ -1,6 +1,7 @@
 // The settings screen's own state and actions: the login and registration
-// forms, the floating message with its clearing timers, logout, and the
-// favourites pull that runs every five minutes while the user is signed in.
+// forms, the floating message with its clearing timers and logout. The user
+// store signs in and out; the favourites store runs the five-minute pull
+// while this screen holds it (from its start to its end).
 //
 // Form texts are never cleared by an action: they stay until the user edits
 // them, across login and logout. Message timers are never cancelled: each one
@@ -12,7 +13,6 @@ import type { LoginRequest, RegisterRequest, UserInfo } from '../../service/reco
 import { createState } from '../../stores/createState';
 
 export const MESSAGE_CLEAR_MS = 3000;
-export const FAVORITES_PULL_MS = 300000;
 
 export type SettingForm = 'login' | 'register';
 
@@ -30,19 +30,17 @@ export interface SettingState {
 export interface SettingUser {
   getState(): { isLoggedIn: boolean; userInfo: UserInfo | null };
   subscribe(listener: () => void): () => void;
-  setToken(token: string | null): void;
-  setUserInfo(user: UserInfo | null): void;
-  setIsLoggedIn(value: boolean): void;
+  signIn(token: string, userInfo: UserInfo): void;
+  /** Rejects, changing nothing, when the stored login cannot be removed. */
+  signOut(): Promise<void>;
 }
 
 export interface SettingDeps {
   login(request: LoginRequest): Promise<AuthResult>;
   register(request: RegisterRequest): Promise<AuthResult>;
-  /** Removes the stored token and user record together. */
-  clearStoredLogin(): Promise<void>;
-  /** The favourites pull; its outcome is not looked at here. */
-  syncFavorites(): Promise<unknown>;
   user: SettingUser;
+  /** The favourites store's periodic pull: held from start() to dispose(). */
+  favorites: { startPeriodicPull(): () => void };
   timers: Timers;
   log: Logger;
 }
@@ -59,9 +57,9 @@ export interface SettingCore {
   handleLogin(): Promise<void>;
   handleRegister(): Promise<void>;
   handleLogout(): Promise<void>;
-  /** Follows the login for the periodic pull; call once the screen is shown. */
+  /** Holds the periodic favourites pull; call once the screen is shown. */
   start(): void;
-  /** Stops the periodic pull and stops following the login. */
+  /** Lets the periodic pull go. */
   dispose(): void;
 }
 
@@ -79,8 +77,7 @@ export function createSettingCore(deps: SettingDeps): SettingCore {
   const { user, timers, log } = deps;
   const cell = createState<SettingState>(INITIAL_SETTING_STATE);
   const patch = (next: Partial<SettingState>) => cell.set((s) => ({ ...s, ...next }));
-  let pullTimer: unknown = null;
-  let unsubscribe: (() => void) | null = null;
+  let releasePull: (() => void) | null = null;
 
   function showMessage(message: string): void {
     patch({ message });
@@ -90,18 +87,12 @@ export function createSettingCore(deps: SettingDeps): SettingCore {
     timers.setTimeout(() => patch({ message: '' }), MESSAGE_CLEAR_MS);
   }
 
-  function signIn(token: string, userInfo: UserInfo): void {
-    user.setToken(token);
-    user.setUserInfo(userInfo);
-    user.setIsLoggedIn(true);
-  }
-
   async function handleLogin(): Promise<void> {
     const { loginName, password } = cell.get();
     try {
       const result = await deps.login({ contact: { username: loginName, email: loginName }, password });
       if (result.ok) {
-        signIn(result.token, result.user);
+        user.signIn(result.token, result.user);
         showMessage('登录成功');
       } else {
         showMessage(result.error ?? '未知错误');
@@ -123,7 +114,7 @@ export function createSettingCore(deps: SettingDeps): SettingCore {
     try {
       const result = await deps.register({ username: regUsername, email: regEmail, password });
       if (result.ok) {
-        signIn(result.token, result.user);
+        user.signIn(result.token, result.user);
         showMessage('注册成功');
       } else {
         showMessage(result.error ?? '注册失败');
@@ -137,34 +128,13 @@ export function createSettingCore(deps: SettingDeps): SettingCore {
 
   async function handleLogout(): Promise<void> {
     try {
-      await deps.clearStoredLogin();
+      await user.signOut();
     } catch (error) {
       log.log('退出登录失败:', error);
       showMessage('退出登录失败，请重试');
       return;
     }
-    user.setToken(null);
-    user.setUserInfo(null);
-    user.setIsLoggedIn(false);
     showMessage('已退出登录');
-  }
-
-  function startPull(): void {
-    if (pullTimer !== null) return;
-    pullTimer = timers.setInterval(() => {
-      deps.syncFavorites().catch(() => undefined);
-    }, FAVORITES_PULL_MS);
-  }
-
-  function stopPull(): void {
-    if (pullTimer === null) return;
-    timers.clearInterval(pullTimer);
-    pullTimer = null;
-  }
-
-  function followLogin(): void {
-    if (user.getState().isLoggedIn) startPull();
-    else stopPull();
   }
 
   return {
@@ -180,14 +150,11 @@ export function createSettingCore(deps: SettingDeps): SettingCore {
     handleRegister,
     handleLogout,
     start() {
-      if (unsubscribe) return;
-      unsubscribe = user.subscribe(followLogin);
-      followLogin();
+      if (!releasePull) releasePull = deps.favorites.startPeriodicPull();
     },
     dispose() {
-      unsubscribe?.();
-      unsubscribe = null;
-      stopPull();
+      releasePull?.();
+      releasePull = null;
     },
   };
 }

@@ -8,9 +8,9 @@ import { colors } from '../../theme';
 export function DiscoverTitleBar() {
   const insets = useSafeAreaInsets();
   return (
-    <View style={{ paddingTop: insets.top, backgroundColor: colors.background }}>
+    <View role="banner" style={{ paddingTop: insets.top, backgroundColor: colors.background }}>
       <View style={styles.bar}>
-        <Text style={styles.title} numberOfLines={1}>
+        <Text role="heading" aria-level={1} style={styles.title} numberOfLines={1}>
           {`Corvella ${WEB_DOMAIN}`}
         </Text>
       </View>
@@ -20,7 +20,8 @@ export function DiscoverTitleBar() {
 
 const styles = StyleSheet.create({
   bar: {
-    height: 48,
+    minHeight: 48,
+    paddingVertical: 6,
     alignItems: 'center',
     justifyContent: 'center',
     borderBottomWidth: StyleSheet.hairlineWidth,

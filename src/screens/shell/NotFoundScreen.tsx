@@ -7,7 +7,7 @@ export function NotFoundScreen() {
   return (
     <>
       <Stack.Screen options={{ title: 'Oops! Not Found' }} />
-      <View style={styles.container}>
+      <View role="main" style={styles.container}>
         <Link href="/" style={styles.link}>
           Go back to Home screen!
         </Link>
@@ -18,5 +18,5 @@ export function NotFoundScreen() {
 
 const styles = StyleSheet.create({
   container: { flex: 1, backgroundColor: colors.background, alignItems: 'center', justifyContent: 'center' },
-  link: { fontSize: 20, textDecorationLine: 'underline', color: colors.text },
+  link: { fontSize: 20, paddingVertical: 12, textDecorationLine: 'underline', color: colors.text },
 });

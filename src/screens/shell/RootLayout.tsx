@@ -2,6 +2,7 @@ import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { installFocusRing } from '../../platform/focusRing';
 import { GestureRoot } from '../../platform/gestureRoot';
 import { ImageSourceProvider } from '../../stores/imageSource/Provider';
 import { HistoryProvider } from '../../stores/history/Provider';
@@ -13,6 +14,7 @@ import { startUpdateCheck } from '../../updates/appUpdates';
 // The stored login is read while the root renders, not only once the tab
 // container mounts; the tabs still wait for the user store's load.
 startStoredLoginRead();
+installFocusRing(colors.focusRing);
 
 const theme: Theme = {
   ...DarkTheme,

@@ -1,7 +1,7 @@
 import React, { useEffect } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
-import { Tabs } from 'expo-router/js-tabs';
-import { Platform, type ColorValue } from 'react-native';
+import { BottomTabBar, Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
+import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
 import { UserProvider } from '../../stores/user/Provider';
 import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
@@ -20,6 +20,23 @@ function icon(focusedName: IconName, name: IconName = focusedName) {
   return TabIcon;
 }
 
+/** The tab bar inside a navigation landmark, so a screen reader can jump to it. */
+function NavigationTabBar(props: BottomTabBarProps) {
+  return (
+    <View role="navigation" aria-label="主导航">
+      <BottomTabBar {...props} />
+    </View>
+  );
+}
+const renderTabBar = (props: BottomTabBarProps) => <NavigationTabBar {...props} />;
+
+/** Each tab's screen is the page's main landmark; the title bar above it and the tab bar stay outside. */
+const renderScreenLayout = ({ children }: { children: React.ReactNode }) => (
+  <View role="main" style={styles.main}>
+    {children}
+  </View>
+);
+
 /** The tab container: user store outermost, then sources and favourites (with the favourite button's settings), then the five tabs. */
 export function TabLayout() {
   // The web build fetches the other tabs' code once the first screen is up.
@@ -30,8 +47,11 @@ export function TabLayout() {
         <FavoriteProvider>
           <FavoriteSettingsProvider>
             <Tabs
+              tabBar={renderTabBar}
+              screenLayout={renderScreenLayout}
               screenOptions={{
                 tabBarActiveTintColor: colors.accent,
+                tabBarInactiveTintColor: colors.textMuted,
                 tabBarStyle: { backgroundColor: colors.background },
                 headerShown: false,
                 sceneStyle: { backgroundColor: colors.background },
@@ -64,3 +84,5 @@ export function TabLayout() {
     </UserProvider>
   );
 }
+
+const styles = StyleSheet.create({ main: { flex: 1 } });

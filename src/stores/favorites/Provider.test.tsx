@@ -24,6 +24,7 @@ function setup() {
       kv: createMemoryKv(),
       secure: createMemoryKv(),
       verify: async () => ({ valid: false, status: 401 }),
+      logout: async () => undefined,
       timers,
       log: createMemoryLogger(),
     });
@@ -67,9 +68,7 @@ it('provides the favourites, follows the login and closes the channel on unmount
   expect(s.sockets).toHaveLength(0);
 
   await act(async () => {
-    s.user().setToken('tok');
-    s.user().setUserInfo(USER);
-    s.user().setIsLoggedIn(true);
+    s.user().signIn('tok', USER);
   });
   expect(s.sockets).toHaveLength(1);
 

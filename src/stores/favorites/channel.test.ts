@@ -2,9 +2,7 @@
 import { createMemoryLogger } from '../../testSupport/memory';
 import { SOCKET_STATE } from '../../platform/types';
 import type { Folder, FavoritesSnapshot } from '../../service/records';
-import { createUserChannel, describeSocketError, reconnectDelay } from './channel';
-import { createState } from '../createState';
-import type { FavoritesState } from './core';
+import { createUserChannelClient, describeSocketError, reconnectDelay } from '../../service/userChannel';
 import { createHarness, FakeSocket, folder, manga, signedIn, signedOut, TOKEN, WS_BASE } from '../../testSupport/favorites';
 
 const onePiece = manga('aicomic', 42, '海贼王', { authors: ['尾田荣一郎'], tags: ['冒险'] });
@@ -453,21 +451,18 @@ describe('errors and closing', () => {
   it('treats a socket the platform refuses to create as a connection that closed', () => {
     const log = createMemoryLogger();
     const scheduled: number[] = [];
-    const channel = createUserChannel({
+    const channel = createUserChannelClient({
       openSocket: () => {
         throw new SyntaxError('invalid url');
       },
       timers: { setTimeout: (_fn, ms) => scheduled.push(ms), clearTimeout: () => {}, setInterval: () => 0, clearInterval: () => {} },
-      now: () => 0,
       log,
       createWsUrl: (token) => `ws://x/user/ws?token=${token}`,
       wsBaseUrl: 'ws://x',
-      getUser: () => ({ isLoggedIn: true, token: 't' }),
-      state: createState<FavoritesState>({ folders: [], version: 0 }),
-      applyServerFavorites: () => true,
-      applyServerChange: () => {},
+      getLogin: () => ({ isLoggedIn: true, token: 't' }),
+      onFavoritesFrame: () => {},
     });
-    channel.connectWebSocket();
+    channel.connect();
     expect(channel.wsRef.current).toBeNull();
     expect(scheduled).toEqual([1000]);
     expect(log.lines()).toEqual(['🔌 Connecting to WebSocket: ws://x/user/ws', '❌ WebSocket error: SyntaxError invalid url']);

@@ -2,7 +2,7 @@
 import { createMemoryKv } from '../../testSupport/memory';
 import { HttpStatusError } from '../../service/http';
 import type { FavoritesSnapshot, UserInfo } from '../../service/records';
-import { DEFAULT_FOLDER_ID, DEFAULT_FOLDER_NAME, FAVORITES_KEY } from './core';
+import { DEFAULT_FOLDER_ID, DEFAULT_FOLDER_NAME, FAVORITES_KEY, FAVORITES_PULL_MS } from './core';
 import { createHarness, deferred, flush, folder, manga, signedIn, signedOut, TOKEN, USER } from '../../testSupport/favorites';
 
 const defaultFolder = { folderId: DEFAULT_FOLDER_ID, folderName: DEFAULT_FOLDER_NAME, items: [] };
@@ -220,6 +220,80 @@ describe('the login-state step', () => {
     await flush();
     expect(h.pulls).toHaveLength(3);
     expect(h.store.getState()).toEqual({ folders: [defaultFolder], version: 1 });
+  });
+});
+
+describe('the periodic pull', () => {
+  /** A signed-in store whose pulls answer at once, with the pull at sign-in counted out. */
+  async function pulling(user = signedIn()) {
+    const h = createHarness({ user, getFavorites: async () => ({ folders: [folder('s', '服务器')], version: 2 }) });
+    await flush();
+    const atStart = h.pulls.length;
+    return { h, pulls: () => h.pulls.length - atStart };
+  }
+
+  it('pulls nothing while no one holds it', async () => {
+    const { h, pulls } = await pulling();
+    h.timers.advance(3 * FAVORITES_PULL_MS);
+    expect(pulls()).toBe(0);
+  });
+
+  it('pulls every 300000 ms while held and signed in, the first 300000 ms after the start, with the default page', async () => {
+    const { h, pulls } = await pulling();
+    h.store.startPeriodicPull();
+    h.timers.advance(FAVORITES_PULL_MS - 1);
+    expect(pulls()).toBe(0);
+    h.timers.advance(1);
+    expect(pulls()).toBe(1);
+    expect(h.pulls[h.pulls.length - 1]).toMatchObject({ page: 1, pageSize: 20 });
+    h.timers.advance(2 * FAVORITES_PULL_MS);
+    expect(pulls()).toBe(3);
+  });
+
+  it('stops at sign-out and starts a new timer at the next sign-in', async () => {
+    const { h, pulls } = await pulling();
+    h.store.startPeriodicPull();
+    h.timers.advance(FAVORITES_PULL_MS);
+    expect(pulls()).toBe(1);
+    h.setUser(signedOut);
+    h.timers.advance(5 * FAVORITES_PULL_MS);
+    expect(pulls()).toBe(1);
+    h.timers.advance(FAVORITES_PULL_MS / 2);
+    h.setUser(signedIn());
+    const afterSignIn = pulls(); // the sign-in's own pull
+    h.timers.advance(FAVORITES_PULL_MS - 1);
+    expect(pulls()).toBe(afterSignIn);
+    h.timers.advance(1);
+    expect(pulls()).toBe(afterSignIn + 1);
+  });
+
+  it('does not look at a failed pull, and stops when let go or when the store is disposed', async () => {
+    const h = createHarness({ user: signedIn(), getFavorites: async () => Promise.reject(new Error('响应出错: 500')) });
+    await flush();
+    const release = h.store.startPeriodicPull();
+    h.timers.advance(FAVORITES_PULL_MS);
+    await flush();
+    const failed = h.pulls.length;
+    release();
+    release();
+    h.timers.advance(5 * FAVORITES_PULL_MS);
+    expect(h.pulls).toHaveLength(failed);
+    expect(h.timers.repeating()).toEqual([]);
+    h.store.startPeriodicPull();
+    expect(h.timers.repeating()).toEqual([FAVORITES_PULL_MS]);
+    h.store.dispose();
+    expect(h.timers.repeating()).toEqual([]);
+  });
+
+  it('held while signed out: no pull until a sign-in', async () => {
+    const { h, pulls } = await pulling(signedOut);
+    h.store.startPeriodicPull();
+    h.timers.advance(2 * FAVORITES_PULL_MS);
+    expect(pulls()).toBe(0);
+    h.setUser(signedIn());
+    const afterSignIn = pulls();
+    h.timers.advance(FAVORITES_PULL_MS);
+    expect(pulls()).toBe(afterSignIn + 1);
   });
 });
 

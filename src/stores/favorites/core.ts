@@ -1,26 +1,32 @@
 // The favourites: the signed-in user's manga in named folders, with the
 // version of that collection as the service last reported it. The collection
 // lives on the service; this store keeps a working copy in memory and a copy
-// under "favorites", pulls the service's copy over HTTP, keeps the user
-// channel (channel.ts) open while signed in, and makes sure there is always a
-// folder to put favourites in.
+// under "favorites", pulls the service's copy over HTTP (at sign-in, when the
+// library asks, and every five minutes while a holder such as the settings
+// screen keeps the periodic pull going), keeps the user channel
+// (service/userChannel.ts) open while signed in and applies what it reports,
+// and makes sure there is always a folder to put favourites in. The folder
+// operations live in folders.ts.
 //
 // A snapshot from the service always replaces folders and version whole;
 // nothing merges it with local changes.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, SocketFactory, SocketLike, Timers } from '../../platform/types';
-import { parseFavoritesSnapshot, type FavoritesSnapshot, type Folder, type Id } from '../../service/records';
+import { parseFavoritesSnapshot, versionSchema, type FavoritesSnapshot, type Folder, type Id } from '../../service/records';
+import { createUserChannelClient, type ChannelLogin, type FavoritesFrame } from '../../service/userChannel';
 import { createState } from '../createState';
 import { decodeRecord, writeRecord } from '../storedRecord';
-import { createUserChannel, type UserChannel } from './channel';
+import { createFolderOperations, type FolderOperations } from './folders';
 import { FAVORITES_KEY, favoritesRecord } from './record';
-import type { ChannelUser, FavoritesState, UserSource } from './state';
+import type { FavoritesState, UserSource } from './state';
 
 export { FAVORITES_KEY } from './record';
 export type { FavoritesState, UserSource, UserView } from './state';
 export const DEFAULT_FOLDER_ID = 'default';
 export const DEFAULT_FOLDER_NAME = '默认收藏夹';
 export const MAX_SYNC_RETRIES = 3;
+/** The periodic pull's interval; its first pull comes one interval after it starts. */
+export const FAVORITES_PULL_MS = 300000;
 
 export interface FavoritesStoreDeps {
   kv: KeyValueStore;
@@ -36,7 +42,9 @@ export interface FavoritesStoreDeps {
   user: UserSource;
 }
 
-export interface FavoritesStore extends Omit<UserChannel, 'followUser' | 'teardown'> {
+export interface FavoritesStore extends Omit<FolderOperations, 'applyEvent'> {
+  readonly wsRef: { readonly current: SocketLike | null };
+  connectWebSocket(): void;
   getState(): FavoritesState;
   subscribe(listener: () => void): () => void;
   /**
@@ -53,6 +61,12 @@ export interface FavoritesStore extends Omit<UserChannel, 'followUser' | 'teardo
   applyServerFavorites(snapshot: unknown): void;
   syncFavorites(page?: number, pageSize?: number): Promise<FavoritesSnapshot | undefined>;
   setFolders(folders: Folder[]): void;
+  /**
+   * Keeps the periodic pull going while signed in: every FAVORITES_PULL_MS,
+   * the first one an interval after the start or after the next sign-in.
+   * Gives the function that lets it go again.
+   */
+  startPeriodicPull(): () => void;
 }
 
 function defaultFolder(): Folder {
@@ -70,6 +84,9 @@ function countEntries(body: unknown): { folders: number; items: number } {
   return { folders: folders.length, items };
 }
 
+// Versions are integers; 1e308 or 0.5 would stall the "newer than" test for good.
+const isVersion = (value: unknown): value is number => versionSchema.safeParse(value).success;
+
 const hasUserId = (id: unknown): id is Id => (typeof id === 'string' && id !== '') || typeof id === 'number';
 
 export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
@@ -80,9 +97,9 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
   let serviceDataApplied = false;
   let loading: Promise<void> | null = null;
   let unsubscribe: (() => void) | null = null;
-  let lastUser: ChannelUser = { isLoggedIn: false, token: null };
-  // Set while signed in when the login-state step could not pull yet.
-  let pullOwed = false;
+  let lastUser: ChannelLogin = { isLoggedIn: false, token: null };
+  let pullHolders = 0;
+  let pullTimer: unknown = null;
 
   function storeSnapshot({ folders, version }: FavoritesState): void {
     // A failed write is not reported: memory holds the new state all the same.
@@ -173,38 +190,61 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
   }
 
   function loginStateStep(): void {
-    if (user.getState().isLoggedIn) {
-      // A sign-in may set the flag before the token or the user record: the
-      // pull then waits until both have arrived.
-      if (loginComplete()) pull();
-      else pullOwed = true;
-    } else {
-      pullOwed = false;
-    }
+    if (user.getState().isLoggedIn && loginComplete()) pull();
     ensureDefaultFolder();
   }
 
-  /** Makes the pull that a sign-in owes once its token and user record are both set. */
-  function payOwedPull(): void {
-    if (!pullOwed || !user.getState().isLoggedIn || !loginComplete()) return;
-    pullOwed = false;
-    pull();
+  /** Runs the periodic pull exactly while it is held and the user is signed in. */
+  function followPeriodicPull(): void {
+    const wanted = pullHolders > 0 && user.getState().isLoggedIn;
+    if (wanted && pullTimer === null) pullTimer = deps.timers.setInterval(pull, FAVORITES_PULL_MS);
+    else if (!wanted && pullTimer !== null) {
+      deps.timers.clearInterval(pullTimer);
+      pullTimer = null;
+    }
   }
 
-  const channel = createUserChannel({
+  function startPeriodicPull(): () => void {
+    pullHolders += 1;
+    followPeriodicPull();
+    let held = true;
+    return () => {
+      if (!held) return;
+      held = false;
+      pullHolders -= 1;
+      followPeriodicPull();
+    };
+  }
+
+  const channel = createUserChannelClient({
     openSocket: deps.openSocket,
     timers: deps.timers,
-    now: deps.now,
     log,
     createWsUrl: deps.createWsUrl,
     wsBaseUrl: deps.wsBaseUrl,
-    getUser: () => user.getState(),
-    state: cell,
-    applyServerFavorites,
-    applyServerChange,
+    getLogin: () => user.getState(),
+    onFavoritesFrame,
   });
 
-  function readUser(): ChannelUser {
+  const folders = createFolderOperations({ state: cell, channel, now: deps.now, log, applyServerChange });
+
+  function onFavoritesFrame(frame: FavoritesFrame): void {
+    if (frame.type === 'favorites_updated' && isVersion(frame.version) && frame.version <= cell.get().version) {
+      log.log('🔄 Skipping update, server version is not newer than local version');
+      return;
+    }
+    switch (frame.type) {
+      case 'favorites_init':
+      case 'favorites_updated':
+        log.log(`📚 Received ${frame.type} with version:`, frame.version);
+        applyServerFavorites(frame);
+        return;
+      default:
+        folders.applyEvent(frame);
+    }
+  }
+
+  function readUser(): ChannelLogin {
     const { isLoggedIn, token } = user.getState();
     return { isLoggedIn, token };
   }
@@ -213,16 +253,18 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     const prev = lastUser;
     const next = readUser();
     lastUser = next;
-    if (prev.isLoggedIn === next.isLoggedIn) {
-      channel.followUser(prev, next);
-      payOwedPull();
-    } else if (next.isLoggedIn) {
+    if (prev.isLoggedIn !== next.isLoggedIn && next.isLoggedIn) {
+      // A sign-in pulls first and then opens the channel; a sign-out closes
+      // the channel first.
       loginStateStep();
-      channel.followUser(prev, next);
+      channel.followLogin(prev, next);
+    } else if (prev.isLoggedIn !== next.isLoggedIn) {
+      channel.followLogin(prev, next);
+      loginStateStep();
     } else {
-      channel.followUser(prev, next);
-      loginStateStep();
+      channel.followLogin(prev, next);
     }
+    followPeriodicPull();
   }
 
   return {
@@ -232,14 +274,16 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
       if (unsubscribe) return;
       lastUser = readUser();
       unsubscribe = user.subscribe(onUserChange);
-      if (lastUser.isLoggedIn) channel.connectWebSocket();
+      if (lastUser.isLoggedIn) channel.connect();
       void loadFavorites();
       loginStateStep();
+      followPeriodicPull();
     },
     dispose() {
       unsubscribe?.();
       unsubscribe = null;
-      pullOwed = false;
+      pullHolders = 0;
+      followPeriodicPull();
       channel.teardown();
     },
     loadFavorites,
@@ -251,12 +295,14 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     setFolders(folders) {
       cell.set((s) => ({ ...s, folders }));
     },
-    wsRef: channel.wsRef as { readonly current: SocketLike | null },
-    connectWebSocket: channel.connectWebSocket,
-    addToFolder: channel.addToFolder,
-    removeFromFolder: channel.removeFromFolder,
-    renameFolder: channel.renameFolder,
-    updateReadingProgress: channel.updateReadingProgress,
-    sendFavoritesUpdate: channel.sendFavoritesUpdate,
+    startPeriodicPull,
+    wsRef: channel.wsRef,
+    connectWebSocket: channel.connect,
+    addToFolder: folders.addToFolder,
+    removeFromFolder: folders.removeFromFolder,
+    renameFolder: folders.renameFolder,
+    addFolder: folders.addFolder,
+    updateReadingProgress: folders.updateReadingProgress,
+    sendFavoritesUpdate: folders.sendFavoritesUpdate,
   };
 }

@@ -1,31 +1,27 @@
-// A sign-in through the user store's three setters, in every order: the
-// favourites pull and the channel must follow whichever setter comes last.
+// A sign-in and a sign-out through the user store, as the favourites follow
+// them: each is one change, so a sign-in makes one pull and opens one channel,
+// and a sign-out closes the channel before the service is told to end the
+// token's session.
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { createFakeTimers, FakeSocket, flush, TOKEN, USER, WS_BASE } from '../../testSupport/favorites';
 import type { Id } from '../../service/records';
-import { createUserStore, type UserStore } from '../user/core';
+import { createUserStore } from '../user/core';
 import { createFavoritesStore } from './core';
-
-type Setter = 'setToken' | 'setUserInfo' | 'setIsLoggedIn';
-const ORDERS: Setter[][] = [
-  ['setToken', 'setUserInfo', 'setIsLoggedIn'],
-  ['setToken', 'setIsLoggedIn', 'setUserInfo'],
-  ['setUserInfo', 'setToken', 'setIsLoggedIn'],
-  ['setUserInfo', 'setIsLoggedIn', 'setToken'],
-  ['setIsLoggedIn', 'setToken', 'setUserInfo'],
-  ['setIsLoggedIn', 'setUserInfo', 'setToken'],
-];
-
-function call(store: UserStore, setter: Setter): void {
-  if (setter === 'setToken') store.setToken(TOKEN);
-  else if (setter === 'setUserInfo') store.setUserInfo(USER);
-  else store.setIsLoggedIn(true);
-}
 
 async function signedOutWorld() {
   const kv = createMemoryKv();
   const log = createMemoryLogger();
-  const user = createUserStore({ kv, secure: createMemoryKv(), verify: async () => ({ valid: false, status: 401 }), timers: createFakeTimers(), log });
+  const events: string[] = [];
+  const user = createUserStore({
+    kv,
+    secure: createMemoryKv(),
+    verify: async () => ({ valid: false, status: 401 }),
+    logout: async (token) => {
+      events.push(`logout ${token}`);
+    },
+    timers: createFakeTimers(),
+    log,
+  });
   await user.loadUserData();
   const pulls: { userId: Id; token: string }[] = [];
   const sockets: FakeSocket[] = [];
@@ -37,6 +33,11 @@ async function signedOutWorld() {
     },
     openSocket: (url) => {
       const socket = new FakeSocket(url);
+      const close = socket.close.bind(socket);
+      socket.close = () => {
+        events.push('channel closed');
+        close();
+      };
       sockets.push(socket);
       return socket;
     },
@@ -48,13 +49,13 @@ async function signedOutWorld() {
     user,
   });
   favorites.start();
-  return { user, favorites, pulls, sockets };
+  return { user, favorites, pulls, sockets, events };
 }
 
-describe('sign-in in any order of the setters', () => {
-  it.each(ORDERS.map((order) => [order.join(', '), order] as const))('%s: one pull with the token, one channel', async (_name, order) => {
+describe('a session as the favourites follow it', () => {
+  it('a sign-in makes one pull with the token and opens one channel', async () => {
     const { user, favorites, pulls, sockets } = await signedOutWorld();
-    for (const setter of order) call(user, setter);
+    user.signIn(TOKEN, USER);
     await flush();
     expect(pulls).toEqual([{ userId: USER.id, token: TOKEN }]);
     expect(sockets.map((s) => s.url)).toEqual([`${WS_BASE}/user/ws?token=${TOKEN}`]);
@@ -62,14 +63,22 @@ describe('sign-in in any order of the setters', () => {
     favorites.dispose();
   });
 
-  it('a sign-out before the login is complete owes no pull', async () => {
-    const { user, favorites, pulls } = await signedOutWorld();
-    user.setIsLoggedIn(true);
-    user.setIsLoggedIn(false);
-    user.setToken(TOKEN);
-    user.setUserInfo(USER);
+  it('a sign-out closes the channel and then ends the session on the service; the next sign-in starts afresh', async () => {
+    const { user, favorites, pulls, sockets, events } = await signedOutWorld();
+    user.signIn(TOKEN, USER);
     await flush();
-    expect(pulls).toEqual([]);
+    sockets[0].open();
+    await user.signOut();
+    await flush();
+    expect(events).toEqual(['channel closed', `logout ${TOKEN}`]);
+    expect(pulls).toHaveLength(1);
+    user.signIn('tok-2', USER);
+    await flush();
+    expect(pulls).toEqual([
+      { userId: USER.id, token: TOKEN },
+      { userId: USER.id, token: 'tok-2' },
+    ]);
+    expect(sockets.map((s) => s.url)).toEqual([`${WS_BASE}/user/ws?token=${TOKEN}`, `${WS_BASE}/user/ws?token=tok-2`]);
     favorites.dispose();
   });
 });

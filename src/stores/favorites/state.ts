@@ -1,6 +1,6 @@
 // The favourites' state and the login as the favourites read it, in a module
-// of their own so that the store (core.ts) and its channel (channel.ts) both
-// import them without importing each other.
+// of their own so that the store (core.ts) and its folder operations
+// (folders.ts) both import them without importing each other.
 import type { Folder, UserInfo } from '../../service/records';
 
 export interface FavoritesState {
@@ -18,10 +18,4 @@ export interface UserView {
 export interface UserSource {
   getState(): UserView;
   subscribe(listener: () => void): () => void;
-}
-
-/** What the channel needs to know of the login, read at the moment it acts. */
-export interface ChannelUser {
-  isLoggedIn: boolean;
-  token: string | null;
 }

@@ -23,6 +23,7 @@ describe('UserProvider', () => {
         kv: createMemoryKv({ [USER_DATA_KEY]: JSON.stringify(user) }),
         secure: createMemoryKv({ [USER_TOKEN_KEY]: 'tok' }),
         verify: () => new Promise<VerifyResult>((r) => (answer = r)),
+        logout: async () => undefined,
         timers: realTimers,
         log: createMemoryLogger(),
       });
@@ -40,7 +41,7 @@ describe('UserProvider', () => {
   it('shows the tabs logged out at once when nothing is stored', async () => {
     const verify = jest.fn();
     const createStore = () =>
-      createUserStore({ kv: createMemoryKv(), secure: createMemoryKv(), verify, timers: realTimers, log: createMemoryLogger() });
+      createUserStore({ kv: createMemoryKv(), secure: createMemoryKv(), verify, logout: async () => undefined, timers: realTimers, log: createMemoryLogger() });
     render(
       <UserProvider createStore={createStore}>
         <Probe />

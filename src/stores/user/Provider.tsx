@@ -12,14 +12,13 @@ export interface UserContextValue {
   isLoggedIn: boolean;
   userInfo: UserInfo | null;
   token: string | null;
-  setIsLoggedIn: UserStore['setIsLoggedIn'];
-  setUserInfo: UserStore['setUserInfo'];
-  setToken: UserStore['setToken'];
+  signIn: UserStore['signIn'];
+  signOut: UserStore['signOut'];
   store: UserStore;
 }
 
 function defaultStore(): UserStore {
-  return createUserStore({ kv: kvStorage, secure: secureStorage, verify: serviceApi.verify, timers: realTimers, log: logger });
+  return createUserStore({ kv: kvStorage, secure: secureStorage, verify: serviceApi.verify, logout: serviceApi.logout, timers: realTimers, log: logger });
 }
 
 // A store whose load began before the provider mounted, waiting to be taken.
@@ -57,7 +56,7 @@ export const UserProvider = binding.Provider;
 export const useUserStore = binding.useStore;
 export const useUserSelector = binding.useSelector;
 
-/** The login and the three setters; re-renders when the login changes. */
+/** The login, `signIn` and `signOut`; re-renders when the login changes. */
 export function useUser(): UserContextValue {
   const store = binding.useStore();
   const isLoggedIn = binding.useSelector((s) => s.isLoggedIn);
@@ -68,9 +67,8 @@ export function useUser(): UserContextValue {
       isLoggedIn,
       userInfo,
       token,
-      setIsLoggedIn: store.setIsLoggedIn,
-      setUserInfo: store.setUserInfo,
-      setToken: store.setToken,
+      signIn: store.signIn,
+      signOut: store.signOut,
       store,
     }),
     [isLoggedIn, userInfo, token, store],

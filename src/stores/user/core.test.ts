@@ -8,13 +8,16 @@ import { createUserStore, USER_DATA_KEY, USER_TOKEN_KEY, VERIFY_TIMEOUT_MS } fro
 const alice = { id: 7, username: 'alice', contact: { email: 'a@x.cn' }, isVip: false };
 const aliceFresh = { ...alice, isVip: true, extra: 'kept' };
 
-function setup(opts: { secure?: Record<string, string>; kv?: Record<string, string>; verify?: (t: string) => Promise<VerifyResult>; timeoutMs?: number } = {}) {
+function setup(
+  opts: { secure?: Record<string, string>; kv?: Record<string, string>; verify?: (t: string) => Promise<VerifyResult>; logout?: (t: string) => Promise<void>; timeoutMs?: number } = {},
+) {
   const kv = createMemoryKv(opts.kv);
   const secure = createMemoryKv(opts.secure);
   const log = createMemoryLogger();
   const verify = jest.fn(opts.verify ?? (async (): Promise<VerifyResult> => ({ valid: true, user: aliceFresh })));
-  const store = createUserStore({ kv, secure, verify, timers: realTimers, log, verifyTimeoutMs: opts.timeoutMs });
-  return { kv, secure, log, verify, store };
+  const logout = jest.fn(opts.logout ?? (async () => undefined));
+  const store = createUserStore({ kv, secure, verify, logout, timers: realTimers, log, verifyTimeoutMs: opts.timeoutMs });
+  return { kv, secure, log, verify, logout, store };
 }
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -126,27 +129,51 @@ describe('user store start-up load', () => {
   });
 });
 
-describe('user store setters and persistence', () => {
-  it('login then logout through the setters stores and then clears both keys', async () => {
-    const { store, kv, secure } = setup({ kv: { [USER_TOKEN_KEY]: 'stale' } });
+describe('user store sign-in, sign-out and persistence', () => {
+  it('a sign-in is one change and stores both keys; a sign-out is one change, clears both and then ends the session on the service', async () => {
+    const { store, kv, secure, logout } = setup({ kv: { [USER_TOKEN_KEY]: 'stale' } });
     await store.loadUserData();
-    store.setToken('t2');
-    store.setUserInfo(alice);
-    store.setIsLoggedIn(true);
+    const changes: unknown[] = [];
+    store.subscribe(() => changes.push({ ...store.getState() }));
+    store.signIn('t2', alice);
+    expect(changes).toEqual([{ loaded: true, isLoggedIn: true, token: 't2', userInfo: alice }]);
     await flush();
     expect(secure.data.get(USER_TOKEN_KEY)).toBe('t2');
     expect(kv.data.has(USER_TOKEN_KEY)).toBe(false);
     expect(JSON.parse(kv.data.get(USER_DATA_KEY)!)).toEqual(alice);
 
-    store.setToken(null);
-    await flush();
-    expect(secure.data.get(USER_TOKEN_KEY)).toBe('t2'); // one of the two still set: nothing changes yet
-    store.setUserInfo(null);
-    store.setIsLoggedIn(false);
-    await flush();
+    changes.length = 0;
+    const signingOut = store.signOut();
+    // The stored login goes first; memory changes once it is gone.
+    expect(changes).toEqual([]);
+    await signingOut;
+    expect(changes).toEqual([{ loaded: true, isLoggedIn: false, token: null, userInfo: null }]);
     expect(secure.data.has(USER_TOKEN_KEY)).toBe(false);
     expect(kv.data.has(USER_DATA_KEY)).toBe(false);
+    expect(logout.mock.calls).toEqual([['t2']]);
+  });
+
+  it('a sign-out whose call to the service fails is logged without the token, and the user is signed out all the same', async () => {
+    const { store, log } = setup({ logout: async () => Promise.reject(new Error('offline')) });
+    await store.loadUserData();
+    store.signIn('secret-token', alice);
+    await store.signOut();
+    await flush();
     expect(store.getState()).toMatchObject({ isLoggedIn: false, token: null, userInfo: null });
+    expect(log.lines()).toEqual(['Failed to end the session on the service: Error: offline']);
+  });
+
+  it('a sign-out that cannot remove the stored login rejects, keeps the login and leaves the service alone', async () => {
+    const { store, secure, logout } = setup();
+    await store.loadUserData();
+    store.signIn('t4', alice);
+    await flush();
+    secure.removeItem = async () => {
+      throw new Error('keychain locked');
+    };
+    await expect(store.signOut()).rejects.toThrow('keychain locked');
+    expect(store.getState()).toMatchObject({ isLoggedIn: true, token: 't4', userInfo: alice });
+    expect(logout).not.toHaveBeenCalled();
   });
 
   it('logs failed writes and failed removals, keeping the state in memory', async () => {
@@ -155,16 +182,20 @@ describe('user store setters and persistence', () => {
     secure.setItem = async () => {
       throw new Error('keychain locked');
     };
-    secure.removeItem = async () => {
-      throw new Error('keychain locked');
-    };
-    store.setToken('t3');
-    store.setUserInfo(alice);
+    store.signIn('t3', alice);
     await flush();
     expect(store.getState().token).toBe('t3');
-    store.setToken(null);
-    store.setUserInfo(null);
+    // The removal before the change works; the persistence rule's removal after it fails.
+    const remove = secure.removeItem;
+    let removals = 0;
+    secure.removeItem = async (key) => {
+      removals += 1;
+      if (removals > 1) throw new Error('keychain locked');
+      return remove(key);
+    };
+    await store.signOut();
     await flush();
+    expect(store.getState()).toMatchObject({ isLoggedIn: false, token: null, userInfo: null });
     expect(log.lines()).toEqual(['Failed to save user data: Error: keychain locked', 'Failed to clear user data: Error: keychain locked']);
   });
 });

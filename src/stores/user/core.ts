@@ -1,7 +1,9 @@
-// The login: token, user record and whether the user counts as logged in.
+// The session: token, user record and whether the user counts as logged in.
 // A stored login is restored at start and verified by the service before
 // anything under the store is shown; every change of the token or the user
-// record is persisted (or cleared) at once.
+// record is persisted (or cleared) at once. A sign-in and a sign-out are one
+// change each, so whatever follows the store sees a login whole or not at
+// all; a sign-out also tells the service, so the token stops working there.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, SecureStore, Timers } from '../../platform/types';
 import type { VerifyResult } from '../../service/http';
@@ -27,6 +29,8 @@ export interface UserStoreDeps {
   kv: KeyValueStore;
   secure: SecureStore;
   verify: (token: string) => Promise<VerifyResult>;
+  /** Ends the token's session on the service; rejects when the service did not confirm. */
+  logout: (token: string) => Promise<void>;
   timers: Timers;
   log: Logger;
   verifyTimeoutMs?: number;
@@ -35,9 +39,15 @@ export interface UserStoreDeps {
 export interface UserStore {
   getState(): UserState;
   subscribe(listener: () => void): () => void;
-  setIsLoggedIn(value: boolean): void;
-  setUserInfo(value: UserInfo | null): void;
-  setToken(value: string | null): void;
+  /** A successful login or registration: token, user record and the login state in one change. */
+  signIn(token: string, userInfo: UserInfo): void;
+  /**
+   * Clears the stored login and then, in one change, the login in memory;
+   * rejects (changing nothing) when the stored login cannot be removed. The
+   * service is then told to end the token's session, best effort: a failure
+   * is logged and changes nothing here.
+   */
+  signOut(): Promise<void>;
   /** The start-up load; runs once, later calls return the same promise. */
   loadUserData(): Promise<void>;
   verifyToken(token: string): Promise<boolean>;
@@ -138,12 +148,19 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
     cell.set((s) => ({ ...s, loaded: true }));
   }
 
+  async function signOut(): Promise<void> {
+    await clearStored();
+    const { token } = cell.get();
+    update({ token: null, userInfo: null, isLoggedIn: false });
+    if (!token) return;
+    deps.logout(token).catch((error: unknown) => log.log('Failed to end the session on the service:', error));
+  }
+
   return {
     getState: cell.get,
     subscribe: cell.subscribe,
-    setIsLoggedIn: (value) => update({ isLoggedIn: value }),
-    setUserInfo: (value) => update({ userInfo: value }),
-    setToken: (value) => update({ token: value }),
+    signIn: (token, userInfo) => update({ token, userInfo, isLoggedIn: true }),
+    signOut,
     loadUserData() {
       if (!loading) loading = load();
       return loading;

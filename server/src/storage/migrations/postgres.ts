@@ -40,4 +40,11 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX login_counters_started ON login_counters(started_at);
   `,
+  // 3: the health check's row (written by SQLite's check; kept here so that both schemas number alike).
+  `
+  CREATE TABLE service_probe (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    probed_at BIGINT NOT NULL
+  );
+  `,
 ];

@@ -39,4 +39,11 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   );
   CREATE INDEX login_counters_started ON login_counters(started_at);
   `,
+  // 3: one row that the health check writes, so that it sees whether writes go through.
+  `
+  CREATE TABLE service_probe (
+    id INTEGER PRIMARY KEY CHECK (id = 1),
+    probed_at INTEGER NOT NULL
+  );
+  `,
 ];

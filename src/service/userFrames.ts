@@ -3,7 +3,7 @@
 // applies them; the folder events must carry what they change; the notices
 // carry at most texts to log, taken as they come.
 import * as z from 'zod/mini';
-import { favoriteMangaSchema, idSchema, versionSchema } from '../../service/records';
+import { favoriteMangaSchema, idSchema, versionSchema } from './records';
 
 const notice = <T extends string>(type: T) => z.looseObject({ type: z.literal(type), message: z.optional(z.unknown()) });
 
