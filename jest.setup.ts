@@ -15,6 +15,11 @@ if (typeof window !== 'undefined' && typeof window.matchMedia !== 'function') {
   });
 }
 
+// A screen's first render loads (and on a cold cache compiles) modules that
+// its file does not import at the top; with one project per platform doing
+// so side by side on a busy machine, 5 s was seen to run out (20 s covers it).
+jest.setTimeout(20_000);
+
 jest.mock('react-native-worklets', () => require('react-native-worklets/src/mock'));
 require('react-native-reanimated').setUpTests();
 jest.mock('@react-native-async-storage/async-storage', () =>
