@@ -3,7 +3,7 @@
 // and prints one table, which is also appended to bench/RESULTS.md.
 //
 // Settings: BENCH_PAIRS (pairs per figure, default 7), BENCH_ONLY (a comma
-// list of startup,search,reader,favorites), BENCH_RECORD=0 (do not append to
+// list of startup,search,reader,favorites,offline), BENCH_RECORD=0 (do not append to
 // RESULTS.md), BENCH_SKIP_BUILD=1 (reuse the last exports in dist-bench/ when
 // they were built for the same service address), BENCH_SERVICE_PORT (default:
 // any free port; a fixed one lets BENCH_SKIP_BUILD reuse a build),
@@ -17,6 +17,7 @@ import { startupFigures } from './figures/startup';
 import { searchFigures } from './figures/search';
 import { readerFigures } from './figures/reader';
 import { favoritesFigures } from './figures/favorites';
+import { offlineFigures } from './figures/offline';
 import { exportWeb, ROOT, serveExport, startService, type RunningService, type StaticSite } from './lib/processes';
 import type { BenchContext } from './lib/context';
 import { renderTable, type Row } from './lib/stats';
@@ -38,7 +39,7 @@ export const SCALE_SETTINGS: Record<string, string> = {
   SERVICE_MAX_SOCKET_BUFFER_BYTES: String(32 * 1024 * 1024),
 };
 
-const FIGURES = ['startup', 'search', 'reader', 'favorites'] as const;
+const FIGURES = ['startup', 'search', 'reader', 'favorites', 'offline'] as const;
 type Figure = (typeof FIGURES)[number];
 
 function log(line: string): void {
@@ -108,6 +109,7 @@ async function main(): Promise<void> {
     await measure('search', () => searchFigures(env));
     await measure('reader', () => readerFigures(env));
     await measure('favorites', () => favoritesFigures(env));
+    await measure('offline', () => offlineFigures(env));
 
     const table = renderTable(rows);
     const seconds = Math.round((Date.now() - started) / 1000);

@@ -59,6 +59,8 @@ async function searchFinished(page: Page): Promise<void> {
   );
 }
 
+const activeIn = (page: Page, selector: string) => page.evaluate((sel) => !!document.activeElement?.closest(sel), selector);
+
 /** Waits until no picture in the page is still loading, so axe sees the settled page. */
 async function picturesSettled(page: Page): Promise<void> {
   await page.waitForFunction(
@@ -130,6 +132,10 @@ async function walkStates(viewport: { width: number; height: number }, options: 
   await page.getByTestId('check-update').click();
   await page.getByTestId('alert-dialog').waitFor({ timeout: 30000 });
   await record(page, 'alert dialog');
+  // Its only button answers Escape, and the focus goes back to the row that asked.
+  await page.keyboard.press('Escape');
+  await page.getByTestId('alert-dialog').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'check-update');
 
   await page.goto(`${env.WEB_URL}/no/such/page`);
   await page.getByText('Oops! Not Found').first().waitFor({ timeout: 30000 });
@@ -150,8 +156,11 @@ async function walkStates(viewport: { width: number; height: number }, options: 
   await mp.getByTestId('history-list').getByTestId('favorite-button').first().click();
   await mp.getByTestId('folder-picker').waitFor();
   await record(mp, 'folder chooser dialog');
-  await mp.getByText('取消', { exact: true }).click();
+  // The dialog holds the focus; Escape closes it and the focus goes back to the button that opened it.
+  expect(await activeIn(mp, '[role="dialog"]')).toBe(true);
+  await mp.keyboard.press('Escape');
   await mp.getByTestId('folder-picker').waitFor({ state: 'detached' });
+  await mp.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'favorite-button');
 
   await mp.getByTestId('collection-tab-favorites').click();
   await mp.getByTestId('collection-folder-picker').waitFor();
@@ -160,7 +169,11 @@ async function walkStates(viewport: { width: number; height: number }, options: 
   await mp.getByTestId('add-folder').click();
   await mp.getByPlaceholder('输入收藏夹名称').waitFor();
   await record(mp, 'new folder dialog');
-  await mp.getByText('取消', { exact: true }).click();
+  // The dialog gives its text field the focus, and takes it back to the button that opened it on Escape.
+  await mp.waitForFunction(() => document.activeElement?.getAttribute('placeholder') === '输入收藏夹名称');
+  await mp.keyboard.press('Escape');
+  await mp.getByPlaceholder('输入收藏夹名称').waitFor({ state: 'detached' });
+  await mp.waitForFunction(() => document.activeElement?.getAttribute('data-testid') === 'add-folder');
 
   await mp.goto(`${env.WEB_URL}/setting`);
   await mp.getByTestId('account-panel').waitFor({ timeout: 30000 });

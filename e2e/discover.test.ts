@@ -2,7 +2,7 @@
 // stored source selection, the recommendation sections and their cache,
 // and a card's way to the detail route.
 import type { Browser, Page } from 'playwright-core';
-import { consoleErrors, launch, openPage, type OpenedPage } from './browser';
+import { consoleErrors, consoleProblems, launch, openPage, type OpenedPage } from './browser';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
@@ -188,6 +188,39 @@ describe('discover tab', () => {
     );
     expect(detail.mangaTitle).toBe(title);
     expect(consoleErrors(opened)).toEqual([]);
+    await opened.context.close();
+  });
+
+  it.each([
+    [390, 844],
+    [1280, 800],
+  ])('at %ix%i a search from the search bar and one from a link leave the console clean', async (width, height) => {
+    const opened = await openPage(browser, { width, height });
+    const { page } = opened;
+    const searches: string[] = [];
+    page.on('websocket', (socket) => {
+      if (socket.url().endsWith('/search')) searches.push(socket.url());
+    });
+    await page.goto(env.WEB_URL);
+    await page.getByPlaceholder('搜索漫画...').waitFor({ timeout: 30000 });
+
+    // From the search bar: the keyword differs from the route's, so the search starts twice.
+    await search(page, '星辰');
+    await waitForCompletion(page);
+    expect(searches.length).toBeGreaterThanOrEqual(2);
+
+    // From a link: the detail screen's title.
+    const card = page.getByTestId('manga-card').first();
+    const title = (await card.getByTestId('manga-rows').innerText()).split('\n')[0];
+    await card.getByTestId('manga-cover').click();
+    await page.waitForURL(/\/info/);
+    await page.getByTestId('info-detail').getByRole('link', { name: title }).first().click();
+    await page.waitForURL((url) => url.pathname === '/' && url.searchParams.get('keyword') === title);
+    await waitForCompletion(page);
+    await expect(page.getByPlaceholder('搜索漫画...').inputValue()).resolves.toBe(title);
+    // Time for the closes of the connections that were ended while they connected.
+    await page.waitForTimeout(500);
+    expect(consoleProblems(opened)).toEqual([]);
     await opened.context.close();
   });
 });

@@ -110,6 +110,13 @@ describe('keyboard only', () => {
     await page.getByTestId('chapter-button').first().waitFor({ timeout: 30000 });
     expect(new URL(page.url()).pathname).toBe('/info');
     await page.getByRole('heading', { name: title, level: 1 }).waitFor();
+    // The detail screen took the focus that the card's screen lost: Tab goes on from its top.
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'main');
+    // First the button at the top that starts (or continues) reading, then the title's link.
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ role: 'button', testId: 'continue-reading' });
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ role: 'link' });
 
     // Tab to a chapter; Enter opens the reader.
     const chapter = await tabTo(page, (f) => f.testId === 'chapter-button');
@@ -117,6 +124,7 @@ describe('keyboard only', () => {
     await page.keyboard.press('Enter');
     await page.getByTestId('page-0').waitFor({ timeout: 20000 });
     expect(new URL(page.url()).pathname).toBe('/read');
+    await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'main');
     await page.getByRole('img', { name: /^第1页，共\d+页$/ }).first().waitFor();
 
     // The page list takes the focus, and the keys scroll it.

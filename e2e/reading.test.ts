@@ -102,7 +102,8 @@ describe('reading in the browser', () => {
       siteIndices: { 'img.aicomic.localhost': 1 },
     });
 
-    // The arrow keys: → to chapter 3, ← back to chapter 2.
+    // The arrow keys move through the chapter: → past its last page opens chapter 3, ← before the first back to chapter 2.
+    await page.keyboard.press('End');
     await page.keyboard.press('ArrowRight');
     await tab(page, '第3回').waitFor();
     await firstPageLoaded(page, '/3/1.svg');

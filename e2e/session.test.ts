@@ -82,7 +82,7 @@ describe('a sign-in and a logout on the settings tab', () => {
   it.each([
     [390, 844],
     [1280, 800],
-  ])('at %ix%i: opens one user channel, and the logout ends the token on the service', async (width, height) => {
+  ])('at %ix%i: opens one user channel, walks search, detail, favourite and library, and the logout ends the token on the service', async (width, height) => {
     const username = `e2e_s${width}_${Date.now() % 100000000}`;
     await register(username);
     const opened = await openPage(browser, { width, height });
@@ -106,6 +106,28 @@ describe('a sign-in and a logout on the settings tab', () => {
     const verify = () => fetch(`${env.API_BASE_URL}/user/verify`, { headers: { Authorization: `Bearer ${token}` } }).then((r) => r.status);
     expect(await verify()).toBe(200);
 
+    // The road signed in: a search from the search bar, a card's detail, a favourite, the library.
+    await page.goto(env.WEB_URL);
+    const input = page.getByPlaceholder('搜索漫画...');
+    await input.fill('星辰');
+    await input.press('Enter');
+    const card = page.getByTestId('manga-card').first();
+    await card.waitFor({ timeout: 15000 });
+    await card.getByTestId('favorite-button').click();
+    await page.getByTestId('folder-picker').selectOption({ label: '默认收藏夹' });
+    await page.getByText('确认').click();
+    await card.getByText('取消收藏').waitFor();
+    await card.getByTestId('manga-cover').click();
+    await page.waitForURL(/\/info/);
+    await page.getByTestId('chapter-button').first().waitFor();
+    await page.goto(`${env.WEB_URL}/collection`);
+    await page.getByTestId('collection-tab-favorites').click();
+    await page.getByTestId('favorites-list').getByTestId('manga-card').first().waitFor();
+    await page.goto(`${env.WEB_URL}/setting`);
+    // Each load of the app opens the channel once for the stored login.
+    await until(() => logs().filter((l) => l === '✅ WebSocket connected').length >= 4);
+    const channelsBeforeLogout = channels.length;
+
     await page.getByText('退出登录').click();
     await page.getByText('已退出登录').waitFor();
     const end = Date.now() + 10000;
@@ -115,7 +137,7 @@ describe('a sign-in and a logout on the settings tab', () => {
       status = await verify();
     }
     expect(status).toBe(401);
-    expect(channels).toHaveLength(1);
+    expect(channels).toHaveLength(channelsBeforeLogout);
     expect(JSON.stringify(opened.consoleMessages)).not.toContain(token);
     expect(consoleProblems(opened)).toEqual([]);
     await context.close();

@@ -14,6 +14,7 @@ const TYPES = {
   '.svg': 'image/svg+xml',
   '.ttf': 'font/ttf',
   '.ico': 'image/x-icon',
+  '.webmanifest': 'application/manifest+json',
   '.map': 'application/json',
 };
 

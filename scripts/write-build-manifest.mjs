@@ -1,7 +1,9 @@
 // Writes the web build manifest of an export: "build-manifest.json" beside
 // index.html with the build id, the release channel and the files index.html
 // loads, and a meta tag in index.html naming the same build id, which the
-// running page reads to know which build it is.
+// running page reads to know which build it is. Before it, the web app
+// manifest and its icons are written and linked; after it, the service
+// worker is made from the finished file list (scripts/web-app.mjs).
 //
 //   node scripts/write-build-manifest.mjs [dir]   (default: dist)
 //
@@ -11,6 +13,7 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { SERVICE_WORKER_FILE, writeServiceWorker, writeWebAppManifest } from './web-app.mjs';
 
 export const MANIFEST_FILE = 'build-manifest.json';
 export const META_NAME = 'corvella-build-id';
@@ -41,7 +44,7 @@ export function writeBuildManifest(dir, channel) {
   const html = readFileSync(indexPath, 'utf8').replace(META_PATTERN, '');
   const hash = createHash('sha256');
   for (const file of listFiles(dir)) {
-    if (file === MANIFEST_FILE) continue;
+    if (file === MANIFEST_FILE || file === SERVICE_WORKER_FILE) continue;
     hash.update(file).update('\0');
     hash.update(file === 'index.html' ? html : readFileSync(join(dir, file))).update('\0');
   }
@@ -57,6 +60,9 @@ export function writeBuildManifest(dir, channel) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = process.argv[2] || 'dist';
   const channel = (process.env.EXPO_PUBLIC_RELEASE_CHANNEL || '').trim();
+  writeWebAppManifest(dir);
   const manifest = writeBuildManifest(dir, channel);
   console.log(`build ${manifest.buildId} (channel ${manifest.channel ?? 'none'}): ${dir}/${MANIFEST_FILE}`);
+  const worker = await writeServiceWorker(dir, manifest.buildId);
+  console.log(`service worker: ${worker.count} files precached (${Math.round(worker.size / 1024)} KiB): ${dir}/${SERVICE_WORKER_FILE}`);
 }

@@ -120,8 +120,17 @@ export function readReadParams(params: RawParams): ReadParams {
 
 // ---- tabs without parameters ----------------------------------------------
 
-export function collectionRoute(): Href<'/collection', Record<string, never>> {
-  return { pathname: ROUTES.collection, params: {} };
+export interface CollectionParams {
+  /** "downloads" opens the library on its downloads tab. */
+  tab?: string;
+}
+
+export function collectionRoute(tab?: 'downloads'): Href<'/collection', { tab: 'downloads' } | Record<string, never>> {
+  return { pathname: ROUTES.collection, params: tab ? { tab } : {} };
+}
+
+export function readCollectionParams(params: RawParams): CollectionParams {
+  return pick(params, ['tab']);
 }
 
 export function settingRoute(): Href<'/setting', Record<string, never>> {

@@ -20,6 +20,10 @@ export const STORAGE_KEYS = {
   selectedSources: 'selectedSources',
   /** JSON cache entry of the recommendation list catalogues. src/stores/recommend/cache.ts */
   recommendCacheLists: 'recommend_cache_lists',
+  /** JSON `StoredProgress`: reading positions (at most 1,000 manga), the manga not yet sent, the account last synced. src/stores/progress/record.ts */
+  readingProgress: 'reading_progress',
+  /** JSON `ReaderSettings`: the reader's defaults from the settings tab. src/stores/readerSettings/record.ts */
+  readerSettings: 'readerSettings',
 } as const;
 
 /** The prefix of every recommendation cache entry. src/stores/recommend/cache.ts */
@@ -37,3 +41,27 @@ export const PAGE_NUMBERS_KEY_PREFIX = 'showPageNumbers_';
 export function pageNumbersKey(mangaId: string): string {
   return `${PAGE_NUMBERS_KEY_PREFIX}${mangaId}`;
 }
+
+/** The prefix of the reader's mode per manga. */
+export const READER_MODE_KEY_PREFIX = 'readerMode_';
+
+/** JSON `MangaMode` (mode and direction): the mode chosen in the reader for one manga. src/stores/readerSettings/record.ts */
+export function readerModeKey(mangaId: string): string {
+  return `${READER_MODE_KEY_PREFIX}${mangaId}`;
+}
+
+/**
+ * The downloads, outside the key-value store: on the web the IndexedDB
+ * database (index entries `DownloadEntry`, src/stores/downloads/record.ts)
+ * and the Cache Storage cache of the kept pictures; on phones the folder
+ * under the document directory (an "index.json" of the same entries and one
+ * folder of pictures per chapter). src/platform/downloadFiles*.ts
+ */
+export const DOWNLOADS_STORE_NAME = 'corvella-downloads';
+
+/**
+ * The service worker's runtime cache of the service's pictures (made by
+ * scripts/web-app.mjs, which names it the same): emptied when a download
+ * needs its room.
+ */
+export const PICTURE_CACHE_NAME = 'corvella-pictures';

@@ -21,7 +21,11 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
   });
 }
 
-/** `expo export --platform web` of the project in `projectDir` into `outDir`. */
+/**
+ * `expo export --platform web` of the project in `projectDir` into `outDir`;
+ * a project with the export's finishing script (build manifest, web app
+ * manifest, service worker) runs it too, as `npm run export:web` does.
+ */
 export async function exportWeb(projectDir: string, outDir: string, publicEnv: Record<string, string> = {}): Promise<number> {
   const started = Date.now();
   fs.rmSync(outDir, { recursive: true, force: true });
@@ -32,6 +36,8 @@ export async function exportWeb(projectDir: string, outDir: string, publicEnv: R
     EXPO_NO_TELEMETRY: '1',
     CI: '1',
   });
+  const finish = path.join(projectDir, 'scripts', 'write-build-manifest.mjs');
+  if (fs.existsSync(finish)) await run(process.execPath, [finish, outDir], projectDir, { ...process.env, ...publicEnv });
   return Date.now() - started;
 }
 

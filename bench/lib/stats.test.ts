@@ -1,4 +1,4 @@
-import { aimMet, formatValue, median, pairOrder, renderTable, summarize, type Row } from './stats';
+import { aimMet, formatValue, median, pairOrder, renderTable, summarize, worstPair, type Row } from './stats';
 
 describe('median', () => {
   it.each([
@@ -69,5 +69,12 @@ describe('renderTable', () => {
     expect(aimMet(rows[1])).toBe('');
     const absolute: Row = { figure: 'event', summary: { app: 7.5, base: 0.5, ratio: 15, pairs: 5 }, unit: 'ms', aim: { text: 'app ≤ 8 ms', max: 8, on: 'app' } };
     expect(aimMet(absolute)).toBe('yes');
+  });
+});
+
+describe('worstPair', () => {
+  it('gives the pair of the largest ratio, skipping a zero base, and NaN with none', () => {
+    expect(worstPair([{ app: 10, base: 10 }, { app: 12, base: 10 }, { app: 30, base: 0 }, { app: 5, base: 5 }])).toEqual({ app: 12, base: 10, ratio: 1.2, pairs: 4 });
+    expect(worstPair([{ app: 1, base: 0 }]).ratio).toBeNaN();
   });
 });

@@ -33,6 +33,18 @@ export function summarize(pairs: readonly Pair[]): PairSummary {
   };
 }
 
+/**
+ * The worst pair: its app and base values, and its ratio in place of the
+ * median (for aims that every pair must meet).
+ */
+export function worstPair(pairs: readonly Pair[]): PairSummary {
+  let worst: Pair | null = null;
+  for (const p of pairs) if (p.base > 0 && (worst === null || p.app / p.base > worst.app / worst.base)) worst = p;
+  return worst
+    ? { app: worst.app, base: worst.base, ratio: worst.app / worst.base, pairs: pairs.length }
+    : { app: Number.NaN, base: Number.NaN, ratio: Number.NaN, pairs: pairs.length };
+}
+
 /** Which side runs first in pair i: alternating, so that neither side always gets the warmer machine. */
 export function pairOrder(i: number): readonly ['base', 'app'] | readonly ['app', 'base'] {
   return i % 2 === 0 ? (['base', 'app'] as const) : (['app', 'base'] as const);

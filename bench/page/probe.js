@@ -157,6 +157,9 @@
     true,
   );
 
+  // The time of the last key press of any key, before the page sees it.
+  addEventListener('keydown', () => (bench.marks.keydown = performance.now()), true);
+
   // The time of the last pointer press, before the page sees it.
   addEventListener('pointerdown', () => (bench.marks.pointerdown = performance.now()), true);
 

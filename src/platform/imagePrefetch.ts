@@ -1,9 +1,6 @@
-// Loads a remote picture into the image cache ahead of its showing. On
-// phones that is expo-image's memory-and-disk cache; in the browser
-// expo-image loads it through an <img> element, which fills the browser's
-// cache that the page's own <img> then reads.
+// Loads a remote picture into the image cache ahead of its showing: on
+// phones expo-image's memory-and-disk cache (the browser has its own module).
 import { Image } from 'expo-image';
+import type { PrefetchImage } from './imagePrefetch.types';
 
-export function prefetchImage(url: string): Promise<boolean> {
-  return Image.prefetch(url, 'memory-disk');
-}
+export const prefetchImage: PrefetchImage = (url) => Image.prefetch(url, 'memory-disk').then(() => null);

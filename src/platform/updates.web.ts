@@ -1,16 +1,11 @@
 // Web: expo-updates does not exist here; the app's own client reads the
 // build manifest that each web export writes beside index.html.
 import { RELEASE_CHANNEL } from '../config';
-import { BUILD_ID_META, createWebUpdateClient, type CachingFetch } from './webUpdates';
+import { appWorker, runningBuildId } from './appWorker.web';
+import { createWebUpdateClient, type CachingFetch } from './webUpdates';
 import type { UpdateClient } from './updates.types';
 
 export type { UpdateCheck, UpdateClient } from './updates.types';
-
-function runningBuildId(): string | null {
-  if (typeof document === 'undefined') return null;
-  const content = document.querySelector(`meta[name="${BUILD_ID_META}"]`)?.getAttribute('content');
-  return content ? content : null;
-}
 
 const browserFetch: CachingFetch = (url, init) => fetch(url, init);
 
@@ -21,4 +16,5 @@ export const updateClient: UpdateClient = createWebUpdateClient({
   channel: RELEASE_CHANNEL ?? null,
   isDevelopment: __DEV__,
   reloadPage: () => window.location.reload(),
+  worker: appWorker,
 });

@@ -71,6 +71,28 @@ describe('the web update download and reload', () => {
     expect(reloadPage).toHaveBeenCalledTimes(1);
   });
 
+  it("gets the new build's worker waiting after its files, and lets it take over before the reload", async () => {
+    const steps: string[] = [];
+    const worker = {
+      prepare: jest.fn(async (buildId: string) => void steps.push(`prepare ${buildId}`)),
+      activate: jest.fn(async () => void steps.push('activate')),
+    };
+    const reloadPage = jest.fn(() => void steps.push('reload'));
+    const served: Record<string, string> = {
+      [manifestUrl]: JSON.stringify({ buildId: 'bbb', channel: 'production', files: [files[0]] }),
+      [`${ORIGIN}${files[0]}`]: 'js',
+    };
+    const fetch: CachingFetch = async (url) => {
+      steps.push(`fetch ${url.slice(ORIGIN.length)}`);
+      return { status: 200, text: async () => served[url] };
+    };
+    const client = createWebUpdateClient({ fetch, origin: ORIGIN, runningBuildId: 'aaa', channel: 'production', isDevelopment: false, reloadPage, worker });
+    await client.checkForUpdate();
+    await client.fetchUpdate();
+    await client.reload();
+    expect(steps).toEqual([`fetch /${BUILD_MANIFEST_FILE}`, `fetch ${files[0]}`, 'prepare bbb', 'activate', 'reload']);
+  });
+
   it('fails when a file of the new build is missing', async () => {
     const { client } = setup({ served: manifest({ buildId: 'bbb', channel: 'production', files }) });
     await client.checkForUpdate();

@@ -3,8 +3,10 @@
 // release channel and the files index.html loads) and names its build id in a
 // meta tag of index.html. A check fetches the manifest from the app's origin,
 // past every cache, and compares build ids; a fetch loads the new build's
-// files into the browser cache; a reload reloads the page.
+// files into the browser cache and gets the service worker of that build
+// waiting; a reload lets that worker take over and reloads the page.
 import * as z from 'zod/mini';
+import type { WorkerUpdate } from './appWorker.types';
 import type { UpdateClient } from './updates.types';
 
 export const BUILD_MANIFEST_FILE = 'build-manifest.json';
@@ -33,6 +35,8 @@ export interface WebUpdateDeps {
   channel: string | null;
   isDevelopment: boolean;
   reloadPage: () => void;
+  /** The service worker of the web build; absent where there is none. */
+  worker?: WorkerUpdate;
 }
 
 const isSuccess = (status: number) => status >= 200 && status <= 299;
@@ -105,8 +109,10 @@ export function createWebUpdateClient(deps: WebUpdateDeps): UpdateClient {
         if (!isSuccess(response.status)) throw new ManifestError(`status ${response.status} for ${url}`);
         await response.text();
       }
+      await deps.worker?.prepare(manifest.buildId);
     },
     async reload() {
+      await deps.worker?.activate();
       deps.reloadPage();
     },
   };

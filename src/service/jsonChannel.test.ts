@@ -1,7 +1,7 @@
 import { SOCKET_STATE, type Timers } from '../platform/types';
 import { realTimers } from '../platform/timers';
 import { createFakeTimers, FakeSocket } from '../testSupport/favorites';
-import { backoffDelay, createBackoff, createChannelSlot, readJsonFrame, type ChannelHandlers } from './jsonChannel';
+import { backoffDelay, closeWhenOpen, createBackoff, createChannelSlot, readJsonFrame, type ChannelHandlers } from './jsonChannel';
 
 function setup() {
   const sockets: FakeSocket[] = [];
@@ -104,5 +104,34 @@ describe('back-off', () => {
     } finally {
       jest.useRealTimers();
     }
+  });
+});
+
+describe('closing a connection that was let go', () => {
+  it.each([
+    ['open: at once', SOCKET_STATE.OPEN, 1, 1],
+    ['connecting: only once it opens', SOCKET_STATE.CONNECTING, 0, 1],
+    ['closing: not at all', SOCKET_STATE.CLOSING, 0, 0],
+    ['closed: not at all', SOCKET_STATE.CLOSED, 0, 0],
+  ])('%s', (_name, readyState, now, afterOpen) => {
+    const socket = new FakeSocket('ws://x');
+    socket.readyState = readyState;
+    const failures: unknown[] = [];
+    closeWhenOpen(socket, (error) => failures.push(error));
+    expect(socket.closeCalls).toBe(now);
+    if (readyState === SOCKET_STATE.CONNECTING) socket.open();
+    expect(socket.closeCalls).toBe(afterOpen);
+    expect(failures).toEqual([]);
+  });
+
+  it('reports a close that throws', () => {
+    const socket = new FakeSocket('ws://x');
+    socket.close = () => {
+      throw new Error('gone');
+    };
+    const failures: unknown[] = [];
+    closeWhenOpen(socket, (error) => failures.push(error));
+    socket.open();
+    expect(failures).toEqual([new Error('gone')]);
   });
 });

@@ -82,6 +82,24 @@ export function createChannelSlot(openSocket: SocketFactory): ChannelSlot {
   };
 }
 
+/**
+ * Closes a connection its owner has let go of: an open one at once, one that
+ * is still connecting as soon as it opens (a browser warns about a socket
+ * closed before its connection is established), one that is closing or
+ * closed not at all. `onFailure` hears of a close that throws.
+ */
+export function closeWhenOpen(socket: SocketLike, onFailure: (error: unknown) => void): void {
+  const close = () => {
+    try {
+      socket.close();
+    } catch (error) {
+      onFailure(error);
+    }
+  };
+  if (socket.readyState === SOCKET_STATE.OPEN) close();
+  else if (socket.readyState === SOCKET_STATE.CONNECTING) socket.onopen = close;
+}
+
 /** The delay before reconnection number `attempt` (0-based): base · 2^attempt, at most `maxMs`. */
 export function backoffDelay(attempt: number, baseMs: number, maxMs: number): number {
   return Math.min(baseMs * 2 ** attempt, maxMs);

@@ -7,15 +7,30 @@ import { createState } from '../stores/createState';
 import type { FavoritesState, FavoritesStore } from '../stores/favorites/core';
 import { FavoriteProvider } from '../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../stores/favoriteSettings/Provider';
+import { createDownloadsStore } from '../stores/downloads/core';
+import { DownloadsProvider } from '../stores/downloads/Provider';
+import { createFakeDownloadFiles } from './downloadFiles';
+import { ReaderSettingsProvider } from '../stores/readerSettings/Provider';
 import { createImageSourceStore } from '../stores/imageSource/core';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';
 import type { SourcesState, SourcesStore } from '../stores/sources/core';
 import { SourceProvider } from '../stores/sources/Provider';
 import type { UserState, UserStore } from '../stores/user/core';
 import { UserProvider } from '../stores/user/Provider';
+import { createProgressStore } from '../stores/progress/core';
+import { linkProgressStore, ProgressProvider } from '../stores/progress/Provider';
+import { PROGRESS_KEY, type ProgressEntry } from '../stores/progress/record';
+import { realTimers } from '../platform/timers';
 
-export function createTestWorld({ signedIn = true, folders = [] as Folder[], sources = [] as Source[], userInfo = null as UserInfo | null } = {}) {
-  const user = createState<UserState>({ isLoggedIn: signedIn, userInfo, token: null, loaded: true });
+export function createTestWorld({
+  signedIn = true,
+  folders = [] as Folder[],
+  sources = [] as Source[],
+  userInfo = null as UserInfo | null,
+  token = null as string | null,
+  progress = [] as ProgressEntry[],
+} = {}) {
+  const user = createState<UserState>({ isLoggedIn: signedIn, userInfo, token, loaded: true });
   const userStore: UserStore = {
     getState: user.get,
     subscribe: user.subscribe,
@@ -57,19 +72,46 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
     sendFavoritesUpdate: () => undefined,
     connectWebSocket: () => undefined,
     wsRef: { current: null },
+    userChannel: { isOpen: () => false, send: () => undefined, addListener: () => () => undefined },
   };
+
+  // The app's progress store on memory storage, on a channel that never opens.
+  const progressStore = linkProgressStore(
+    createProgressStore({
+      kv: createMemoryKv({ [PROGRESS_KEY]: JSON.stringify({ entries: progress, pending: [], account: null }) }),
+      log: createMemoryLogger(),
+      timers: realTimers,
+      now: Date.now,
+      channel: favoritesStore.userChannel,
+      fetchProgress: async () => ({ records: [], version: 0 }),
+    }),
+    userStore,
+  );
+  const downloadFiles = createFakeDownloadFiles();
+  const downloadsStore = createDownloadsStore({
+    files: downloadFiles,
+    getChapterImages: async () => [],
+    candidateUrls: (url) => [url],
+    log: createMemoryLogger(),
+  });
 
   function Wrapper({ children }: { children: ReactNode }) {
     return (
       <ImageSourceProvider createStore={() => imageStore}>
-        <UserProvider createStore={() => userStore}>
-          <SourceProvider createStore={() => sourcesStore}>
-            <FavoriteProvider createStore={() => favoritesStore}>
-              {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
-              <FavoriteSettingsProvider>{children}</FavoriteSettingsProvider>
-            </FavoriteProvider>
-          </SourceProvider>
-        </UserProvider>
+        <DownloadsProvider createStore={() => downloadsStore}>
+          <UserProvider createStore={() => userStore}>
+            <SourceProvider createStore={() => sourcesStore}>
+              <FavoriteProvider createStore={() => favoritesStore}>
+                {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
+                <FavoriteSettingsProvider>
+                  <ReaderSettingsProvider>
+                    <ProgressProvider createStore={() => progressStore}>{children}</ProgressProvider>
+                  </ReaderSettingsProvider>
+                </FavoriteSettingsProvider>
+              </FavoriteProvider>
+            </SourceProvider>
+          </UserProvider>
+        </DownloadsProvider>
       </ImageSourceProvider>
     );
   }
@@ -79,6 +121,9 @@ export function createTestWorld({ signedIn = true, folders = [] as Folder[], sou
     favorites,
     userStore,
     favoritesStore,
+    downloadsStore,
+    downloadFiles,
+    progressStore,
     setFolders: (next: Folder[]) => favoritesStore.setFolders(next),
     setSources: (next: Source[]) => sourceCell.set({ sources: next }),
     setSignedIn: (value: boolean) => user.set((s) => ({ ...s, isLoggedIn: value })),

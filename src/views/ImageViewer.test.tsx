@@ -123,6 +123,7 @@ describe('ImageViewer for screen readers', () => {
   it('names the picture after what it shows and hides the loading picture', async () => {
     await renderWithStore(<ImageViewer imgSource={remote('https://img.a.test/x.jpg')} accessibilityLabel="海贼王 封面" />);
     expect(picture().props.accessibilityLabel).toBe('海贼王 封面');
+    expect(picture().props.accessible).toBe(true);
     expect(screen.getByLabelText('海贼王 封面')).toBe(picture());
     // Hidden, and an empty text alternative on the web's <img>.
     expect(screen.queryByTestId('image-viewer-loading')).toBeNull();
@@ -132,6 +133,7 @@ describe('ImageViewer for screen readers', () => {
   it('without a name the picture is decorative: an empty text alternative', async () => {
     await renderWithStore(<ImageViewer imgSource={remote('https://img.a.test/x.jpg')} />);
     expect(picture().props.accessibilityLabel).toBe('');
+    expect(picture().props.accessible).toBe(false);
   });
 
   it('drops the fade-in when the system asks for reduced motion', async () => {

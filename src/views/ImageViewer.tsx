@@ -115,6 +115,8 @@ export const ImageViewer = memo(function ImageViewer({
         testID={`${testID}-picture`}
         source={source}
         accessibilityLabel={accessibilityLabel ?? ''}
+        // TalkBack and VoiceOver stop at a named picture (the web reads its alt text).
+        accessible={accessibilityLabel !== undefined}
         contentFit={fit}
         transition={reducedMotion ? 0 : IMAGE_TRANSITION_MS}
         cachePolicy="memory-disk"

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { FlatList, Modal } from 'react-native';
 import { logger } from '../../platform/logger';
-import type { Folder, Manga } from '../../service/records';
+import type { Folder, Manga, UserInfo } from '../../service/records';
 import { createHistoryStore } from '../../stores/history/core';
 import { HISTORY_KEY } from '../../stores/history/historyRecord';
 import { HistoryProvider } from '../../stores/history/Provider';
@@ -13,22 +13,32 @@ import { CollectionScreen } from './CollectionScreen';
 import { LIST_WINDOWING } from './collectionCore';
 
 const mockPush = jest.fn();
-jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }), useLocalSearchParams: () => ({}) }));
 jest.mock('../../views/imageSize', () => ({ getImageSize: () => new Promise(() => undefined) }));
+let mockOnline = true;
+jest.mock('../../platform/network', () => ({ networkStatus: { isOnline: () => mockOnline, subscribe: () => () => undefined } }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 jest.mock('@expo/vector-icons/Ionicons', () => require('../../testSupport/ionicons'));
 
 const item = (mangaId: number, mangaTitle = `漫画${mangaId}`): Manga => ({ sourceId: 'aicomic', mangaId, mangaTitle });
 
 beforeEach(() => {
+  mockOnline = true;
   mockPush.mockReset();
   jest.spyOn(logger, 'log').mockImplementation(() => undefined);
   jest.spyOn(logger, 'warn').mockImplementation(() => undefined);
 });
 afterEach(() => jest.restoreAllMocks());
 
-async function renderScreen({ signedIn = false, folders = [] as Folder[], history = [] as Manga[], sync = async (): Promise<undefined> => undefined } = {}) {
-  const world = createTestWorld({ signedIn, folders });
+async function renderScreen({
+  signedIn = false,
+  folders = [] as Folder[],
+  history = [] as Manga[],
+  sync = async (): Promise<undefined> => undefined,
+  token = null as string | null,
+  userInfo = null as UserInfo | null,
+} = {}) {
+  const world = createTestWorld({ signedIn, folders, token, userInfo });
   jest.spyOn(world.favoritesStore, 'syncFavorites').mockImplementation(sync);
   const kv = createMemoryKv({ [HISTORY_KEY]: JSON.stringify(history) });
   const historyStore = createHistoryStore({ kv, log: createMemoryLogger() });
@@ -66,6 +76,18 @@ describe('CollectionScreen', () => {
     expect(screen.getByText('登录后开启漫画收藏功能')).toBeTruthy();
     fireEvent.press(screen.getByText('去登录'));
     expect(mockPush).toHaveBeenCalledWith({ pathname: '/setting', params: {} });
+  });
+
+  it('offline with a stored login the service could not verify: the stored favourites instead of the login prompt', async () => {
+    mockOnline = false;
+    await renderScreen({
+      folders: [{ folderId: 'f1', folderName: '默认收藏夹', items: [item(1, '存着的收藏')] }],
+      token: 'stored-token',
+      userInfo: { id: 1, username: 'u' },
+    });
+    fireEvent.press(screen.getByText('收藏'));
+    expect(screen.queryByText('登录后开启漫画收藏功能')).toBeNull();
+    expect(screen.getByText('存着的收藏')).toBeTruthy();
   });
 
   it('signed in: the loading view while the pull runs, then the folders with their counts', async () => {
@@ -158,5 +180,23 @@ describe('CollectionScreen', () => {
     expect(screen.queryByPlaceholderText('输入收藏夹名称')).toBeNull();
     fireEvent.press(screen.getByTestId('add-folder'));
     expect(screen.getByPlaceholderText('输入收藏夹名称').props.value).toBe('半截');
+  });
+
+  it('the downloads tab lists downloaded manga with chapters and size, opens the detail, and deletes a manga', async () => {
+    const { world } = await renderScreen();
+    const manga = item(7, '下载的漫画');
+    const chapters = [1, 2].map((n) => ({ chapterId: n, chapterTitle: `第${n}回` }));
+    await act(async () => {
+      await world.downloadsStore.download(manga, [{ listTitle: '正文', chapters }], chapters);
+      await world.downloadsStore.idle();
+    });
+    fireEvent.press(screen.getByText('下载'));
+    expect(screen.getByText('下载的漫画')).toBeTruthy();
+    expect(screen.getByText('已下载 2 章 · 1 KB')).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('下载的漫画，已下载 2 章，1 KB'));
+    expect(mockPush).toHaveBeenCalledWith(expect.objectContaining({ pathname: '/info', params: expect.objectContaining({ mangaId: '7' }) }));
+    await act(async () => fireEvent.press(screen.getByTestId('download-delete-manga')));
+    expect(screen.getByText('还没有下载的漫画')).toBeTruthy();
+    expect(world.downloadFiles.index.size).toBe(0);
   });
 });

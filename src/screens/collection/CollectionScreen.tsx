@@ -1,17 +1,18 @@
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { Picker } from '@react-native-picker/picker';
-import { useRouter } from 'expo-router';
+import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from '../../components/Button';
 import { Dialog } from '../../components/Dialog';
 import { LoadingView } from '../../components/LoadingView';
 import { TabBar } from '../../components/TabBar';
 import { logger } from '../../platform/logger';
-import { settingRoute } from '../../routes';
+import { readCollectionParams, settingRoute } from '../../routes';
 import { mangaKey } from '../../service/mangaKey';
 import type { Folder, Manga } from '../../service/records';
 import { useFavorites, useFavoritesStore } from '../../stores/favorites/Provider';
+import { useOnline } from '../../stores/downloads/Provider';
 import { useHistoryStore } from '../../stores/history/Provider';
 import { useUserSelector, useUserStore } from '../../stores/user/Provider';
 import { colors } from '../../theme';
@@ -28,6 +29,8 @@ import {
   type CollectionDeps,
   type CollectionState,
 } from './collectionCore';
+import { DownloadsContent } from './DownloadsContent';
+
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -37,6 +40,7 @@ export interface CollectionScreenProps {
 }
 
 const renderCard = ({ item }: { item: Manga }) => <MangaCard manga={item} />;
+const renderHistoryCard = ({ item }: { item: Manga }) => <MangaCard manga={item} showReadingProgress />;
 
 export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
   const router = useRouter();
@@ -44,6 +48,9 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
   const historyStore = useHistoryStore();
   const favoritesStore = useFavoritesStore();
   const isLoggedIn = useUserSelector((s) => s.isLoggedIn);
+  // Offline, a stored login that could not be verified still shows its stored favourites.
+  const heldLogin = useUserSelector((s) => s.token !== null && s.userInfo !== null);
+  const online = useOnline();
   const { folders } = useFavorites();
   const [core] = useState<CollectionCore>(() =>
     createCollectionCore({
@@ -64,8 +71,13 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
     core.start();
     return () => core.dispose();
   }, [core]);
+  // "/collection?tab=downloads" (the offline notice's way here) opens the downloads.
+  const { tab: routeTab } = readCollectionParams(useLocalSearchParams());
+  useEffect(() => {
+    if (routeTab === 'downloads') core.setActiveTab('downloads');
+  }, [core, routeTab]);
   const state = useSyncExternalStore(core.subscribe, core.getState, core.getState);
-  const view = collectionView(state, isLoggedIn);
+  const view = collectionView(state, isLoggedIn || (!online && heldLogin));
 
   if (view === 'loading') return <LoadingView testID="collection-loading" text="正在加载数据..." />;
 
@@ -74,6 +86,7 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
       tabs={[
         { key: 'history', label: '历史', testID: 'collection-tab-history' },
         { key: 'favorites', label: '收藏', testID: 'collection-tab-favorites' },
+        { key: 'downloads', label: '下载', testID: 'collection-tab-downloads' },
       ]}
       selected={state.activeTab}
       onSelect={core.setActiveTab}
@@ -96,7 +109,13 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
   return (
     <View style={styles.screen}>
       {tabBar}
-      {state.activeTab === 'history' ? <HistoryContent list={state.shownHistory} /> : <FavoritesContent core={core} state={state} folders={folders} />}
+      {state.activeTab === 'history' ? (
+        <HistoryContent list={state.shownHistory} />
+      ) : state.activeTab === 'downloads' ? (
+        <DownloadsContent />
+      ) : (
+        <FavoritesContent core={core} state={state} folders={folders} />
+      )}
       <NameDialog
         testID="new-folder-dialog"
         visible={state.newFolderOpen}
@@ -155,12 +174,19 @@ function FavoritesContent({ core: c, state: s, folders }: { core: CollectionCore
 }
 
 function HistoryContent({ list }: { list: Manga[] }) {
-  return <MangaList testID="history-list" list={list} empty={<Empty icon="time-outline" text="暂无阅读历史" />} />;
+  return <MangaList testID="history-list" list={list} empty={<Empty icon="time-outline" text="暂无阅读历史" />} renderItem={renderHistoryCard} />;
 }
 
-function MangaList({ list, empty, testID }: { list: Manga[]; empty: React.ReactElement; testID: string }) {
+interface MangaListProps {
+  list: Manga[];
+  empty: React.ReactElement;
+  testID: string;
+  renderItem?: typeof renderCard;
+}
+
+function MangaList({ list, empty, testID, renderItem = renderCard }: MangaListProps) {
   if (list.length === 0) return empty;
-  return <FlatList testID={testID} style={styles.flex} data={list} keyExtractor={mangaKey} renderItem={renderCard} {...LIST_WINDOWING} />;
+  return <FlatList testID={testID} style={styles.flex} data={list} keyExtractor={mangaKey} renderItem={renderItem} {...LIST_WINDOWING} />;
 }
 
 function Empty({ icon, text }: { icon: IconName; text: string }) {
@@ -203,7 +229,10 @@ function NameDialog({ testID, visible, title, placeholder, value, onChangeText, 
         value={value}
         onChangeText={onChangeText}
         onSubmitEditing={onConfirm}
-        autoFocus
+        // On the web the dialog's focus trap focuses the field once the dialog
+        // shows; an autofocus of its own would come first and make the trap
+        // forget the button to give the focus back to.
+        autoFocus={Platform.OS !== 'web'}
       />
     </Dialog>
   );

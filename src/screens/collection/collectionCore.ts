@@ -8,7 +8,7 @@ import type { Logger } from '../../platform/logger';
 import type { Folder, Id, Manga } from '../../service/records';
 import { createState } from '../../stores/createState';
 
-export type CollectionTab = 'history' | 'favorites';
+export type CollectionTab = 'history' | 'favorites' | 'downloads';
 export type CollectionView = 'loginPrompt' | 'loading' | 'main';
 
 export interface CollectionState {

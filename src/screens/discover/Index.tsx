@@ -1,8 +1,10 @@
 import { useLocalSearchParams } from 'expo-router';
-import React, { useEffect } from 'react';
+import React, { useEffect, useRef } from 'react';
 import { readDiscoverParams } from '../../routes';
+import { useOnline } from '../../stores/downloads/Provider';
 import { ThemedScreen } from '../../views/ThemedScreen';
-import { RecommendProvider, SearchProvider, useSearchCore, useSearchSelector } from './Provider';
+import { RecommendProvider, SearchProvider, useRecommendCore, useSearchCore, useSearchSelector } from './Provider';
+import { OfflineNotice } from './OfflineNotice';
 import { RecommendSections } from './RecommendSections';
 import { SearchResults } from './SearchResults';
 import { SourceMenu } from './SourceMenu';
@@ -13,10 +15,18 @@ function DiscoverBody() {
   const isSearchView = useSearchSelector((s) => s.isSearchView);
   const { keyword } = readDiscoverParams(useLocalSearchParams());
   useEffect(() => core.setRouteKeyword(keyword), [core, keyword]);
+  // Offline, both views give way to the notice; they show again (and load afresh) once the network is back.
+  const online = useOnline();
+  const recommend = useRecommendCore();
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    if (online && !wasOnline.current && !core.getState().isSearchView) void recommend.fetchRecommendLists();
+    wasOnline.current = online;
+  }, [online, core, recommend]);
   return (
     <ThemedScreen>
       <TopBar />
-      {isSearchView ? <SearchResults /> : <RecommendSections />}
+      {!online ? <OfflineNotice /> : isSearchView ? <SearchResults /> : <RecommendSections />}
       <SourceMenu />
     </ThemedScreen>
   );

@@ -4,7 +4,7 @@ import type { Source } from '../../service/records';
 import { createState } from '../../stores/createState';
 import { createFakeTimers, FakeSocket } from '../../testSupport/favorites';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
-import { createSearchCore, showsStatusLine, statusLine, type SearchCore } from './search';
+import { createSearchCore, restartKeyword, showsStatusLine, statusLine, type SearchCore } from './search';
 
 const SEARCH_URL = 'ws://svc.test/api/search';
 const SOURCES: Source[] = [
@@ -456,11 +456,13 @@ describe('only the current connection counts', () => {
 
 describe('endSearchConnection by socket state', () => {
   it.each([
-    ['connecting', SOCKET_STATE.CONNECTING, [], 1],
-    ['open', SOCKET_STATE.OPEN, ['search_complete'], 1],
-    ['closing', SOCKET_STATE.CLOSING, [], 0],
-    ['closed', SOCKET_STATE.CLOSED, [], 0],
-  ])('the back button on a %s connection', (_name, readyState, sends, closes) => {
+    // A connecting one is closed as soon as it opens: closing it while it
+    // connects makes the browser warn in the console.
+    ['connecting', SOCKET_STATE.CONNECTING, [], 0, 1],
+    ['open', SOCKET_STATE.OPEN, ['search_complete'], 1, 1],
+    ['closing', SOCKET_STATE.CLOSING, [], 0, 0],
+    ['closed', SOCKET_STATE.CLOSED, [], 0, 0],
+  ])('the back button on a %s connection', (_name, readyState, sends, closes, closesAfterOpen) => {
     const t = setup();
     t.core.handleSearch('k');
     t.timers.advance(0);
@@ -473,7 +475,12 @@ describe('endSearchConnection by socket state', () => {
     expect(t.state()).toMatchObject({ isSearchView: false, inputText: '', searching: false, status: [] });
     expect(t.state().results.length).toBe(0);
     expect(t.pushes[t.pushes.length - 1]).toEqual({ pathname: '/', params: {} });
-    // its late events change nothing
+    // its late events change nothing, and an open closes it unsent
+    if (readyState === SOCKET_STATE.CONNECTING) {
+      socket.open();
+      expect(socket.sent).toEqual([]);
+    }
+    expect(socket.closeCalls).toBe(closesAfterOpen);
     socket.finishClose();
     expect(t.state().isSearchView).toBe(false);
   });
@@ -537,8 +544,11 @@ describe('the keyword route parameter', () => {
     t.timers.advance(0);
     expect(t.sockets).toHaveLength(2);
     expect(first.sent).toEqual([]);
-    expect(first.closeCalls).toBe(1);
+    // Ended while connecting: closed, unsent, once it opens.
+    expect(first.closeCalls).toBe(0);
     first.open();
+    expect(first.closeCalls).toBe(1);
+    expect(first.sent).toEqual([]);
     first.receive(hit('a', 1));
     t.sockets[1].open();
     t.sockets[1].receive(hit('b', 2));
@@ -683,5 +693,24 @@ describe('the status line', () => {
     expect(showsStatusLine({ isSearchView: false, searching: true, status: [] })).toBe(false);
     expect(showsStatusLine({ isSearchView: true, searching: false, status: [] })).toBe(false);
     expect(showsStatusLine({ isSearchView: true, searching: true, status: [] })).toBe(true);
+  });
+});
+
+describe('the restart rule', () => {
+  const selection = new Map([['a', true]]);
+  const sources: Source[] = [{ sourceId: 'a', sourceName: '甲' }];
+  const base = { keyword: '海贼', selection, sources };
+  it.each<[string, Parameters<typeof restartKeyword>[0], Parameters<typeof restartKeyword>[1], string | null]>([
+    ['creation with a keyword', null, base, '海贼'],
+    ['creation without one', null, { ...base, keyword: undefined }, null],
+    ['creation with an empty one', null, { ...base, keyword: '' }, null],
+    ['nothing changed', base, { ...base }, null],
+    ['a new keyword', base, { ...base, keyword: '火影' }, '火影'],
+    ['a new selection', base, { ...base, selection: new Map(selection) }, '海贼'],
+    ['a new sources list, even with the same content', base, { ...base, sources: [...sources] }, '海贼'],
+    ['a change while the route has no keyword', { ...base, keyword: undefined }, { ...base, keyword: undefined, sources: [] }, null],
+    ['a keyword of blanks (the search then starts nothing)', base, { ...base, keyword: '  ' }, '  '],
+  ])('%s', (_name, prev, next, keyword) => {
+    expect(restartKeyword(prev, next)).toBe(keyword);
   });
 });

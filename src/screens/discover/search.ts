@@ -1,34 +1,29 @@
-// The discover screen's streaming search. One search request goes out over
-// the search channel; the service answers with one frame per manga found and
-// one end frame per source. Each new result is appended once (seen keys), the
-// per-source status rises, and the channel is closed when every listed source
-// has ended.
+// The discover screen's search view: the search bar's text, which view
+// shows, the results list, the status line, the source menu and the ticked
+// sources. The search itself (connection, frames, status, end rule) is the
+// search channel's client (service/searchChannel.ts); this module keeps only
+// what the screen shows, and when a search starts.
 //
-// Streaming stays cheap however long the list grows: a message costs a Set
-// lookup, an append to a buffer and a Map update. Messages that arrive within
-// one frame are published as one state; a published results list is a view
-// (buffer, length) of an append-only buffer, so publishing copies nothing.
+// The route's `keyword` is the one source of truth for searches started by a
+// link: `restartKeyword` says when the keyword, the ticked sources or the
+// sources list call for a search, which then runs on the next turn. A search
+// from the search bar pushes its keyword into the route, so a keyword that
+// differs from the route's starts once more on the next turn.
+//
+// Streaming stays cheap however long the list grows: results that arrive
+// within one frame are published as one state; a published results list is
+// a view (buffer, length) of an append-only buffer, so publishing copies
+// nothing.
 import type { Logger } from '../../platform/logger';
-import { SOCKET_STATE, type KeyValueStore, type SocketFactory, type SocketLike, type Timers } from '../../platform/types';
+import type { KeyValueStore, SocketFactory, Timers } from '../../platform/types';
 import { discoverRoute, type Href } from '../../routes';
-import { createChannelSlot, readJsonFrame } from '../../service/jsonChannel';
-import { mangaKey } from '../../service/mangaKey';
 import type { Id, Manga, Source } from '../../service/records';
+import { createSearchChannelClient, type SearchEnd, type SearchListener, type StatusEntry } from '../../service/searchChannel';
 import { createState } from '../../stores/createState';
-import { decodeRecord, writeRecord } from '../../stores/storedRecord';
-import { classifySearchFrame, isSet } from './searchFrames';
 import { selectedSourcesRecord, selectionFromRecord, selectionToRecord, type SelectedSources } from '../../stores/sources/selectedSourcesRecord';
+import { decodeRecord, writeRecord } from '../../stores/storedRecord';
 
-export interface SearchSourceStatus {
-  /** The source's `sourceName`; absent for a source that was not requested. */
-  name?: string;
-  count: number;
-  completed: boolean;
-}
-
-export interface StatusEntry extends SearchSourceStatus {
-  sourceId: Id;
-}
+export type { SearchSourceStatus, StatusEntry } from '../../service/searchChannel';
 
 export interface ResultItem {
   /** The list key: the result key "{sourceId}-{mangaId}", with "#n" after a repeat within one search. */
@@ -111,9 +106,26 @@ export function showsStatusLine(state: Pick<SearchState, 'isSearchView' | 'searc
   return state.isSearchView && (state.searching || state.status.length > 0);
 }
 
+/** What a search start looks at: the route's keyword, the ticked sources and the sources list. */
+export interface SearchTriggers {
+  keyword: string | undefined;
+  selection: SelectedSources;
+  sources: readonly Source[];
+}
+
+/**
+ * The restart rule: at creation (no earlier triggers) and whenever one of the
+ * three changes, the route's keyword, when it is a non-empty text, is searched
+ * for (on the next turn); otherwise nothing starts.
+ */
+export function restartKeyword(prev: SearchTriggers | null, next: SearchTriggers): string | null {
+  const changed = prev === null || prev.keyword !== next.keyword || prev.selection !== next.selection || prev.sources !== next.sources;
+  return changed && next.keyword !== undefined && next.keyword !== '' ? next.keyword : null;
+}
+
 export function createSearchCore(deps: SearchDeps): SearchCore {
-  const { openSocket, searchUrl, sources, kv, push, log, timers, requestFrame } = deps;
-  const slot = createChannelSlot(openSocket);
+  const { sources, kv, push, log, timers, requestFrame } = deps;
+  const channel = createSearchChannelClient({ openSocket: deps.openSocket, url: deps.searchUrl, log });
   const cell = createState<SearchState>({
     inputText: '',
     isSearchView: false,
@@ -124,35 +136,27 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
     menuOpen: false,
   });
 
-  // Working structures of the current search; published by `publish()`.
+  // The results of the current search; published by `publish()`.
   let buffer: ResultItem[] = [];
-  let seen = new Set<string>();
   let keyUses = new Map<string, number>();
-  let status = new Map<Id, SearchSourceStatus>();
-  let unfinished = 0;
-  let statusSnapshot: readonly StatusEntry[] = [];
-  let statusChanged = false;
   let searching = false;
   let framePending = false;
   let dirty = false;
 
   let routeKeyword = deps.initialKeyword;
+  let triggers: SearchTriggers | null = null;
   let pendingStart: { handle: unknown } | null = null;
-  let lastSources = sources.getSources();
   let selectionTouched = false;
   let disposed = false;
   let unsubscribeSources: (() => void) | null = null;
 
   function publish(): void {
     dirty = false;
-    if (statusChanged) {
-      statusChanged = false;
-      statusSnapshot = Array.from(status, ([sourceId, s]) => ({ sourceId, ...s }));
-    }
     const prev = cell.get();
     const results = prev.results.items === buffer && prev.results.length === buffer.length ? prev.results : { items: buffer, length: buffer.length };
-    if (results === prev.results && statusSnapshot === prev.status && searching === prev.searching) return;
-    cell.set({ ...prev, results, status: statusSnapshot, searching });
+    const status = channel.status();
+    if (results === prev.results && status === prev.status && searching === prev.searching) return;
+    cell.set({ ...prev, results, status, searching });
   }
 
   /** Publishes on the next frame: every message of one frame becomes one state. */
@@ -171,173 +175,48 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
     cell.set((s) => ({ ...s, ...patch }));
   }
 
-  function clearSearch(): void {
+  function clearResults(): void {
     buffer = [];
-    seen = new Set();
     keyUses = new Map();
-    status = new Map();
-    unfinished = 0;
-    statusChanged = true;
+    channel.clear();
   }
 
-  function closeSocket(socket: SocketLike): void {
-    try {
-      socket.close();
-    } catch (error) {
-      log.log('关闭旧连接时出错:', error);
-    }
-  }
+  const listener: SearchListener = {
+    onResult(manga: Manga, key: string) {
+      // Seen keys empty when the search bar is edited, so a result may come
+      // twice in one search; each card still needs a key of its own.
+      const uses = (keyUses.get(key) ?? 0) + 1;
+      keyUses.set(key, uses);
+      buffer.push({ key: uses === 1 ? key : `${key}#${uses}`, manga });
+      publishSoon();
+    },
+    onStatus: publishSoon,
+    onEnd(how: SearchEnd) {
+      searching = false;
+      // An end by the end rule comes with its end frame, published with the frame.
+      if (how !== 'complete') publish();
+    },
+  };
 
   function endSearchConnection(): void {
-    const socket = slot.release();
-    if (!socket) return;
-    try {
-      if (socket.readyState === SOCKET_STATE.OPEN) {
-        socket.send(JSON.stringify({ type: 'search_complete' }));
-        socket.close();
-      } else if (socket.readyState === SOCKET_STATE.CONNECTING) {
-        socket.close();
-      }
-    } catch (error) {
-      log.log('关闭旧连接时出错:', error);
-      closeSocket(socket);
-    }
-  }
-
-  function completeSearch(socket: SocketLike): void {
-    searching = false;
-    slot.release();
-    try {
-      socket.send(JSON.stringify({ type: 'search_complete' }));
-    } catch (error) {
-      log.log('发送完成消息时出错:', error);
-    }
-    closeSocket(socket);
-  }
-
-  function dropFrame(error: Error, raw: string): void {
-    log.log('Error processing message:', error);
-    log.log('Raw data:', raw);
-  }
-
-  function handleMessage(data: unknown, socket: SocketLike): void {
-    const read = readJsonFrame(data);
-    if (!read.ok) {
-      dropFrame(read.error, read.reason === 'not-json' ? read.text : String(data));
-      return;
-    }
-    if (read.value === null) {
-      dropFrame(new TypeError('frame is the JSON null'), String(data));
-      return;
-    }
-    const frame = classifySearchFrame(read.value);
-    switch (frame.kind) {
-      case 'end': {
-        if (isSet(frame.sourceId)) {
-          const entry = status.get(frame.sourceId as Id);
-          if (entry && !entry.completed) {
-            entry.completed = true;
-            unfinished -= 1;
-            statusChanged = true;
-          }
-        }
-        if (unfinished === 0) completeSearch(socket);
-        publishSoon();
-        return;
-      }
-      case 'result':
-        takeResult(frame.manga);
-        return;
-      case 'bad-result':
-        dropFrame(frame.error, String(data));
-        return;
-      case 'other':
-        return;
-    }
-  }
-
-  function takeResult(manga: Manga): void {
-    const key = mangaKey(manga);
-    if (seen.has(key)) return;
-    seen.add(key);
-    // Seen keys empty when the search bar is edited, so a result may come
-    // twice in one search; each card still needs a key of its own.
-    const uses = (keyUses.get(key) ?? 0) + 1;
-    keyUses.set(key, uses);
-    buffer.push({ key: uses === 1 ? key : `${key}#${uses}`, manga });
-    const entry = status.get(manga.sourceId);
-    if (entry) entry.count += 1;
-    else {
-      status.set(manga.sourceId, { count: 1, completed: false });
-      unfinished += 1;
-    }
-    statusChanged = true;
-    publishSoon();
+    channel.end();
   }
 
   function handleSearch(keyword: string): void {
     if (typeof keyword !== 'string' || isBlank(keyword)) return;
     cell.set((s) => (s.isSearchView ? s : { ...s, isSearchView: true }));
     endSearchConnection();
-    clearSearch();
+    clearResults();
     push(discoverRoute(keyword));
-
-    const { selectedSources } = cell.get();
     const selectedIds: string[] = [];
-    for (const [id, on] of selectedSources) if (on) selectedIds.push(id);
+    for (const [id, on] of cell.get().selectedSources) if (on) selectedIds.push(id);
     searching = true;
-
-    const list = sources.getSources();
-    const requested: Id[] = selectedIds.length > 0 ? selectedIds : list.map((s) => s.sourceId);
-    const byText = new Map<string, Source>();
-    for (const source of list) if (!byText.has(String(source.sourceId))) byText.set(String(source.sourceId), source);
-    for (const id of requested) {
-      // Selection keys are JSON member names, so they are matched as text.
-      const source = byText.get(String(id));
-      if (!source || status.has(source.sourceId)) continue;
-      status.set(source.sourceId, { name: source.sourceName ? source.sourceName : undefined, count: 0, completed: false });
-      unfinished += 1;
-    }
-    statusChanged = true;
-
-    const request: Record<string, unknown> = { type: 'search_request', keyword: keyword.trim() };
-    if (selectedIds.length > 0) request.sourceIds = selectedIds;
-    const text = JSON.stringify(request);
-
-    try {
-      slot.open(searchUrl, {
-        onOpen(socket) {
-          if (socket.readyState !== SOCKET_STATE.OPEN) return;
-          try {
-            socket.send(text);
-          } catch (error) {
-            log.log('发送搜索请求时出错:', error);
-          }
-        },
-        onMessage: handleMessage,
-        onError(event, _socket, current) {
-          if (!current) return;
-          log.log('WebSocket error:', event);
-          searching = false;
-          slot.release();
-          publish();
-        },
-        onClose(_event, _socket, current) {
-          if (!current) return;
-          searching = false;
-          publish();
-        },
-      });
-    } catch (error) {
-      // The platform refused to create the socket: the same as an error event.
-      log.log('WebSocket error:', error);
-      searching = false;
-    }
+    channel.start({ keyword, selectedIds, sources: sources.getSources() }, listener);
     publish();
   }
 
   function handleBackToRecommend(): void {
-    clearSearch();
+    clearResults();
     searching = false;
     endSearchConnection();
     update({ isSearchView: false, inputText: '' });
@@ -346,13 +225,16 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
 
   function setInputText(text: string): void {
     if (typeof text !== 'string' || text === cell.get().inputText) return;
-    if (!isBlank(text)) seen = new Set();
+    if (!isBlank(text)) channel.forgetSeen();
     cell.set((s) => ({ ...s, inputText: text }));
   }
 
-  function applyKeywordRule(): void {
-    const keyword = routeKeyword;
-    if (keyword === undefined || keyword === '') return;
+  /** Applies the restart rule to the triggers as they stand now. */
+  function followTriggers(): void {
+    const next: SearchTriggers = { keyword: routeKeyword, selection: cell.get().selectedSources, sources: sources.getSources() };
+    const keyword = restartKeyword(triggers, next);
+    triggers = next;
+    if (keyword === null) return;
     setInputText(keyword);
     if (pendingStart) timers.clearTimeout(pendingStart.handle);
     const timer: { handle: unknown } = { handle: null };
@@ -365,7 +247,7 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
 
   function setSelection(selection: SelectedSources): void {
     cell.set((s) => ({ ...s, selectedSources: selection }));
-    applyKeywordRule();
+    followTriggers();
   }
 
   async function saveSourceSelections(selection: SelectedSources): Promise<void> {
@@ -404,15 +286,10 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
     subscribe: cell.subscribe,
     start() {
       log.log('组件初始化，isSearchView:', cell.get().isSearchView);
-      unsubscribeSources = sources.subscribe(() => {
-        const list = sources.getSources();
-        if (list === lastSources) return;
-        lastSources = list;
-        applyKeywordRule();
-      });
+      unsubscribeSources = sources.subscribe(followTriggers);
       sources.fetchSources();
       void loadSavedSourceSelections();
-      applyKeywordRule();
+      followTriggers();
     },
     dispose() {
       if (pendingStart) timers.clearTimeout(pendingStart.handle);
@@ -429,9 +306,8 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
     saveSourceSelections,
     setInputText,
     setRouteKeyword(keyword) {
-      if (keyword === routeKeyword) return;
       routeKeyword = keyword;
-      applyKeywordRule();
+      followTriggers();
     },
     openMenu() {
       cell.set((s) => ({ ...s, menuOpen: true }));

@@ -1,20 +1,26 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import React, { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../components/Button';
 import { LoadingView } from '../../components/LoadingView';
 import { logger } from '../../platform/logger';
 import { collectionRoute, discoverRoute, readInfoParams, readRoute } from '../../routes';
-import { serviceApi } from '../../service/http';
 import type { Chapter, ChapterGroup, Manga } from '../../service/records';
+import { useDownloadsSelector, useOnline, useReadingSource } from '../../stores/downloads/Provider';
+import { NEEDS_NETWORK } from '../../stores/downloads/readingSource';
 import { useHistoryStore } from '../../stores/history/Provider';
+import type { ProgressEntry } from '../../stores/progress/core';
+import { useMangaProgress } from '../../stores/progress/Provider';
 import { sourceDisplayName } from '../../stores/sources/core';
 import { useSources } from '../../stores/sources/Provider';
 import { colors } from '../../theme';
 import { FavoriteButton } from '../../views/FavoriteButton';
 import { coverLabel } from '../../views/accessibilityLabels';
 import { ImageViewer } from '../../views/ImageViewer';
+import { chapterMark, continueTarget, readingLabel } from './continueReading';
 import { chapterTotal, createDetailCore, dataLines, orderedGroups, type DataLine, type DetailCore } from './detail';
+import { ChapterProgressView, DownloadButton } from './DownloadSheet';
+import { chapterLabel, downloadLookup, type DownloadLookup } from './downloadRules';
 
 const COVER_STYLE = { width: '100%', height: 300, resizeMode: 'contain' } as const;
 
@@ -23,10 +29,12 @@ export function InfoScreen() {
   const router = useRouter();
   const params = readInfoParams(useLocalSearchParams());
   const history = useHistoryStore();
+  // A downloaded manga opens from its stored copy when the service cannot be reached.
+  const source = useReadingSource();
   const [core] = useState<DetailCore>(() =>
     createDetailCore({
-      getMangaDetail: serviceApi.getMangaDetail,
-      getChapterList: serviceApi.getChapterList,
+      getMangaDetail: source.getMangaDetail,
+      getChapterList: source.getChapterList,
       addToHistory: history.addToHistory,
       log: logger,
     }),
@@ -38,6 +46,14 @@ export function InfoScreen() {
   }, [core, sourceId, mangaId, fromSearch]);
 
   const { manga, groups, reversed, loading } = state;
+  const online = useOnline();
+  // A manga that could not load offline loads by itself once the network is back.
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    const back = online && !wasOnline.current;
+    wasOnline.current = online;
+    if (back && !core.getState().manga && !core.getState().loading) core.retry();
+  }, [online, core]);
   useEffect(() => {
     if (!loading && manga) logger.log('漫画信息:', manga);
   }, [loading, manga]);
@@ -45,6 +61,15 @@ export function InfoScreen() {
   if (loading) {
     return (
       <LoadingView testID="info-loading" text="正在加载漫画信息..." />
+    );
+  }
+  if (!manga && !online && sourceId && mangaId) {
+    // Offline, and this manga was never downloaded: nothing to show until the network is back.
+    return (
+      <View style={styles.centre} testID="info-offline">
+        <Text style={styles.message}>{NEEDS_NETWORK}</Text>
+        <Button size="small" label="查看下载" onPress={() => router.push(collectionRoute('downloads'))} style={styles.emptyButton} />
+      </View>
     );
   }
   if (!manga) {
@@ -85,8 +110,14 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
   const lines = dataLines(manga, sourceDisplayName(sources, manga.sourceId), total);
   const shown = useMemo(() => orderedGroups(groups, reversed), [groups, reversed]);
   const cover = useMemo(() => ({ uri: manga.cover, useImageSourceManager: true }), [manga.cover]);
+  const entries = useDownloadsSelector((s) => s.entries);
+  const progress = useDownloadsSelector((s) => s.progress);
+  const lookup = useMemo(() => downloadLookup({ entries, progress }, manga.sourceId, manga.mangaId), [entries, progress, manga.sourceId, manga.mangaId]);
+  const reading = useMangaProgress(manga.sourceId, manga.mangaId);
+  const target = continueTarget(reading, groups);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="info-detail">
+      {target && <Button label={target.label} onPress={() => onChapter(target.chapter)} style={styles.continueButton} testID="continue-reading" />}
       <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" accessibilityLabel={coverLabel(manga.mangaTitle)} />
       <Text role="heading" aria-level={1} style={styles.title}>
         <Text style={styles.link} onPress={() => onSearch(manga.mangaTitle ?? '')} accessibilityRole="link">
@@ -96,6 +127,7 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
       <View style={styles.favorite}>
         <FavoriteButton manga={manga} />
       </View>
+      <DownloadButton manga={manga} groups={groups} />
       {lines.map((line) => (
         <DataRow key={line.label} line={line} onSearch={onSearch} />
       ))}
@@ -106,6 +138,8 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
           toggleLabel={reversed ? '正序' : '逆序'}
           onToggleOrder={onToggleOrder}
           onChapter={onChapter}
+          downloads={lookup}
+          reading={reading}
         />
       ))}
     </ScrollView>
@@ -136,9 +170,11 @@ interface ChapterGroupViewProps {
   toggleLabel: string;
   onToggleOrder(): void;
   onChapter(chapter: Chapter): void;
+  downloads: DownloadLookup;
+  reading: ProgressEntry | undefined;
 }
 
-const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, onToggleOrder, onChapter }: ChapterGroupViewProps) {
+const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, onToggleOrder, onChapter, downloads, reading }: ChapterGroupViewProps) {
   return (
     <View style={styles.group} testID="chapter-group">
       <View style={styles.groupHeader}>
@@ -150,17 +186,23 @@ const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, on
         </Pressable>
       </View>
       <View style={styles.grid}>
-        {group.chapters.map((chapter, i) => (
-          <Pressable
-            key={i}
-            accessibilityRole="button"
-            onPress={() => onChapter(chapter)}
-            style={styles.chapter}
-            testID="chapter-button"
-          >
-            <Text style={styles.chapterText}>{chapter.chapterTitle}</Text>
-          </Pressable>
-        ))}
+        {group.chapters.map((chapter, i) => {
+          const text = chapterLabel(chapter, downloads(chapter.chapterId));
+          const mark = chapterMark(reading, chapter);
+          return (
+            <Pressable
+              key={i}
+              accessibilityRole="button"
+              accessibilityLabel={readingLabel(text, mark)}
+              onPress={() => onChapter(chapter)}
+              style={[styles.chapter, mark === 'finished' && styles.chapterFinished, mark === 'reading' && styles.chapterReading]}
+              testID="chapter-button"
+            >
+              <Text style={styles.chapterText}>{text}</Text>
+              <ChapterProgressView download={downloads(chapter.chapterId)} />
+            </Pressable>
+          );
+        })}
       </View>
     </View>
   );
@@ -185,4 +227,8 @@ const styles = StyleSheet.create({
   toggleButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
   chapter: { minWidth: '30%', maxWidth: '100%', minHeight: 44, justifyContent: 'center', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
   chapterText: { color: colors.text, textAlign: 'center' },
+  // Dimmed, yet its text keeps a contrast above 4.5:1.
+  chapterFinished: { opacity: 0.6 },
+  chapterReading: { borderWidth: 2, borderColor: colors.accent, paddingVertical: 6, paddingHorizontal: 4 },
+  continueButton: { paddingVertical: 10, paddingHorizontal: 12, marginBottom: 12 },
 });

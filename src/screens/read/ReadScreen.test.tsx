@@ -10,8 +10,9 @@ import { createTestWorld } from '../../testSupport/viewProviders';
 jest.mock('../../service/http', () => ({
   serviceApi: { getChapterImages: jest.fn(), getChapterList: jest.fn() },
 }));
-jest.mock('../../views/imageSize', () => ({ getImageSize: () => new Promise(() => undefined) }));
-jest.mock('../../platform/imagePrefetch', () => ({ prefetchImage: jest.fn(async () => true) }));
+// Every page is 800 x 1200.
+jest.mock('../../views/imageSize', () => ({ getImageSize: async () => ({ width: 800, height: 1200 }) }));
+jest.mock('../../platform/imagePrefetch', () => ({ prefetchImage: jest.fn(async () => null) }));
 
 // eslint-disable-next-line import/first
 import { serviceApi } from '../../service/http';

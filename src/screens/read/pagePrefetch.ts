@@ -5,8 +5,8 @@
 // chapter's pages followed by the next chapter's, when those are known, so
 // the end of a chapter also warms the start of the next one.
 export interface PrefetchDeps {
-  /** Loads one picture into the cache; the result is not looked at. */
-  prefetch(url: string): Promise<unknown>;
+  /** Loads one picture into the cache (`url`, as loaded; `page`, as the service gave it); the result is not looked at. */
+  prefetch(url: string, page: string): Promise<unknown>;
   ahead: number;
   maxInFlight: number;
 }
@@ -56,7 +56,7 @@ export function createPagePrefetcher({ prefetch, ahead, maxInFlight }: PrefetchD
         inFlight -= 1;
         pump();
       };
-      prefetch(url).then(done, done);
+      prefetch(url, raw).then(done, done);
     }
   }
 

@@ -4,6 +4,7 @@ import type { Chapter, ChapterGroup } from '../../service/records';
 import { createImageSourceStore } from '../../stores/imageSource/core';
 import type { MirrorGroup } from '../../mirrorGroups';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
+import { NeedsNetworkError } from '../../stores/downloads/readingSource';
 import { createReaderCore, type ReaderDeps, type ReaderParams } from './reader';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
@@ -105,6 +106,30 @@ describe('reader: loading a chapter', () => {
     await flush();
     expect(h.core.getState()).toMatchObject({ chapterLoading: false, pagesLoading: false, pages: pageUrls('1') });
     expect(failures(h.log, '获取数据失败:')).toHaveLength(1);
+  });
+
+  it('a chapter that needs the network while there is none says so and shows no pages of another chapter', async () => {
+    const h = harness();
+    await h.open('1');
+    h.core.setParams(route('2'));
+    await flush();
+    h.lists.calls[h.lists.calls.length - 1].resolve(chapters(1, 2, 3));
+    h.images.find('s', 'm', '2').reject(new NeedsNetworkError());
+    await flush();
+    expect(h.core.getState()).toMatchObject({ needsNetwork: true, pages: [], chapterLoading: false, prev: { chapterId: 1 }, next: { chapterId: 3 } });
+    // The network is back: the same chapter is asked for again.
+    const asked = h.images.calls.length;
+    h.core.retryChapter();
+    expect(h.images.calls.slice(asked).map((c) => c.args[2])).toEqual(['2']);
+    h.images.calls[h.images.calls.length - 1].reject(new NeedsNetworkError());
+    await flush();
+    h.core.setParams(route('1'));
+    await flush();
+    expect(h.core.getState().needsNetwork).toBe(false);
+    h.lists.calls[h.lists.calls.length - 1].resolve(chapters(1, 2, 3));
+    h.images.calls.filter((c) => c.args[2] === '1').pop()?.resolve(pageUrls('1'));
+    await flush();
+    expect(h.core.getState()).toMatchObject({ needsNetwork: false, pages: pageUrls('1') });
   });
 
   it('a failed chapter-groups request leaves the neighbours of the chapter before', async () => {

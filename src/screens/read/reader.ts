@@ -17,6 +17,7 @@ import type { ChapterList } from '../../service/chapterLists';
 import { mangaKey } from '../../service/mangaKey';
 import { ShapeError, type Chapter, type ChapterGroup } from '../../service/records';
 import { createState } from '../../stores/createState';
+import { NeedsNetworkError } from '../../stores/downloads/readingSource';
 import { writeRecord } from '../../stores/storedRecord';
 import type { PagePosition } from '../../views/stripLayout';
 import { findAdjacentChapters } from './adjacentChapters';
@@ -43,6 +44,8 @@ export interface ReaderState {
   showPageNumbers: boolean;
   /** The next chapter's page list, once fetched in the background. */
   nextPages: string[] | null;
+  /** The chapter is neither downloaded nor reachable: there is no network. */
+  needsNetwork: boolean;
   /**
    * Where the page list opens for the current `pagesVersion`: null is the
    * first page's top. A new page list starts at null; `openAt` sets it.
@@ -80,6 +83,8 @@ export interface ReaderCore {
   /** The route's own parameters, as last set. */
   params(): ReaderParams;
   handleRotate(): void;
+  /** Loads the chapter again after it needed the network (the network is back); otherwise nothing. */
+  retryChapter(): void;
   togglePageNumbers(): Promise<void>;
   switchToNextMirror(): Promise<void>;
   /**
@@ -93,6 +98,12 @@ export interface ReaderCore {
   pageInView(pageIndex: number, fraction: number): void;
   /** The last page in view reported for the current page list, or null before the first report. */
   position(): PagePosition | null;
+  /**
+   * The next page list of this chapter (of the route's manga) opens at
+   * `at` instead of the top: "end" is the bottom of its last page. Used when
+   * the reader moves on to a chapter it opens somewhere else than the start.
+   */
+  startNextAt(chapterId: string, at: PagePosition | 'end'): void;
 }
 
 export const INITIAL_READER_STATE: ReaderState = {
@@ -105,6 +116,7 @@ export const INITIAL_READER_STATE: ReaderState = {
   rotation: 0,
   showPageNumbers: true,
   nextPages: null,
+  needsNetwork: false,
   startAt: null,
 };
 
@@ -143,10 +155,20 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
   const isCurrent = (generation: number) => generation === loadGeneration;
 
   let lastPosition: PagePosition | null = null;
+  let pendingStart: { chapterId: string; at: PagePosition | 'end' } | null = null;
+
+  function startOf(pages: string[]): PagePosition | null {
+    const pending = pendingStart;
+    if (!pending || !chapter || chapter.chapterId !== pending.chapterId || pages.length === 0) return null;
+    pendingStart = null;
+    if (pending.at === 'end') return { pageIndex: pages.length - 1, fraction: 1 };
+    return { pageIndex: Math.min(pages.length - 1, Math.max(0, pending.at.pageIndex)), fraction: pending.at.fraction };
+  }
 
   function replacePages(pages: string[]): void {
     lastPosition = null;
-    patch((s) => ({ pages, pagesVersion: s.pagesVersion + 1, startAt: null }));
+    const startAt = startOf(pages);
+    patch((s) => ({ pages, pagesVersion: s.pagesVersion + 1, startAt }));
   }
 
   function openAt(position: PagePosition): void {
@@ -204,7 +226,7 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     const keyText = chapterKeyOf(key);
     const ready = upcoming?.key === keyText ? upcoming : null;
     upcoming = null;
-    patch({ nextPages: null });
+    patch({ nextPages: null, needsNetwork: false });
 
     if (ready?.pages) {
       // The list is at hand: show the first page now; the neighbours come
@@ -244,11 +266,21 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
       log.log('获取数据失败:', error);
       settle(true);
     };
-    (ready ? ready.request : getChapterImages(key.sourceId, key.mangaId, key.chapterId)).then((pages) => {
-      if (!isCurrent(generation)) return;
-      replacePages(pages);
-      settle(false);
-    }, fail);
+    (ready ? ready.request : getChapterImages(key.sourceId, key.mangaId, key.chapterId)).then(
+      (pages) => {
+        if (!isCurrent(generation)) return;
+        replacePages(pages);
+        settle(false);
+      },
+      (error: unknown) => {
+        // Offline and not downloaded: say so, with no pages of another chapter left on screen.
+        if (isCurrent(generation) && error instanceof NeedsNetworkError) {
+          replacePages([]);
+          patch({ needsNetwork: true });
+        }
+        fail(error);
+      },
+    );
     getChapterList(key.sourceId, key.mangaId).then((list) => {
       if (!isCurrent(generation)) return;
       applyGroups(key, list);
@@ -337,10 +369,16 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     setParams,
     params: () => route,
     handleRotate: () => patch((s) => ({ rotation: (s.rotation + 90) % 360 })),
+    retryChapter() {
+      if (cell.get().needsNetwork && chapter) loadChapter(chapter);
+    },
     togglePageNumbers,
     switchToNextMirror,
     openAt,
     pageInView,
     position: () => lastPosition,
+    startNextAt(chapterId, at) {
+      pendingStart = { chapterId, at };
+    },
   };
 }

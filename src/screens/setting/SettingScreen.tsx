@@ -11,6 +11,7 @@ import { useUser, useUserStore } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { getAppEnv as appEnv, handleCheckUpdate as checkByHand } from '../../updates/appUpdates';
 import { createSettingCore, localDate, memberStatusText, type SettingCore, type SettingDeps } from './settingCore';
+import { ReaderDefaults } from './ReaderDefaults';
 
 export interface SettingScreenProps {
   /** Tests pass their own dependencies; the app uses the service, the stores and real timers. */
@@ -62,6 +63,13 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
             <Text style={styles.rowLabel}>检查更新</Text>
             <Ionicons name="arrow-forward" size={20} color={colors.text} aria-hidden />
           </Pressable>
+        </View>
+
+        <View style={styles.section}>
+          <Text role="heading" aria-level={2} style={styles.sectionTitle}>
+            阅读设置
+          </Text>
+          <ReaderDefaults />
         </View>
 
         <View style={styles.section}>

@@ -6,9 +6,11 @@ import { installFocusRing } from '../../platform/focusRing';
 import { GestureRoot } from '../../platform/gestureRoot';
 import { ImageSourceProvider } from '../../stores/imageSource/Provider';
 import { HistoryProvider } from '../../stores/history/Provider';
+import { DownloadsProvider } from '../../stores/downloads/Provider';
 import { startStoredLoginRead } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { AlertHost } from '../../platform/alert';
+import { appWorker } from '../../platform/appWorker';
 import { startUpdateCheck } from '../../updates/appUpdates';
 
 // The stored login is read while the root renders, not only once the tab
@@ -21,19 +23,23 @@ const theme: Theme = {
   colors: { ...DarkTheme.colors, primary: colors.accent, background: colors.background, card: colors.background },
 };
 
-/** The root: gesture handling (on phones), the app-wide image-source and history stores, and the stack. */
+/** The root: gesture handling (on phones), the app-wide image-source, history and downloads stores, and the stack. */
 export function RootLayout() {
   // The start-up update check runs alongside the rest of start-up.
   useEffect(startUpdateCheck, []);
+  // Exported web builds keep their files (and so start offline) through the service worker.
+  useEffect(() => appWorker.register(), []);
   return (
     <GestureRoot style={styles.root}>
       <ThemeProvider value={theme}>
         <ImageSourceProvider>
           <HistoryProvider>
-            <Stack screenOptions={{ contentStyle: { backgroundColor: colors.background } }}>
-              <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
-            </Stack>
-            <StatusBar style="light" />
+            <DownloadsProvider>
+              <Stack screenOptions={{ contentStyle: { backgroundColor: colors.background } }}>
+                <Stack.Screen name="(tabs)" options={{ headerShown: false }} />
+              </Stack>
+              <StatusBar style="light" />
+            </DownloadsProvider>
           </HistoryProvider>
         </ImageSourceProvider>
         <AlertHost />

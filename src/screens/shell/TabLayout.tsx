@@ -1,15 +1,20 @@
-import React, { useEffect } from 'react';
+import React, { useCallback, useEffect, useRef } from 'react';
 import Ionicons from '@expo/vector-icons/Ionicons';
 import { BottomTabBar, Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
+import { useFocusEffect } from 'expo-router';
 import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
+import { takeLostFocus } from '../../platform/screenFocus';
 import { UserProvider } from '../../stores/user/Provider';
 import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../../stores/favoriteSettings/Provider';
+import { ProgressProvider } from '../../stores/progress/Provider';
+import { ReaderSettingsProvider } from '../../stores/readerSettings/Provider';
 import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
 import { prefetchScreenCode } from '../screenCode';
 import { DiscoverTitleBar } from './DiscoverTitleBar';
+import { LoginOnReconnect } from './LoginOnReconnect';
 
 type IconName = React.ComponentProps<typeof Ionicons>['name'];
 
@@ -30,54 +35,68 @@ function NavigationTabBar(props: BottomTabBarProps) {
 }
 const renderTabBar = (props: BottomTabBarProps) => <NavigationTabBar {...props} />;
 
-/** Each tab's screen is the page's main landmark; the title bar above it and the tab bar stay outside. */
-const renderScreenLayout = ({ children }: { children: React.ReactNode }) => (
-  <View role="main" style={styles.main}>
-    {children}
-  </View>
-);
+/**
+ * Each tab's screen is the page's main landmark; the title bar above it and
+ * the tab bar stay outside. A screen that comes into view takes the keyboard
+ * focus when the control that had it went away with the screen before.
+ */
+function ScreenMain({ children }: { children: React.ReactNode }) {
+  const ref = useRef<View>(null);
+  useFocusEffect(useCallback(() => takeLostFocus(ref.current), []));
+  return (
+    <View ref={ref} role="main" style={styles.main}>
+      {children}
+    </View>
+  );
+}
+const renderScreenLayout = ({ children }: { children: React.ReactNode }) => <ScreenMain>{children}</ScreenMain>;
 
-/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings), then the five tabs. */
+/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings and the reader's settings), reading progress, then the five tabs. */
 export function TabLayout() {
   // The web build fetches the other tabs' code once the first screen is up.
   useEffect(() => (Platform.OS === 'web' ? prefetchScreenCode() : undefined), []);
   return (
     <UserProvider>
+      <LoginOnReconnect />
       <SourceProvider>
         <FavoriteProvider>
           <FavoriteSettingsProvider>
-            <Tabs
-              tabBar={renderTabBar}
-              screenLayout={renderScreenLayout}
-              screenOptions={{
-                tabBarActiveTintColor: colors.accent,
-                tabBarInactiveTintColor: colors.textMuted,
-                tabBarStyle: { backgroundColor: colors.background },
-                headerShown: false,
-                sceneStyle: { backgroundColor: colors.background },
-              }}
-            >
-              <Tabs.Screen
-                name="index"
-                options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
-              />
-              <Tabs.Screen
-                name="info"
-                options={({ route }) => ({
-                  title: infoTabTitle(route.params as RawParams),
-                  tabBarIcon: icon('reader', 'reader-outline'),
-                })}
-              />
-              <Tabs.Screen
-                name="read"
-                options={({ route }) => ({
-                  title: readTabTitle(route.params as RawParams),
-                  tabBarIcon: icon('book'),
-                })}
-              />
-              <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
-              <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
-            </Tabs>
+            <ReaderSettingsProvider>
+              <ProgressProvider>
+              <Tabs
+                tabBar={renderTabBar}
+                screenLayout={renderScreenLayout}
+                screenOptions={{
+                  tabBarActiveTintColor: colors.accent,
+                  tabBarInactiveTintColor: colors.textMuted,
+                  tabBarStyle: { backgroundColor: colors.background },
+                  headerShown: false,
+                  sceneStyle: { backgroundColor: colors.background },
+                }}
+              >
+                <Tabs.Screen
+                  name="index"
+                  options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
+                />
+                <Tabs.Screen
+                  name="info"
+                  options={({ route }) => ({
+                    title: infoTabTitle(route.params as RawParams),
+                    tabBarIcon: icon('reader', 'reader-outline'),
+                  })}
+                />
+                <Tabs.Screen
+                  name="read"
+                  options={({ route }) => ({
+                    title: readTabTitle(route.params as RawParams),
+                    tabBarIcon: icon('book'),
+                  })}
+                />
+                <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
+                <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
+              </Tabs>
+              </ProgressProvider>
+            </ReaderSettingsProvider>
           </FavoriteSettingsProvider>
         </FavoriteProvider>
       </SourceProvider>

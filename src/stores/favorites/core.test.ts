@@ -196,7 +196,11 @@ describe('the login-state step', () => {
     const storedBefore = h.stored();
 
     h.setUser(signedOut);
+    // Still connecting: closed as soon as it opens (a close while connecting makes browsers warn).
+    expect(h.socket().closeCalls).toBe(0);
+    h.socket().open();
     expect(h.socket().closeCalls).toBe(1);
+    expect(h.socket().sent).toEqual([]);
     expect(h.store.wsRef.current).toBeNull();
     expect(h.store.getState()).toEqual(snapshot);
     expect(h.stored()).toBe(storedBefore);
@@ -366,6 +370,7 @@ describe('start and dispose', () => {
     };
     const h = createHarness({ kv, user: signedIn() });
     h.store.dispose();
+    h.sockets[0].open();
     expect(h.sockets[0].closeCalls).toBe(1);
     h.store.start();
     expect(h.sockets).toHaveLength(2);

@@ -6,17 +6,18 @@
 // screen keeps the periodic pull going), keeps the user channel
 // (service/userChannel.ts) open while signed in and applies what it reports,
 // and makes sure there is always a folder to put favourites in. The folder
-// operations live in folders.ts.
+// operations live in folders.ts, the pulls in pull.ts.
 //
 // A snapshot from the service always replaces folders and version whole;
 // nothing merges it with local changes.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, SocketFactory, SocketLike, Timers } from '../../platform/types';
 import { parseFavoritesSnapshot, versionSchema, type FavoritesSnapshot, type Folder, type Id } from '../../service/records';
-import { createUserChannelClient, type ChannelLogin, type FavoritesFrame } from '../../service/userChannel';
+import { createUserChannelClient, type ChannelLogin, type FavoritesFrame, type SharedUserChannel } from '../../service/userChannel';
 import { createState } from '../createState';
 import { decodeRecord, writeRecord } from '../storedRecord';
 import { createFolderOperations, type FolderOperations } from './folders';
+import { createFavoritesPull } from './pull';
 import { FAVORITES_KEY, favoritesRecord } from './record';
 import type { FavoritesState, UserSource } from './state';
 
@@ -24,9 +25,7 @@ export { FAVORITES_KEY } from './record';
 export type { FavoritesState, UserSource, UserView } from './state';
 export const DEFAULT_FOLDER_ID = 'default';
 export const DEFAULT_FOLDER_NAME = '默认收藏夹';
-export const MAX_SYNC_RETRIES = 3;
-/** The periodic pull's interval; its first pull comes one interval after it starts. */
-export const FAVORITES_PULL_MS = 300000;
+export { FAVORITES_PULL_MS, MAX_SYNC_RETRIES } from './pull';
 
 export interface FavoritesStoreDeps {
   kv: KeyValueStore;
@@ -44,6 +43,8 @@ export interface FavoritesStoreDeps {
 
 export interface FavoritesStore extends Omit<FolderOperations, 'applyEvent'> {
   readonly wsRef: { readonly current: SocketLike | null };
+  /** The user channel, for the other stores of the signed-in user (the reading progress). */
+  readonly userChannel: SharedUserChannel;
   connectWebSocket(): void;
   getState(): FavoritesState;
   subscribe(listener: () => void): () => void;
@@ -87,8 +88,6 @@ function countEntries(body: unknown): { folders: number; items: number } {
 // Versions are integers; 1e308 or 0.5 would stall the "newer than" test for good.
 const isVersion = (value: unknown): value is number => versionSchema.safeParse(value).success;
 
-const hasUserId = (id: unknown): id is Id => (typeof id === 'string' && id !== '') || typeof id === 'number';
-
 export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
   const { kv, getFavorites, log, user } = deps;
   const cell = createState<FavoritesState>({ folders: [], version: 0 });
@@ -98,8 +97,6 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
   let loading: Promise<void> | null = null;
   let unsubscribe: (() => void) | null = null;
   let lastUser: ChannelLogin = { isLoggedIn: false, token: null };
-  let pullHolders = 0;
-  let pullTimer: unknown = null;
 
   function storeSnapshot({ folders, version }: FavoritesState): void {
     // A failed write is not reported: memory holds the new state all the same.
@@ -157,63 +154,11 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     return loading;
   }
 
-  async function syncFavorites(page = 1, pageSize = 20): Promise<FavoritesSnapshot | undefined> {
-    let failures = 0;
-    for (;;) {
-      const { userInfo, token } = user.getState();
-      const userId: unknown = userInfo?.id;
-      if (!hasUserId(userId)) return undefined;
-      try {
-        const body = await getFavorites(userId, token ?? '', page, pageSize);
-        log.log('从服务器获取收藏数据:', body);
-        const parsed = parseFavoritesSnapshot(body);
-        if (!parsed.ok) throw parsed.error;
-        applySnapshot(body, parsed.value);
-        return parsed.value;
-      } catch (error) {
-        failures += 1;
-        log.log(`同步收藏失败 (${failures}/${MAX_SYNC_RETRIES}):`, error);
-        if (failures >= MAX_SYNC_RETRIES) throw error;
-      }
-    }
-  }
-
-  /** Whether the login carries what a pull needs: the user's id and the token. */
-  function loginComplete(): boolean {
-    const { userInfo, token } = user.getState();
-    return hasUserId(userInfo?.id) && !!token;
-  }
-
-  function pull(): void {
-    // Each failed attempt has been logged already.
-    syncFavorites().catch(() => undefined);
-  }
+  const pulls = createFavoritesPull({ getFavorites, user, timers: deps.timers, log, applySnapshot });
 
   function loginStateStep(): void {
-    if (user.getState().isLoggedIn && loginComplete()) pull();
+    if (user.getState().isLoggedIn && pulls.loginComplete()) pulls.pull();
     ensureDefaultFolder();
-  }
-
-  /** Runs the periodic pull exactly while it is held and the user is signed in. */
-  function followPeriodicPull(): void {
-    const wanted = pullHolders > 0 && user.getState().isLoggedIn;
-    if (wanted && pullTimer === null) pullTimer = deps.timers.setInterval(pull, FAVORITES_PULL_MS);
-    else if (!wanted && pullTimer !== null) {
-      deps.timers.clearInterval(pullTimer);
-      pullTimer = null;
-    }
-  }
-
-  function startPeriodicPull(): () => void {
-    pullHolders += 1;
-    followPeriodicPull();
-    let held = true;
-    return () => {
-      if (!held) return;
-      held = false;
-      pullHolders -= 1;
-      followPeriodicPull();
-    };
   }
 
   const channel = createUserChannelClient({
@@ -264,7 +209,7 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     } else {
       channel.followLogin(prev, next);
     }
-    followPeriodicPull();
+    pulls.followLogin();
   }
 
   return {
@@ -277,13 +222,12 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
       if (lastUser.isLoggedIn) channel.connect();
       void loadFavorites();
       loginStateStep();
-      followPeriodicPull();
+      pulls.followLogin();
     },
     dispose() {
       unsubscribe?.();
       unsubscribe = null;
-      pullHolders = 0;
-      followPeriodicPull();
+      pulls.stop();
       channel.teardown();
     },
     loadFavorites,
@@ -291,12 +235,13 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     applyServerFavorites: (snapshot) => {
       applyServerFavorites(snapshot);
     },
-    syncFavorites,
+    syncFavorites: pulls.syncFavorites,
     setFolders(folders) {
       cell.set((s) => ({ ...s, folders }));
     },
-    startPeriodicPull,
+    startPeriodicPull: pulls.startPeriodicPull,
     wsRef: channel.wsRef,
+    userChannel: { isOpen: channel.isOpen, send: channel.send, addListener: channel.addListener },
     connectWebSocket: channel.connect,
     addToFolder: folders.addToFolder,
     removeFromFolder: folders.removeFromFolder,

@@ -321,3 +321,17 @@ describe('loading the stored settings', () => {
     expect(store.getState().siteIndices).toEqual({ 'img.a.test': 1 });
   });
 });
+
+describe('pictures for downloads', () => {
+  it.each([
+    ['a host of a group: the one in force, then the group\'s others', 'http://img1.e.test/p/1.jpg', [`https://${M(5)}/p/1.jpg`, `https://${M(5, 'mirror2')}/p/1.jpg`]],
+    ['a host of no group: itself only', 'https://pics.other.test/1.jpg', ['https://pics.other.test/1.jpg']],
+  ])('candidateUrls for %s', (_case, url, expected) => {
+    const store = createImageSourceStore({ kv: createMemoryKv(), log: createMemoryLogger(), groups: GROUPS });
+    expect(store.candidateUrls(url)).toEqual(expected);
+  });
+
+  it.each(['blob:http://localhost:8081/5f0c', 'file:///data/user/0/app/files/corvella-downloads/c1/0'])('keeps a kept picture %s as it is', (url) => {
+    expect(rewrite(url).result).toBe(url);
+  });
+});

@@ -98,6 +98,8 @@ export function optimizeUrl(url: unknown, settings: ImageSourceSettings, groups:
     return '';
   }
   const trimmed = url.trim();
+  // Pictures kept on the device are shown from where they are.
+  if (/^(blob|file|data):/i.test(trimmed)) return trimmed;
   const normalised = upgradeScheme(addScheme(trimmed));
   try {
     const parsed = new URL(normalised);
@@ -131,6 +133,8 @@ export interface ImageSourceStore {
   /** Reads the stored record once; later calls return the same promise. */
   load(): Promise<void>;
   getOptimizedUrl(url: unknown): string;
+  /** The URLs to try for a picture: the one in force first, then the other hosts of its mirror group. */
+  candidateUrls(url: string): string[];
   switchNextMirror(host: string): Promise<void>;
   setMode(mode: ImageSourceMode): Promise<void>;
   setSelectedMirror(host: string | null): Promise<void>;
@@ -177,6 +181,22 @@ export function createImageSourceStore({ kv, log, groups: table }: ImageSourceSt
     subscribe: cell.subscribe,
     load,
     getOptimizedUrl: (url) => optimizeUrl(url, cell.get(), groups, log),
+    candidateUrls(url) {
+      const preferred = optimizeUrl(url, cell.get(), groups, log);
+      const out = preferred ? [preferred] : [];
+      let parsed: URL;
+      try {
+        parsed = new URL(upgradeScheme(addScheme(url.trim())));
+      } catch {
+        return out;
+      }
+      const group = groups.get(parsed.hostname);
+      for (const site of group?.sites ?? []) {
+        const candidate = replaceHost(parsed, site);
+        if (!out.includes(candidate)) out.push(candidate);
+      }
+      return out;
+    },
     switchNextMirror,
     setMode: (mode) => save({ ...cell.get(), mode }),
     setSelectedMirror: (host) => save({ ...cell.get(), selectedMirror: host }),

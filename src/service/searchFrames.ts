@@ -3,7 +3,7 @@
 // set; anything else (a `type` member included) is not for us. A result is
 // then read as a whole manga record.
 import * as z from 'zod/mini';
-import { parseManga, type Manga } from '../../service/records';
+import { parseManga, type Manga } from './records';
 
 /** A JSON member counts as set when present and neither null, false, zero nor an empty text. */
 export function isSet(value: unknown): boolean {

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import { parseManga } from '../../service/records';
+import { parseManga } from './records';
 import { classifySearchFrame, resultFrame, sourceEndFrame, type SearchFrame } from './searchFrames';
 
 /** The classification as the two frame schemas state it. */

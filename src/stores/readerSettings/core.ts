@@ -1,0 +1,96 @@
+// The reader's choices as a store: the settings tab's defaults, read once
+// when the store starts, and each manga's own mode, read the first time the
+// reader shows that manga. A change is in force at once and written behind.
+import type { Logger } from '../../platform/logger';
+import type { KeyValueStore } from '../../platform/types';
+import { createState } from '../createState';
+import { readRecord, writeRecord } from '../storedRecord';
+import {
+  DEFAULT_READER_SETTINGS,
+  directionOfMode,
+  readerModeRecord,
+  readerSettingsRecord,
+  type MangaMode,
+  type ReaderMode,
+  type ReaderSettings,
+} from './record';
+
+export * from './record';
+
+export interface ReaderSettingsState {
+  settings: ReaderSettings;
+  /** Each manga's own mode as read or chosen; a manga missing here (or null) reads the default. */
+  modes: Readonly<Record<string, MangaMode | null>>;
+  /** The defaults have been read. */
+  loaded: boolean;
+}
+
+export interface ReaderSettingsDeps {
+  kv: KeyValueStore;
+  log: Logger;
+}
+
+export interface ReaderSettingsStore {
+  getState(): ReaderSettingsState;
+  subscribe(listener: () => void): () => void;
+  /** Reads the defaults once; later calls return the same promise. */
+  load(): Promise<void>;
+  /** Reads one manga's mode once. */
+  loadManga(mangaId: string): Promise<void>;
+  setMangaMode(mangaId: string, mode: ReaderMode): Promise<void>;
+  updateSettings(change: Partial<ReaderSettings>): Promise<void>;
+  dispose(): void;
+}
+
+/** The mode a manga is read in and its direction: its own, else the default's. */
+export function modeOf(state: ReaderSettingsState, mangaId: string | undefined): MangaMode {
+  const own = mangaId !== undefined ? state.modes[mangaId] : null;
+  if (own) return own;
+  const mode = state.settings.defaultMode;
+  return { mode, direction: directionOfMode(mode) ?? 'ltr' };
+}
+
+export function createReaderSettingsStore({ kv, log }: ReaderSettingsDeps): ReaderSettingsStore {
+  const cell = createState<ReaderSettingsState>({ settings: DEFAULT_READER_SETTINGS, modes: {}, loaded: false });
+  let loading: Promise<void> | null = null;
+  const mangaLoads = new Map<string, Promise<void>>();
+  /** Changes made before a read answered win over what it reads. */
+  let settingsTouched = false;
+  let disposed = false;
+
+  return {
+    getState: cell.get,
+    subscribe: cell.subscribe,
+    load() {
+      loading ??= readRecord(kv, log, readerSettingsRecord).then((settings) => {
+        if (disposed) return;
+        cell.set((s) => ({ ...s, loaded: true, settings: settingsTouched ? s.settings : settings }));
+      });
+      return loading;
+    },
+    loadManga(mangaId) {
+      let load = mangaLoads.get(mangaId);
+      if (!load) {
+        load = readRecord(kv, log, readerModeRecord(mangaId)).then((mode) => {
+          if (disposed || mangaId in cell.get().modes) return;
+          cell.set((s) => ({ ...s, modes: { ...s.modes, [mangaId]: mode } }));
+        });
+        mangaLoads.set(mangaId, load);
+      }
+      return load;
+    },
+    async setMangaMode(mangaId, mode) {
+      const chosen: MangaMode = { mode, direction: directionOfMode(mode) ?? modeOf(cell.get(), mangaId).direction };
+      cell.set((s) => ({ ...s, modes: { ...s.modes, [mangaId]: chosen } }));
+      await writeRecord(kv, log, readerModeRecord(mangaId), chosen);
+    },
+    async updateSettings(change) {
+      settingsTouched = true;
+      cell.set((s) => ({ ...s, settings: { ...s.settings, ...change } }));
+      await writeRecord(kv, log, readerSettingsRecord, cell.get().settings);
+    },
+    dispose() {
+      disposed = true;
+    },
+  };
+}
