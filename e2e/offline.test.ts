@@ -108,6 +108,11 @@ describe('offline reading', () => {
     await page.getByTestId('collection-tab-history').click();
     await page.getByTestId('history-list').getByText(MANGA.mangaTitle).first().waitFor();
 
+    // A manga that was never downloaded needs the network.
+    await page.goto(`${env.WEB_URL}/info?${new URLSearchParams({ sourceId: 'aicomic', mangaId: '58426', mangaTitle: '魔法里的信使', fromSearch: 'true' })}`);
+    await page.getByTestId('info-offline').getByText('需要网络连接').waitFor({ timeout: 30000 });
+    await page.getByTestId('info-offline').getByText('查看下载').click();
+
     // The detail from the stored copy; chapter 1 from the device, every page drawn; "next" through 2 and 3.
     await page.getByTestId('collection-tab-downloads').click();
     await item.getByText(MANGA.mangaTitle).click();

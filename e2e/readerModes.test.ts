@@ -120,6 +120,17 @@ describe('reader modes', () => {
     );
     expect(await stripHeights(page)).toEqual(before);
 
+    // Auto-scroll runs on by itself; a tap pauses it.
+    const scrollTop = () => page.evaluate(() => (document.querySelector('[data-testid="page-list"]') as HTMLElement).scrollTop);
+    await page.getByTestId('reader-autoscroll').click();
+    const startTop = await scrollTop();
+    await page.waitForFunction((from) => (document.querySelector('[data-testid="page-list"]') as HTMLElement).scrollTop > from + 20, startTop, { timeout: 5000 });
+    await page.mouse.click(DESKTOP.width / 2, 300);
+    const pausedTop = await scrollTop();
+    await page.waitForTimeout(500);
+    expect(await scrollTop()).toBe(pausedTop);
+    await page.keyboard.press('Home');
+
     // 翻页: one page; → forward, ← back.
     await chooseMode(page, '翻页');
     await expectShown(page, [0]);

@@ -141,4 +141,35 @@ describe('ImageListViewer', () => {
     expect(scrollSpy).toHaveBeenLastCalledWith({ y: 5 * 600 + 150 - 400, animated: false });
     expect(style('page-5')).toMatchObject({ top: 5 * 600 - 400 });
   });
+
+  it('draws the next chapter below a divider and tells positions in it once the top has passed the divider', async () => {
+    const onPageInView = jest.fn();
+    const onFollowingInView = jest.fn();
+    const following = { title: '第2话', images: pages(4).map((p) => ({ ...p, uri: `${p.uri}?next` })) };
+    // Ten pages 600 high, the divider from 6000 to 6096, the next chapter's pages after it.
+    await renderList({ imageWidth: 400, showPageNumbers: false, following, onPageInView, onFollowingInView });
+    layOut();
+    scrollTo(5800);
+    expect(screen.getByText('下一章 第2话')).toBeTruthy();
+    expect(style('next-chapter-divider')).toMatchObject({ top: 6000 });
+    expect(style('next-page-0')).toMatchObject({ top: 6096 });
+    scrollTo(6050);
+    scrollTo(6096 + 300);
+    // Page 9 spans 5400 to 6000: the divider and the next chapter leave the last report there.
+    const [lastPage, lastFraction] = onPageInView.mock.calls[onPageInView.mock.calls.length - 1];
+    expect(lastPage).toBe(9);
+    expect(lastFraction).toBeCloseTo(400 / 600);
+    expect(onFollowingInView.mock.calls).toEqual([[0, 0.5]]);
+  });
+
+  it('fit to height: every page as high as the screen, narrower and centred', async () => {
+    const sizes = createPageSizes();
+    sizes.set(pages(1)[0].uri, { width: 800, height: 1600 });
+    await renderList({ imageWidth: 400, showPageNumbers: false, fit: 'height', sizes });
+    layOut();
+    // 800 high, half as wide: 400, centred in 400.
+    expect(style('page-0-image')).toMatchObject({ width: 400, height: 800 });
+    // Unknown: 1 by 1.5, held to the width of 400 (800 / 1.5 = 533 is wider).
+    expect(style('page-1-image')).toMatchObject({ width: 400, height: 600 });
+  });
 });

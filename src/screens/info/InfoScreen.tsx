@@ -1,12 +1,13 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
-import React, { memo, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import React, { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../components/Button';
 import { LoadingView } from '../../components/LoadingView';
 import { logger } from '../../platform/logger';
 import { collectionRoute, discoverRoute, readInfoParams, readRoute } from '../../routes';
 import type { Chapter, ChapterGroup, Manga } from '../../service/records';
-import { useDownloadsSelector, useReadingSource } from '../../stores/downloads/Provider';
+import { useDownloadsSelector, useOnline, useReadingSource } from '../../stores/downloads/Provider';
+import { NEEDS_NETWORK } from '../../stores/downloads/readingSource';
 import { useHistoryStore } from '../../stores/history/Provider';
 import { sourceDisplayName } from '../../stores/sources/core';
 import { useSources } from '../../stores/sources/Provider';
@@ -42,6 +43,14 @@ export function InfoScreen() {
   }, [core, sourceId, mangaId, fromSearch]);
 
   const { manga, groups, reversed, loading } = state;
+  const online = useOnline();
+  // A manga that could not load offline loads by itself once the network is back.
+  const wasOnline = useRef(online);
+  useEffect(() => {
+    const back = online && !wasOnline.current;
+    wasOnline.current = online;
+    if (back && !core.getState().manga && !core.getState().loading) core.retry();
+  }, [online, core]);
   useEffect(() => {
     if (!loading && manga) logger.log('漫画信息:', manga);
   }, [loading, manga]);
@@ -49,6 +58,15 @@ export function InfoScreen() {
   if (loading) {
     return (
       <LoadingView testID="info-loading" text="正在加载漫画信息..." />
+    );
+  }
+  if (!manga && !online && sourceId && mangaId) {
+    // Offline, and this manga was never downloaded: nothing to show until the network is back.
+    return (
+      <View style={styles.centre} testID="info-offline">
+        <Text style={styles.message}>{NEEDS_NETWORK}</Text>
+        <Button size="small" label="查看下载" onPress={() => router.push(collectionRoute('downloads'))} style={styles.emptyButton} />
+      </View>
     );
   }
   if (!manga) {

@@ -142,6 +142,23 @@ describe('detail loading', () => {
     expect(h.core.getState()).toMatchObject({ manga: manga(1), loading: false });
   });
 
+  it('retry loads the route\'s manga again after a failed load, keeping the order flag', async () => {
+    const h = harness();
+    h.core.setParams({ sourceId: 'a', mangaId: '1', fromSearch: 'true' });
+    h.details[0].reject(new Error('offline'));
+    h.chapters[0].reject(new Error('offline'));
+    await flush();
+    h.core.toggleOrder();
+    expect(h.core.getState()).toMatchObject({ manga: null, loading: false, reversed: false });
+    h.core.retry();
+    expect(h.getMangaDetail).toHaveBeenLastCalledWith('a', '1');
+    h.details[1].resolve(manga('1'));
+    h.chapters[1].resolve(list(group(2)));
+    await flush();
+    expect(h.core.getState()).toMatchObject({ manga: { mangaId: '1' }, loading: false, reversed: false });
+    expect(h.core.getState().groups).toHaveLength(1);
+  });
+
   it('the same parameters again load nothing', () => {
     const h = harness();
     h.core.setParams({ sourceId: 'a', mangaId: '1', fromSearch: 'true' });

@@ -38,6 +38,8 @@ export interface DetailCore {
   /** Follows the route: loads when `sourceId`, `mangaId` or `fromSearch` differ from the last call's. */
   setParams(params: DetailParams): void;
   toggleOrder(): void;
+  /** Loads the route's manga again (the network is back after a failed load). */
+  retry(): void;
 }
 
 export const INITIAL_DETAIL_STATE: DetailState = { manga: null, groups: [], reversed: true, loading: false };
@@ -110,6 +112,9 @@ export function createDetailCore({ getMangaDetail, getChapterList, addToHistory,
       load(next);
     },
     toggleOrder: () => patch({ reversed: !cell.get().reversed }),
+    retry() {
+      if (last) load({ ...last, fromSearch: undefined });
+    },
   };
 }
 

@@ -47,7 +47,7 @@ function prefetchPage(url: string, page: string): Promise<unknown> {
 }
 
 /** Pages whose sizes are learnt before a page list is first drawn: those the first screen shows. */
-const SIZED_BEFORE_DRAWING = 3;
+const SIZED_BEFORE_DRAWING = 2;
 /** The longest wait for those sizes: after it, unknown pages are drawn at their fallback height. */
 const SIZING_TIMEOUT_MS = 2000;
 
