@@ -115,6 +115,9 @@ describe('keyboard only', () => {
     await page.getByRole('heading', { name: title, level: 1 }).waitFor();
     // The detail screen took the focus that the card's screen lost: Tab goes on from its top.
     await page.waitForFunction(() => document.activeElement?.getAttribute('role') === 'main');
+    // First the button at the top that starts (or continues) reading, then the title's link.
+    await page.keyboard.press('Tab');
+    expect(await focused(page)).toMatchObject({ role: 'button', testId: 'continue-reading' });
     await page.keyboard.press('Tab');
     expect(await focused(page)).toMatchObject({ role: 'link' });
 

@@ -20,6 +20,8 @@ export const STORAGE_KEYS = {
   selectedSources: 'selectedSources',
   /** JSON cache entry of the recommendation list catalogues. src/stores/recommend/cache.ts */
   recommendCacheLists: 'recommend_cache_lists',
+  /** JSON `StoredProgress`: reading positions (at most 1,000 manga), the manga not yet sent, the account last synced. src/stores/progress/record.ts */
+  readingProgress: 'reading_progress',
   /** JSON `ReaderSettings`: the reader's defaults from the settings tab. src/stores/readerSettings/record.ts */
   readerSettings: 'readerSettings',
 } as const;

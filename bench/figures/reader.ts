@@ -8,7 +8,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import type { BenchContext } from '../lib/context';
 import { domNodes, evaluate, expectTime, heapAfterGc, openProbed, until, type Check, type Waited } from '../lib/page';
 import { metric, runPairs } from '../lib/pairs';
-import { median, summarize, worstPair, type Row } from '../lib/stats';
+import { median, summarize, worstPair, type PairSummary, type Row } from '../lib/stats';
 import { TAB_LABELS } from './startup';
 
 const SOURCE = 'aicomic';
@@ -60,7 +60,50 @@ interface Sample {
   heap: number;
   next: number;
   tabSwitch: number;
+  /** While scrolling through the chapter and back (and the last progress write after it). */
+  scroll: ScrollWork;
 }
+
+interface ScrollWork {
+  /** Main-thread time in long tasks. */
+  longTasks: number;
+  /** Writes of the reading progress ("reading_progress"). */
+  writes: number;
+  /** The slowest of those writes. */
+  slowestWrite: number;
+  /** Time in long tasks that contain a progress write. */
+  longTasksWithWrite: number;
+}
+
+/** Times every write of the reading progress from now on. */
+const WATCH_PROGRESS_WRITES = `(() => {
+  const b = window.__bench;
+  b.progressWrites = [];
+  const setItem = Storage.prototype.setItem;
+  Storage.prototype.setItem = function (key, value) {
+    const start = performance.now();
+    try {
+      return setItem.call(this, key, value);
+    } finally {
+      if (key === 'reading_progress') b.progressWrites.push({ start, end: performance.now() });
+    }
+  };
+  b.scrollStart = performance.now();
+  return 0;
+})()`;
+
+const SCROLL_WORK = `(() => {
+  const b = window.__bench;
+  const writes = b.progressWrites || [];
+  const end = performance.now();
+  const withWrite = b.longTasks.filter((t) => writes.some((w) => w.start < t.start + t.duration && w.end > t.start));
+  return {
+    longTasks: b.busy(b.scrollStart, end),
+    writes: writes.length,
+    slowestWrite: writes.reduce((m, w) => Math.max(m, w.end - w.start), 0),
+    longTasksWithWrite: withWrite.reduce((sum, t) => sum + t.duration, 0),
+  };
+})()`;
 
 async function armAndPress(page: Page, check: Check, press: () => Promise<void>, what: string, errors: string[]): Promise<number> {
   await page.evaluate(`window.__bench.armed = window.__bench.until(${JSON.stringify(check)}, 30000); 0`);
@@ -110,11 +153,15 @@ async function appSession(env: BenchContext, t: Target, pages: number): Promise<
     const firstPage: Check = { kind: 'imageDrawn', arg: pagePath(t, t.first.chapterId, 1) };
     const open = await armAndPress(page, firstPage, () => chapter.click(), `first page of ${pages}`, errors);
 
+    await evaluate(page, WATCH_PROGRESS_WRITES);
     const scrolled = await evaluate<{ error?: string }>(
       page,
       `window.__bench.scrollThrough('[data-testid="page-list"]', '[data-testid="page-0"]', '[data-testid="page-${pages - 1}"]', 1)`,
     );
     if (scrolled.error) throw new Error(`scrolling ${pages} pages: ${scrolled.error}`);
+    // The progress store's last write comes within a second of the last scroll.
+    await page.waitForTimeout(1200);
+    const scroll = await evaluate<ScrollWork>(page, SCROLL_WORK);
     await settle(page);
     const nodes = await steadyDomNodes(page);
     const heap = await heapAfterGc(page);
@@ -130,7 +177,7 @@ async function appSession(env: BenchContext, t: Target, pages: number): Promise<
     expectTime(await until(page, { kind: 'not', arg: nextPage }, 10000), 'leaving the reader tab', errors);
     await settle(page);
     const tabSwitch = await armAndPress(page, nextPage, () => tab(page, t.second.chapterTitle).click(), 'tab switch', errors);
-    return { open, nodes, heap, next, tabSwitch };
+    return { open, nodes, heap, next, tabSwitch, scroll };
   } finally {
     await context.close();
   }
@@ -246,6 +293,11 @@ export async function readerFigures(env: BenchContext): Promise<Row[]> {
   const get = <K extends keyof Both>(s: Partial<Both>, k: K): Both[K] => s[k] as Both[K];
   const appOnly = { app: sides.app, base: sides.app };
   const page = 'plain page: fetch list, draw one <img>';
+  const appAlone = (pick: (s: Sample) => number): PairSummary => {
+    const values = sides.app.map((s) => pick(get(s, 'long')));
+    return { app: median(values), base: Number.NaN, ratio: Number.NaN, pairs: values.length };
+  };
+  const scrollNote = `app alone; scrolling through ${LONG} pages and back`;
   return [
     { figure: `reader: open ${SHORT}-page chapter → first page drawn`, summary: summarize(metric(sides, (s) => get(s, 'short').open, (s) => get(s, 'baseShort'))), unit: 'ms', baseline: page },
     { figure: `reader: open ${LONG}-page chapter → first page drawn`, summary: summarize(metric(sides, (s) => get(s, 'long').open, (s) => get(s, 'baseLong'))), unit: 'ms', baseline: page },
@@ -254,6 +306,10 @@ export async function readerFigures(env: BenchContext): Promise<Row[]> {
     { figure: `reader: DOM elements, ${LONG} vs ${SHORT}, worst pair`, summary: worstPair(metric(appOnly, (s) => get(s, 'long').nodes, (s) => get(s, 'short').nodes)), unit: 'nodes', baseline: `same, ${SHORT}-page chapter`, aim: { text: '≤ 1.10× each', max: 1.1 } },
     { figure: `reader: JS heap, ${LONG} vs ${SHORT}, worst pair`, summary: worstPair(metric(appOnly, (s) => get(s, 'long').heap, (s) => get(s, 'short').heap)), unit: 'MiB', baseline: `same, ${SHORT}-page chapter`, aim: { text: '≤ 1.10× each', max: 1.1 } },
     { figure: 'reader: 翻页 → pressed → next page drawn', summary: summarize(metric(sides, (s) => get(s, 'paged'), (s) => get(s, 'basePaged'))), unit: 'ms', baseline: `plain page: next <img> decoded ahead, src swapped` },
+    { figure: `reader: long tasks while scrolling through ${LONG} pages and back`, summary: appAlone((s) => s.scroll.longTasks), unit: 'ms', baseline: scrollNote },
+    { figure: '  of them, long tasks that hold a reading-progress write', summary: appAlone((s) => s.scroll.longTasksWithWrite), unit: 'ms', baseline: scrollNote, aim: { text: 'app = 0 ms', max: 0, on: 'app' } },
+    { figure: '  reading-progress writes over that span (count)', summary: appAlone((s) => s.scroll.writes), unit: 'nodes', baseline: scrollNote },
+    { figure: '  the slowest of those writes', summary: appAlone((s) => s.scroll.slowestWrite), unit: 'ms', baseline: scrollNote },
     { figure: 'reader: "next" → next chapter\'s first page drawn', summary: summarize(metric(appOnly, (s) => get(s, 'long').next, (s) => get(s, 'long').tabSwitch)), unit: 'ms', baseline: 'tab switch back to the same page' },
   ];
 }

@@ -15,6 +15,8 @@ import originPlugin from './plugins/origins';
 import { catalogueRoutes } from './routes/catalogue';
 import { imageRoutes } from './routes/images';
 import { userRoutes } from './routes/user';
+import { progressRoutes } from './routes/progress';
+import { ProgressStore } from './progress';
 import { zodValidatorCompiler } from './schema';
 import { SearchChannel } from './searchChannel';
 import { checkSettings, type CatalogueSettings, type DatabaseSettings, type HttpSettings, type Limits, type RateLimitSettings, type ServiceSettings } from './settings';
@@ -104,10 +106,19 @@ function imageUrls(settings: ServiceSettings, listeningPort: () => number): Imag
 }
 
 /** Changes accepted by other instances on the same database reach this instance's sockets too. */
-async function listenToOtherInstances(storage: Storage, channel: UserChannel): Promise<void> {
+async function listenToOtherInstances(storage: Storage, channel: UserChannel, logger: ServiceLogger): Promise<void> {
   await storage.events?.start({
     change: (userId, version, event) => channel.fanOut.publish(userId, version, event),
     resync: () => channel.fanOut.resyncAll(),
+    progress: (userId, sourceId, mangaId, record) => {
+      if (channel.socketCount(userId) === 0) return;
+      if (record) return channel.publishProgress(userId, record);
+      // Too large for the notification: read here.
+      storage.getProgress(userId, sourceId, mangaId).then(
+        (stored) => stored && channel.publishProgress(userId, stored),
+        (error: unknown) => logger.error(`progress event: reading the record of user ${userId} failed: ${describeError(error)}`),
+      );
+    },
   });
 }
 
@@ -128,6 +139,7 @@ interface RouteParts {
   imageUrl: ImageUrl;
   accounts: Accounts;
   favorites: FavoritesStore;
+  progress: ProgressStore;
   channels: { user: UserChannel; search: SearchChannel };
   limits: Limits;
   health: () => Promise<HealthReport>;
@@ -145,6 +157,7 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
       });
       catalogueRoutes(scope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength });
       userRoutes(scope, { accounts: parts.accounts, favorites: parts.favorites, channel: channels.user, limits });
+      progressRoutes(scope, { progress: parts.progress });
     },
     { prefix: '/api' },
   );
@@ -168,6 +181,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     now,
   });
   const favorites = new FavoritesStore(storage, now, settings.limits);
+  const progress = new ProgressStore(storage, now, settings.limits);
   const app = createHttpApp(settings, logger);
   let listeningPort = settings.port;
   const port = () => listeningPort;
@@ -178,6 +192,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const userChannel = new UserChannel({
     accounts,
     favorites,
+    progress,
     limits,
     logger,
     logConnections,
@@ -186,7 +201,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     gapWaitMs: options.gapWaitMs,
   });
   try {
-    await listenToOtherInstances(storage, userChannel);
+    await listenToOtherInstances(storage, userChannel, logger);
   } catch (error) {
     userChannel.stop();
     await storage.close();
@@ -217,7 +232,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     closing: () => closing,
   });
   await app.register(authPlugin, { accounts });
-  await routes(app, { catalogue, imageUrl, accounts, favorites, channels, limits, health });
+  await routes(app, { catalogue, imageUrl, accounts, favorites, progress, channels, limits, health });
   const purgeTimer = await startTokenPurge(accounts, logger);
 
   let closed = false;

@@ -26,6 +26,10 @@ export interface Limits {
   maxSnapshotBytes: number;
   /** Unsent bytes a WebSocket may hold; past this the service stops writing to it and closes it. */
   maxSocketBufferBytes: number;
+  /** Largest reading-progress record of one manga, as JSON bytes. */
+  maxProgressBytes: number;
+  /** Progress records kept per user; past it the one read longest ago is dropped. */
+  maxProgressRecords: number;
 }
 
 export interface HttpSettings {
@@ -140,6 +144,8 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     maxRecordDepth: 32,
     maxSnapshotBytes: 1_000_000,
     maxSocketBufferBytes: 4 * 1024 * 1024,
+    maxProgressBytes: 16 * 1024,
+    maxProgressRecords: 1000,
   },
   rateLimits: {
     windowMs: 15 * 60 * 1000,
@@ -233,6 +239,8 @@ export const settingsSchema = z
       maxRecordDepth: int(2, 1000),
       maxSnapshotBytes: int(1024, 64 * 1024 * 1024),
       maxSocketBufferBytes: int(1024, 1024 * 1024 * 1024),
+      maxProgressBytes: int(256, 1024 * 1024),
+      maxProgressRecords: int(1, 1_000_000),
     }),
     rateLimits: z.object({
       windowMs: int(1, 86400000),
@@ -310,6 +318,8 @@ const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_MAX_SNAPSHOT_BYTES', 'limits.maxSnapshotBytes', 'int'],
   ['SERVICE_MAX_SOCKETS_PER_USER', 'limits.maxSocketsPerUser', 'int'],
   ['SERVICE_MAX_SOCKET_BUFFER_BYTES', 'limits.maxSocketBufferBytes', 'int'],
+  ['SERVICE_MAX_PROGRESS_BYTES', 'limits.maxProgressBytes', 'int'],
+  ['SERVICE_MAX_PROGRESS_RECORDS', 'limits.maxProgressRecords', 'int'],
   ['SERVICE_RATE_WINDOW_SECONDS', 'rateLimits.windowMs', 'seconds'],
   ['SERVICE_LOGIN_FAILURES_PER_USER', 'rateLimits.loginFailuresPerUser', 'int'],
   ['SERVICE_LOGIN_FAILURES_PER_ADDRESS', 'rateLimits.loginFailuresPerAddress', 'int'],

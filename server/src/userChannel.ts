@@ -29,6 +29,7 @@ import type { FavoritesEvent } from './storage/storage';
 import { parseWith, queryText } from './schema';
 import { isStorageUnavailable } from './storage/faults';
 import { closeSoon, NOT_READING_REASON, sendWithin } from './sendBound';
+import { InvalidProgress, type ProgressRecord, type ProgressStore } from './progress';
 
 const channelQuery = z.object({ token: queryText() });
 
@@ -85,6 +86,7 @@ function errorMessage(message: string, code: string, extra: Message = {}): Messa
 export interface UserChannelOptions {
   accounts: Accounts;
   favorites: FavoritesStore;
+  progress: ProgressStore;
   limits: Limits;
   pingIntervalMs: number;
   logger: Logger;
@@ -161,6 +163,11 @@ export class UserChannel {
       session.sentVersion = Math.max(session.sentVersion, version);
       this.sendText(session, text);
     }
+  }
+
+  /** A progress record accepted here or elsewhere: "progress_updated" to every socket of the user here. */
+  publishProgress(userId: number, record: ProgressRecord): void {
+    this.broadcast(userId, { type: 'progress_updated', progress: record });
   }
 
   /** Closes the sockets opened with one token, e.g. after a logout. */
@@ -382,6 +389,8 @@ export class UserChannel {
           return await this.onRename(session, m);
         case 'update_favorites':
           return await this.onUpdate(session, m);
+        case 'report_progress':
+          return await this.onProgress(session, m);
         default:
           send(errorMessage(`${CHANNEL_TEXTS.unknownType}: ${type.slice(0, 50)}`, 'unknown_type', { requestType: type.slice(0, 50) }));
       }
@@ -460,6 +469,29 @@ export class UserChannel {
       if (!(error instanceof FavoritesRefusal)) throw error;
       this.send(session, { type: 'folder_rename_failed', message: error.message, code: error.code, folderId });
     }
+  }
+
+  /**
+   * One manga's progress. A record that wins is stored and goes to every socket
+   * of the user (the sender's copy is its acknowledgement); one that loses is
+   * answered, to the sender only, with the record that won.
+   */
+  private async onProgress(session: UserSession, m: Message): Promise<void> {
+    let outcome;
+    try {
+      outcome = await this.options.progress.report(session.userId, m.progress);
+    } catch (error) {
+      if (!(error instanceof InvalidProgress)) throw error;
+      // The manga is named back when its ids are short texts, so the client can drop the record it sent.
+      const p = typeof m.progress === 'object' && m.progress !== null ? (m.progress as Message) : {};
+      const key = typeof p.sourceId === 'string' && p.sourceId.length <= 200 && (typeof p.mangaId === 'string' || typeof p.mangaId === 'number') && String(p.mangaId).length <= 200
+        ? { sourceId: p.sourceId, mangaId: String(p.mangaId) }
+        : {};
+      this.send(session, errorMessage(error.message, error.code, { requestType: 'report_progress', ...key }));
+      return;
+    }
+    if (outcome.saved) this.publishProgress(session.userId, outcome.record);
+    else this.send(session, { type: 'progress_updated', progress: outcome.record });
   }
 
   private async onUpdate(session: UserSession, m: Message): Promise<void> {

@@ -35,8 +35,8 @@ describe('createApiUrl', () => {
     expect(log.entries).toEqual([{ level: 'log', text: BASE + path, values: [] }]);
   });
 
-  it('has sixteen endpoints', () => {
-    expect(Object.keys(API_ENDPOINTS)).toHaveLength(16);
+  it('has seventeen endpoints', () => {
+    expect(Object.keys(API_ENDPOINTS)).toHaveLength(17);
   });
 });
 

@@ -19,6 +19,7 @@ export const API_ENDPOINTS = {
   UPDATE_FAVORITES: '/user/favorites/:userId',
   GET_FAVORITES_VERSION: '/user/favorites/:userId/version',
   RETRY_MANGA: '/retry-manga',
+  USER_PROGRESS: '/user/progress',
 } as const;
 
 export type EndpointKey = keyof typeof API_ENDPOINTS;

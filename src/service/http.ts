@@ -57,6 +57,8 @@ export interface ServiceApi {
   logout(token: string): Promise<void>;
   /** The raw favourites body of a 2xx answer; other statuses throw HttpStatusError. */
   getFavorites(userId: Id, token: string, page: number, pageSize: number): Promise<unknown>;
+  /** The raw reading-progress body (records of a version above `since`) of a 2xx answer; other statuses throw HttpStatusError. */
+  getProgress(token: string, since: number): Promise<unknown>;
 }
 
 export interface ServiceApiDeps {
@@ -135,6 +137,8 @@ export function createServiceApi({ fetch, createApiUrl = defaultCreateApiUrl }: 
       getChecked(`${createApiUrl(API_ENDPOINTS.GET_FAVORITES, { userId })}?page=${page}&pageSize=${pageSize}`, {
         Authorization: `Bearer ${token}`,
       }),
+    getProgress: (token, since) =>
+      getChecked(createApiUrl(API_ENDPOINTS.USER_PROGRESS, { since }), { Authorization: `Bearer ${token}` }),
   };
 }
 

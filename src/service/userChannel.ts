@@ -4,7 +4,10 @@
 // reads each frame against the frame union (userFrames.ts), answers the
 // protocol's own frames (the greeting, pings, errors, refusals) and hands the
 // favourites frames (snapshots and folder events) to its owner, which applies
-// them. Requests go out only on an open connection.
+// them. Other stores of the signed-in user share the same connection through
+// listeners: each hears every open and every frame that is a JSON object (the
+// reading progress takes its records from there). Requests go out only on an
+// open connection.
 //
 // Once a connection is no longer the current one (signed out, torn down,
 // replaced) its open and messages are ignored and its error and close are
@@ -49,7 +52,22 @@ export interface UserChannelDeps {
   onFavoritesFrame: (frame: FavoritesFrame) => void;
 }
 
-export interface UserChannelClient {
+/** A store that shares the connection: told of each open and of every frame that is a JSON object. */
+export interface ChannelListener {
+  onOpen?(): void;
+  onFrame?(frame: Readonly<Record<string, unknown>>): void;
+}
+
+/** What a store other than the favourites uses of the channel. */
+export interface SharedUserChannel {
+  isOpen(): boolean;
+  /** Sends one request on the open connection; a failure to send is logged. */
+  send(text: string): void;
+  /** Starts telling `listener`; gives the function that stops it. */
+  addListener(listener: ChannelListener): () => void;
+}
+
+export interface UserChannelClient extends SharedUserChannel {
   readonly wsRef: { readonly current: SocketLike | null };
   /** Opens the channel for the current login, unless one is open or opening. */
   connect(): void;
@@ -57,9 +75,6 @@ export interface UserChannelClient {
   followLogin(prev: ChannelLogin, next: ChannelLogin): void;
   /** Closes the connection and cancels a pending reconnection; nothing reopens it. */
   teardown(): void;
-  isOpen(): boolean;
-  /** Sends one request on the open connection; a failure to send is logged. */
-  send(text: string): void;
 }
 
 function clip(text: string): string {
@@ -93,6 +108,18 @@ export function createUserChannelClient(deps: UserChannelDeps): UserChannelClien
   });
 
   const endpointForLog = `${wsBaseUrl}${API_ENDPOINTS.USER_WS}`;
+  const listeners = new Set<ChannelListener>();
+
+  /** Tells every listener; one that throws is logged and never stops the others or the channel. */
+  function tell(call: (listener: ChannelListener) => void): void {
+    for (const listener of [...listeners]) {
+      try {
+        call(listener);
+      } catch (error) {
+        log.error('Failed to handle a user channel message:', error);
+      }
+    }
+  }
 
   function send(socket: SocketLike, text: string): void {
     try {
@@ -146,6 +173,7 @@ export function createUserChannelClient(deps: UserChannelDeps): UserChannelClien
     log.log('✅ WebSocket connected');
     backoff.restartCount();
     sendGetFavorites(socket, true);
+    tell((l) => l.onOpen?.());
   }
 
   function handleError(event: unknown, socket: SocketLike, current: boolean): void {
@@ -163,15 +191,9 @@ export function createUserChannelClient(deps: UserChannelDeps): UserChannelClien
     if (current) afterClose();
   }
 
-  /** The frame in `data`, or null when it cannot be used (logged, except for a type this app does not know). */
-  function readFrame(data: unknown): UserFrame | null {
-    const read = readJsonFrame(data);
-    if (!read.ok) {
-      if (read.reason === 'not-text') log.log('Ignored a user channel frame that is not text');
-      else log.log('Ignored a user channel frame that is not JSON:', clip(read.text));
-      return null;
-    }
-    const frame = readUserFrame(read.value);
+  /** The frame in `value`, or null when it cannot be used (logged, except for a type this app does not know). */
+  function readFrame(data: unknown, value: unknown): UserFrame | null {
+    const frame = readUserFrame(value);
     switch (frame.kind) {
       case 'frame':
         return frame.frame;
@@ -218,13 +240,24 @@ export function createUserChannelClient(deps: UserChannelDeps): UserChannelClien
   }
 
   function handleMessage(data: unknown, socket: SocketLike): void {
-    const message = readFrame(data);
-    if (!message) return;
-    try {
-      handleFrame(socket, message);
-    } catch (error) {
-      // A message must never take the channel down with it.
-      log.error('Failed to handle a user channel message:', error);
+    const read = readJsonFrame(data);
+    if (!read.ok) {
+      if (read.reason === 'not-text') log.log('Ignored a user channel frame that is not text');
+      else log.log('Ignored a user channel frame that is not JSON:', clip(read.text));
+      return;
+    }
+    const message = readFrame(data, read.value);
+    if (message) {
+      try {
+        handleFrame(socket, message);
+      } catch (error) {
+        // A message must never take the channel down with it.
+        log.error('Failed to handle a user channel message:', error);
+      }
+    }
+    const { value } = read;
+    if (listeners.size > 0 && typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      tell((l) => l.onFrame?.(value as Readonly<Record<string, unknown>>));
     }
   }
 
@@ -249,6 +282,12 @@ export function createUserChannelClient(deps: UserChannelDeps): UserChannelClien
       closeCurrent();
     },
     isOpen: () => slot.openConnection() !== null,
+    addListener(listener) {
+      listeners.add(listener);
+      return () => {
+        listeners.delete(listener);
+      };
+    },
     send(text) {
       const socket = slot.openConnection();
       if (socket) send(socket, text);

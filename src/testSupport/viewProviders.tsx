@@ -17,6 +17,10 @@ import type { SourcesState, SourcesStore } from '../stores/sources/core';
 import { SourceProvider } from '../stores/sources/Provider';
 import type { UserState, UserStore } from '../stores/user/core';
 import { UserProvider } from '../stores/user/Provider';
+import { createProgressStore } from '../stores/progress/core';
+import { linkProgressStore, ProgressProvider } from '../stores/progress/Provider';
+import { PROGRESS_KEY, type ProgressEntry } from '../stores/progress/record';
+import { realTimers } from '../platform/timers';
 
 export function createTestWorld({
   signedIn = true,
@@ -24,6 +28,7 @@ export function createTestWorld({
   sources = [] as Source[],
   userInfo = null as UserInfo | null,
   token = null as string | null,
+  progress = [] as ProgressEntry[],
 } = {}) {
   const user = createState<UserState>({ isLoggedIn: signedIn, userInfo, token, loaded: true });
   const userStore: UserStore = {
@@ -67,8 +72,21 @@ export function createTestWorld({
     sendFavoritesUpdate: () => undefined,
     connectWebSocket: () => undefined,
     wsRef: { current: null },
+    userChannel: { isOpen: () => false, send: () => undefined, addListener: () => () => undefined },
   };
 
+  // The app's progress store on memory storage, on a channel that never opens.
+  const progressStore = linkProgressStore(
+    createProgressStore({
+      kv: createMemoryKv({ [PROGRESS_KEY]: JSON.stringify({ entries: progress, pending: [], account: null }) }),
+      log: createMemoryLogger(),
+      timers: realTimers,
+      now: Date.now,
+      channel: favoritesStore.userChannel,
+      fetchProgress: async () => ({ records: [], version: 0 }),
+    }),
+    userStore,
+  );
   const downloadFiles = createFakeDownloadFiles();
   const downloadsStore = createDownloadsStore({
     files: downloadFiles,
@@ -86,7 +104,9 @@ export function createTestWorld({
               <FavoriteProvider createStore={() => favoritesStore}>
                 {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
                 <FavoriteSettingsProvider>
-                  <ReaderSettingsProvider>{children}</ReaderSettingsProvider>
+                  <ReaderSettingsProvider>
+                    <ProgressProvider createStore={() => progressStore}>{children}</ProgressProvider>
+                  </ReaderSettingsProvider>
                 </FavoriteSettingsProvider>
               </FavoriteProvider>
             </SourceProvider>
@@ -103,6 +123,7 @@ export function createTestWorld({
     favoritesStore,
     downloadsStore,
     downloadFiles,
+    progressStore,
     setFolders: (next: Folder[]) => favoritesStore.setFolders(next),
     setSources: (next: Source[]) => sourceCell.set({ sources: next }),
     setSignedIn: (value: boolean) => user.set((s) => ({ ...s, isLoggedIn: value })),

@@ -2,9 +2,10 @@ import { useRouter } from 'expo-router';
 import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { logger } from '../platform/logger';
-import { infoRoute } from '../routes';
+import { infoRoute, readRoute } from '../routes';
 import type { Manga } from '../service/records';
 import { useFavoritesSelector } from '../stores/favorites/Provider';
+import { useMangaProgress } from '../stores/progress/Provider';
 import { useSources } from '../stores/sources/Provider';
 import { colors } from '../theme';
 import { coverLabel } from './accessibilityLabels';
@@ -17,9 +18,10 @@ const COVER_STYLE: ImageViewerStyle = { width: 100, height: 150 };
 
 /**
  * One manga as a card: the cover with its favourite button on the left, up
- * to nine one-line rows on the right. Only the cover reacts to a tap.
+ * to nine one-line rows on the right. Only the cover reacts to a tap, and,
+ * on the history's cards, the line that says where the user stopped reading.
  */
-export const MangaCard = memo(function MangaCard({ manga }: { manga: Manga }) {
+export const MangaCard = memo(function MangaCard({ manga, showReadingProgress = false }: { manga: Manga; showReadingProgress?: boolean }) {
   const router = useRouter();
   // Only this manga's progress: a change elsewhere in the favourites leaves
   // the card alone, so a list of cards does not redraw whole on every event.
@@ -49,10 +51,30 @@ export const MangaCard = memo(function MangaCard({ manga }: { manga: Manga }) {
             {row.text}
           </Text>
         ))}
+        {showReadingProgress && <ReadingLine manga={manga} />}
       </View>
     </View>
   );
 });
+
+/** "读到 {chapterTitle}" when the manga has a reading position; a tap continues reading there. */
+function ReadingLine({ manga }: { manga: Manga }) {
+  const router = useRouter();
+  const progress = useMangaProgress(manga.sourceId, manga.mangaId);
+  if (!progress) return null;
+  const chapterTitle = progress.chapterTitle || progress.chapterId;
+  return (
+    <Pressable
+      testID="reading-progress"
+      accessibilityRole="link"
+      onPress={() => router.push(readRoute({ sourceId: manga.sourceId, mangaId: manga.mangaId, chapterId: progress.chapterId, chapterTitle }))}
+    >
+      <Text numberOfLines={1} ellipsizeMode="tail" style={styles.reading}>
+        读到 {chapterTitle}
+      </Text>
+    </Pressable>
+  );
+}
 
 const styles = StyleSheet.create({
   card: {
@@ -67,4 +89,5 @@ const styles = StyleSheet.create({
   rows: { flex: 1, marginLeft: 10 },
   title: { color: colors.text, fontSize: 16, fontWeight: 'bold', marginBottom: 4 },
   row: { color: colors.textMuted, fontSize: 13, marginBottom: 2 },
+  reading: { color: colors.accent, fontSize: 13, marginTop: 2, textDecorationLine: 'underline' },
 });

@@ -25,6 +25,8 @@ import {
   type TokenRecord,
   type UserRow,
 } from './storage';
+import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../progress';
+import { decodeProgressNotice, PgProgress, PROGRESS_CHANNEL } from './pgProgress';
 
 /** The NOTIFY channel of favourites changes. */
 export const FAVORITES_CHANNEL = 'corvella_favorites';
@@ -194,6 +196,15 @@ class PgListener implements EventFeed {
     client.on('error', (error) => onLost(describeError(error)));
     client.on('end', () => onLost('connection ended'));
     client.on('notification', (message) => {
+      if (message.channel === PROGRESS_CHANNEL) {
+        const notice = decodeProgressNotice(message.payload);
+        if (!notice) {
+          this.logger.warn('database listener: progress notification without the expected shape ignored');
+          return;
+        }
+        if (notice.i !== this.instanceId) this.handlers?.progress?.(notice.u, notice.s, notice.m, notice.p);
+        return;
+      }
       if (message.channel !== FAVORITES_CHANNEL) return;
       const notice = decodeNotice(message.payload);
       if (!notice) {
@@ -206,6 +217,7 @@ class PgListener implements EventFeed {
     try {
       await client.connect();
       await client.query(`LISTEN ${FAVORITES_CHANNEL}`);
+      await client.query(`LISTEN ${PROGRESS_CHANNEL}`);
     } catch (error) {
       onLost(describeError(error));
       if (!missedEvents) throw error;
@@ -260,6 +272,7 @@ export class PostgresStorage implements Storage {
   readonly events: PgListener;
   /** Names this process in its own notifications, so it does not deliver its changes twice. */
   readonly instanceId = randomUUID();
+  private readonly progress: PgProgress;
 
   /** The database's clock minus this machine's, in ms. */
   private offsetMs = 0;
@@ -272,6 +285,7 @@ export class PostgresStorage implements Storage {
   ) {
     this.loginCounters = new PgCounters(pool);
     this.events = new PgListener(config, this.instanceId, options.logger);
+    this.progress = new PgProgress(pool, (work) => this.transaction(work), this.instanceId);
     this.clockTimer = setInterval(() => {
       this.readClock().catch((error: unknown) => options.logger.warn(`database clock not read: ${describeError(error)}`));
     }, CLOCK_REFRESH_MS);
@@ -503,6 +517,18 @@ export class PostgresStorage implements Storage {
       await this.writeFavorites(client, userId, expectedVersion, folders, announce(snapshot), now);
       return { ok: true, snapshot };
     });
+  }
+
+  listProgress(userId: number, since: number): Promise<ProgressList> {
+    return this.progress.list(userId, since);
+  }
+
+  getProgress(userId: number, sourceId: string, mangaId: string): Promise<ProgressRecord | undefined> {
+    return this.progress.get(userId, sourceId, mangaId);
+  }
+
+  saveProgress(userId: number, report: ProgressReport, maxRecords: number): Promise<SaveOutcome> {
+    return this.progress.save(userId, report, maxRecords);
   }
 
   async close(): Promise<void> {

@@ -5,6 +5,8 @@
 import { createDefaultFolders, type FavoritesSnapshot, type Folder } from '../favorites';
 import { describeError, type Logger } from '../log';
 import { openDatabase, schemaVersion, WalCheckpointer, type Db, type OpenOptions } from './sqliteDatabase';
+import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../progress';
+import { SqliteProgress } from './sqliteProgress';
 import {
   UniqueViolation,
   type CounterStore,
@@ -71,6 +73,7 @@ export class SqliteStorage implements Storage {
   readonly loginCounters: CounterStore;
   /** Large favourites writes would otherwise grow the WAL to many times the database. */
   private readonly checkpointer: WalCheckpointer;
+  private readonly progress: SqliteProgress;
 
   constructor(
     readonly db: Db,
@@ -79,6 +82,7 @@ export class SqliteStorage implements Storage {
   ) {
     this.loginCounters = new SqliteCounters(db);
     this.checkpointer = new WalCheckpointer(db, checkpointBytes);
+    this.progress = new SqliteProgress(db);
   }
 
   static open(location: string, checkpointBytes?: number, logger?: Logger, options: OpenOptions = {}): SqliteStorage {
@@ -259,6 +263,18 @@ export class SqliteStorage implements Storage {
       if (!this.write(userId, expectedVersion, folders, now)) return { ok: false, currentVersion: this.read(userId, now).version };
       return { ok: true, snapshot: { folders, version: expectedVersion + 1 } };
     });
+  }
+
+  async listProgress(userId: number, since: number): Promise<ProgressList> {
+    return this.progress.list(userId, since);
+  }
+
+  async getProgress(userId: number, sourceId: string, mangaId: string): Promise<ProgressRecord | undefined> {
+    return this.progress.get(userId, sourceId, mangaId);
+  }
+
+  async saveProgress(userId: number, report: ProgressReport, maxRecords: number): Promise<SaveOutcome> {
+    return this.progress.save(userId, report, maxRecords);
   }
 
   async close(): Promise<void> {

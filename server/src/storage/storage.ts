@@ -5,6 +5,7 @@
 // transaction, so two writers can never both hand out the same version.
 
 import type { FavoritesSnapshot, Folder } from '../favorites';
+import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../progress';
 
 export type StorageKind = 'sqlite' | 'postgres';
 
@@ -73,6 +74,8 @@ export interface EventHandlers {
   change(userId: number, version: number, event: FavoritesEvent | undefined): void;
   /** The feed was interrupted and may have missed changes: every user's sockets need the current snapshot. */
   resync(): void;
+  /** A progress record accepted elsewhere; `record` is absent when it was too large to carry, and must be read. */
+  progress?(userId: number, sourceId: string, mangaId: string, record: ProgressRecord | undefined): void;
 }
 
 export interface EventFeed {
@@ -126,6 +129,18 @@ export interface Storage {
     now: number,
     guard?: (current: Folder[]) => void,
   ): Promise<ReplaceOutcome>;
+
+  /** The user's progress records of a version above `since`, in version order, and the latest version. */
+  listProgress(userId: number, since: number): Promise<ProgressList>;
+  getProgress(userId: number, sourceId: string, mangaId: string): Promise<ProgressRecord | undefined>;
+  /**
+   * Merges one report under a lock on the user's progress: it is stored with
+   * the user's next progress version when it wins (see `reportWins`),
+   * otherwise the stored record is returned. Past `maxRecords` the record
+   * read longest ago (never the one just written) is dropped. Other instances
+   * learn of a stored record once the transaction commits.
+   */
+  saveProgress(userId: number, report: ProgressReport, maxRecords: number, now: number): Promise<SaveOutcome>;
 
   readonly loginCounters: CounterStore;
   /** Changes accepted by other instances; absent when this process is the only writer. */

@@ -40,6 +40,7 @@ export interface CollectionScreenProps {
 }
 
 const renderCard = ({ item }: { item: Manga }) => <MangaCard manga={item} />;
+const renderHistoryCard = ({ item }: { item: Manga }) => <MangaCard manga={item} showReadingProgress />;
 
 export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
   const router = useRouter();
@@ -173,12 +174,19 @@ function FavoritesContent({ core: c, state: s, folders }: { core: CollectionCore
 }
 
 function HistoryContent({ list }: { list: Manga[] }) {
-  return <MangaList testID="history-list" list={list} empty={<Empty icon="time-outline" text="暂无阅读历史" />} />;
+  return <MangaList testID="history-list" list={list} empty={<Empty icon="time-outline" text="暂无阅读历史" />} renderItem={renderHistoryCard} />;
 }
 
-function MangaList({ list, empty, testID }: { list: Manga[]; empty: React.ReactElement; testID: string }) {
+interface MangaListProps {
+  list: Manga[];
+  empty: React.ReactElement;
+  testID: string;
+  renderItem?: typeof renderCard;
+}
+
+function MangaList({ list, empty, testID, renderItem = renderCard }: MangaListProps) {
   if (list.length === 0) return empty;
-  return <FlatList testID={testID} style={styles.flex} data={list} keyExtractor={mangaKey} renderItem={renderCard} {...LIST_WINDOWING} />;
+  return <FlatList testID={testID} style={styles.flex} data={list} keyExtractor={mangaKey} renderItem={renderItem} {...LIST_WINDOWING} />;
 }
 
 function Empty({ icon, text }: { icon: IconName; text: string }) {

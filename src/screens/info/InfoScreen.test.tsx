@@ -6,6 +6,7 @@ import type { ChapterList } from '../../service/chapterLists';
 import type { Manga } from '../../service/records';
 import { createHistoryStore, type HistoryStore } from '../../stores/history/core';
 import { HistoryProvider } from '../../stores/history/Provider';
+import type { ProgressEntry } from '../../stores/progress/record';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { createTestWorld } from '../../testSupport/viewProviders';
 
@@ -42,8 +43,8 @@ const CHAPTERS: ChapterList = {
 let history: HistoryStore;
 let world: ReturnType<typeof createTestWorld>;
 
-function renderApp(initialUrl: string) {
-  world = createTestWorld({ sources: [{ sourceId: 'src-a', sourceName: '爱漫画' }] });
+function renderApp(initialUrl: string, progress: ProgressEntry[] = []) {
+  world = createTestWorld({ sources: [{ sourceId: 'src-a', sourceName: '爱漫画' }], progress });
   history = createHistoryStore({ kv: createMemoryKv(), log: createMemoryLogger() });
   function Layout() {
     return (
@@ -163,5 +164,38 @@ describe('InfoScreen', () => {
     expect(screen.queryByTestId('download-sheet')).toBeNull();
     expect(download.mock.calls[0][2].map((c) => c.chapterId)).toEqual([1, 3, 'x1']);
     for (const label of ['第1话（已下载）', '第3话（已下载）', '番外1（已下载）', '第2话']) expect(screen.getByText(label)).toBeTruthy();
+  });
+
+  describe('reading progress', () => {
+    const reading: ProgressEntry = {
+      sourceId: 'src-a',
+      mangaId: '42',
+      chapterId: '2',
+      chapterTitle: '第2话',
+      pageIndex: 6,
+      fraction: 0.4,
+      pageCount: 10,
+      finishedChapters: ['1'],
+      readAt: 1,
+      version: 0,
+    };
+
+    it('"继续阅读" names the chapter and page and opens the reader there; the grid marks finished and current chapters', async () => {
+      const app = renderApp(infoUrl, [reading]);
+      const button = await screen.findByTestId('continue-reading');
+      expect(screen.getByText('继续阅读 第2话 · 第7页')).toBeTruthy();
+      const labels = screen.getAllByTestId('chapter-button').map((b) => b.props.accessibilityLabel as string);
+      expect(labels).toEqual(['第3话', '第2话（在读）', '第1话（已读）', '番外1']);
+      fireEvent.press(button);
+      expect(await screen.findByText('screen read')).toBeTruthy();
+      expect(app.getSearchParams()).toEqual({ sourceId: 'src-a', mangaId: '42', chapterId: '2', chapterTitle: '第2话' });
+    });
+
+    it('without a position "开始阅读" opens the first chapter in reading order', async () => {
+      const app = renderApp(infoUrl, [{ ...reading, mangaId: '43' }]);
+      fireEvent.press(await screen.findByText('开始阅读'));
+      expect(await screen.findByText('screen read')).toBeTruthy();
+      expect(app.getSearchParams()).toMatchObject({ chapterId: '1', chapterTitle: '第1话' });
+    });
   });
 });

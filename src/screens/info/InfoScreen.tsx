@@ -9,12 +9,15 @@ import type { Chapter, ChapterGroup, Manga } from '../../service/records';
 import { useDownloadsSelector, useOnline, useReadingSource } from '../../stores/downloads/Provider';
 import { NEEDS_NETWORK } from '../../stores/downloads/readingSource';
 import { useHistoryStore } from '../../stores/history/Provider';
+import type { ProgressEntry } from '../../stores/progress/core';
+import { useMangaProgress } from '../../stores/progress/Provider';
 import { sourceDisplayName } from '../../stores/sources/core';
 import { useSources } from '../../stores/sources/Provider';
 import { colors } from '../../theme';
 import { FavoriteButton } from '../../views/FavoriteButton';
 import { coverLabel } from '../../views/accessibilityLabels';
 import { ImageViewer } from '../../views/ImageViewer';
+import { chapterMark, continueTarget, readingLabel } from './continueReading';
 import { chapterTotal, createDetailCore, dataLines, orderedGroups, type DataLine, type DetailCore } from './detail';
 import { ChapterProgressView, DownloadButton } from './DownloadSheet';
 import { chapterLabel, downloadLookup, type DownloadLookup } from './downloadRules';
@@ -110,8 +113,11 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
   const entries = useDownloadsSelector((s) => s.entries);
   const progress = useDownloadsSelector((s) => s.progress);
   const lookup = useMemo(() => downloadLookup({ entries, progress }, manga.sourceId, manga.mangaId), [entries, progress, manga.sourceId, manga.mangaId]);
+  const reading = useMangaProgress(manga.sourceId, manga.mangaId);
+  const target = continueTarget(reading, groups);
   return (
     <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="info-detail">
+      {target && <Button label={target.label} onPress={() => onChapter(target.chapter)} style={styles.continueButton} testID="continue-reading" />}
       <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" accessibilityLabel={coverLabel(manga.mangaTitle)} />
       <Text role="heading" aria-level={1} style={styles.title}>
         <Text style={styles.link} onPress={() => onSearch(manga.mangaTitle ?? '')} accessibilityRole="link">
@@ -133,6 +139,7 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
           onToggleOrder={onToggleOrder}
           onChapter={onChapter}
           downloads={lookup}
+          reading={reading}
         />
       ))}
     </ScrollView>
@@ -164,9 +171,10 @@ interface ChapterGroupViewProps {
   onToggleOrder(): void;
   onChapter(chapter: Chapter): void;
   downloads: DownloadLookup;
+  reading: ProgressEntry | undefined;
 }
 
-const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, onToggleOrder, onChapter, downloads }: ChapterGroupViewProps) {
+const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, onToggleOrder, onChapter, downloads, reading }: ChapterGroupViewProps) {
   return (
     <View style={styles.group} testID="chapter-group">
       <View style={styles.groupHeader}>
@@ -178,18 +186,23 @@ const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, on
         </Pressable>
       </View>
       <View style={styles.grid}>
-        {group.chapters.map((chapter, i) => (
-          <Pressable
-            key={i}
-            accessibilityRole="button"
-            onPress={() => onChapter(chapter)}
-            style={styles.chapter}
-            testID="chapter-button"
-          >
-            <Text style={styles.chapterText}>{chapterLabel(chapter, downloads(chapter.chapterId))}</Text>
-            <ChapterProgressView download={downloads(chapter.chapterId)} />
-          </Pressable>
-        ))}
+        {group.chapters.map((chapter, i) => {
+          const text = chapterLabel(chapter, downloads(chapter.chapterId));
+          const mark = chapterMark(reading, chapter);
+          return (
+            <Pressable
+              key={i}
+              accessibilityRole="button"
+              accessibilityLabel={readingLabel(text, mark)}
+              onPress={() => onChapter(chapter)}
+              style={[styles.chapter, mark === 'finished' && styles.chapterFinished, mark === 'reading' && styles.chapterReading]}
+              testID="chapter-button"
+            >
+              <Text style={styles.chapterText}>{text}</Text>
+              <ChapterProgressView download={downloads(chapter.chapterId)} />
+            </Pressable>
+          );
+        })}
       </View>
     </View>
   );
@@ -214,4 +227,8 @@ const styles = StyleSheet.create({
   toggleButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
   chapter: { minWidth: '30%', maxWidth: '100%', minHeight: 44, justifyContent: 'center', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
   chapterText: { color: colors.text, textAlign: 'center' },
+  // Dimmed, yet its text keeps a contrast above 4.5:1.
+  chapterFinished: { opacity: 0.6 },
+  chapterReading: { borderWidth: 2, borderColor: colors.accent, paddingVertical: 6, paddingHorizontal: 4 },
+  continueButton: { paddingVertical: 10, paddingHorizontal: 12, marginBottom: 12 },
 });

@@ -21,6 +21,7 @@ import type { Chapter } from '../../service/records';
 import { useOnline, useReadingSource } from '../../stores/downloads/Provider';
 import { NEEDS_NETWORK } from '../../stores/downloads/readingSource';
 import { useFavoritesStore } from '../../stores/favorites/Provider';
+import { useProgressStore } from '../../stores/progress/Provider';
 import { useImageSource, useImageSourceStore } from '../../stores/imageSource/Provider';
 import { AUTO_SCROLL_SPEEDS, modeOf, READER_MODE_LABELS, READER_MODES, type ReaderMode } from '../../stores/readerSettings/core';
 import { useReaderSettingsSelector, useReaderSettingsStore } from '../../stores/readerSettings/Provider';
@@ -36,6 +37,7 @@ import { createPagePrefetcher, PREFETCH_AHEAD, PREFETCH_IN_FLIGHT, type PagePref
 import { createReaderCore, type ReaderCore } from './reader';
 import { effectiveDirection, keyCommand, swipeCommand, tapCommand, wheelCommand, type ReaderCommand } from './readerInput';
 import { buildSpreads, onScreenOrder, showsTwoPages, spreadOf } from './spreads';
+import { createReadingProgressLink, type ReadingProgressLink } from './readingPosition';
 
 /** Loads a page ahead into the cache and learns its size, so its box is reserved and 双页 can pair it. */
 function prefetchPage(url: string, page: string): Promise<unknown> {
@@ -104,17 +106,22 @@ export function ReadScreen() {
   const { width: windowWidth, height: windowHeight } = useWindowDimensions();
   // Downloaded chapters are read from the device, online too.
   const source = useReadingSource();
+  const progress = useProgressStore();
+  const [progressLink] = useState<ReadingProgressLink>(() => createReadingProgressLink(progress));
 
-  const [core] = useState<ReaderCore>(() =>
-    createReaderCore({
+  const [core] = useState<ReaderCore>(() => {
+    const created = createReaderCore({
       getChapterImages: source.getChapterImages,
       getChapterList: source.getChapterList,
       updateReadingProgress: favorites.updateReadingProgress,
       switchNextMirror: mirrors.switchNextMirror,
       kv: kvStorage,
       log: logger,
-    }),
-  );
+      onPageInView: progressLink.onPageInView,
+    });
+    progressLink.attach(created);
+    return created;
+  });
   const [prefetcher] = useState<PagePrefetcher>(() =>
     createPagePrefetcher({ prefetch: prefetchPage, ahead: PREFETCH_AHEAD, maxInFlight: PREFETCH_IN_FLIGHT }),
   );
@@ -141,6 +148,20 @@ export function ReadScreen() {
   }, [prefetcher, listShown, pages, nextPages, getOptimizedUrl]);
 
   const sized = usePagesSized(listShown ? pages : NO_PAGES, startAt?.pageIndex ?? 0, getOptimizedUrl, pagesVersion);
+
+  // The saved place of this chapter, once its pages are shown; leaving the chapter or the tab commits the position at once.
+  useEffect(() => {
+    if (listShown) progressLink.pagesShown();
+  }, [progressLink, listShown, pages]);
+  useEffect(() => () => void progress.flush(), [progress, sourceId, mangaId, chapterId]);
+  useFocusEffect(useCallback(() => () => void progress.flush(), [progress]));
+  const onLastVisiblePage = useCallback(
+    (index: number) => {
+      prefetcher.setPosition(index);
+      progressLink.lastVisiblePage(index);
+    },
+    [prefetcher, progressLink],
+  );
 
   const images = useMemo<ImageSource[]>(() => pages.map((uri) => ({ uri, useImageSourceManager: true })), [pages]);
   const followingImages = useMemo<ImageSource[] | null>(
@@ -322,7 +343,7 @@ export function ReadScreen() {
               rotation={rotation}
               imageWidth={stripWidth === 'fitWidth' ? windowWidth : defaultPageWidth(windowWidth)}
               fit={stripWidth === 'fitHeight' ? 'height' : 'width'}
-              onLastVisiblePage={prefetcher.setPosition}
+              onLastVisiblePage={onLastVisiblePage}
               initialPosition={startAt ?? undefined}
               onPageInView={core.pageInView}
               following={next && followingImages ? { title: next.chapterTitle, images: followingImages } : null}

@@ -8,6 +8,7 @@ import { UserProvider } from '../../stores/user/Provider';
 import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../../stores/favoriteSettings/Provider';
+import { ProgressProvider } from '../../stores/progress/Provider';
 import { ReaderSettingsProvider } from '../../stores/readerSettings/Provider';
 import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
@@ -57,7 +58,7 @@ function ScreenMain({ children }: { children: React.ReactNode }) {
 }
 const renderScreenLayout = ({ children }: { children: React.ReactNode }) => <ScreenMain>{children}</ScreenMain>;
 
-/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings and the reader's settings), then the five tabs. */
+/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings and the reader's settings), reading progress, then the five tabs. */
 export function TabLayout() {
   // The web build fetches the other tabs' code once the first screen is up.
   useEffect(() => (Platform.OS === 'web' ? prefetchScreenCode() : undefined), []);
@@ -68,38 +69,40 @@ export function TabLayout() {
         <FavoriteProvider>
           <FavoriteSettingsProvider>
             <ReaderSettingsProvider>
-            <Tabs
-              tabBar={renderTabBar}
-              screenLayout={renderScreenLayout}
-              screenOptions={{
-                tabBarActiveTintColor: colors.accent,
-                tabBarInactiveTintColor: colors.textMuted,
-                tabBarStyle: { backgroundColor: colors.background },
-                headerShown: false,
-                sceneStyle: { backgroundColor: colors.background },
-              }}
-            >
-              <Tabs.Screen
-                name="index"
-                options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
-              />
-              <Tabs.Screen
-                name="info"
-                options={({ route }) => ({
-                  title: infoTabTitle(route.params as RawParams),
-                  tabBarIcon: icon('reader', 'reader-outline'),
-                })}
-              />
-              <Tabs.Screen
-                name="read"
-                options={({ route }) => ({
-                  title: readTabTitle(route.params as RawParams),
-                  tabBarIcon: icon('book'),
-                })}
-              />
-              <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
-              <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
-            </Tabs>
+              <ProgressProvider>
+              <Tabs
+                tabBar={renderTabBar}
+                screenLayout={renderScreenLayout}
+                screenOptions={{
+                  tabBarActiveTintColor: colors.accent,
+                  tabBarInactiveTintColor: colors.textMuted,
+                  tabBarStyle: { backgroundColor: colors.background },
+                  headerShown: false,
+                  sceneStyle: { backgroundColor: colors.background },
+                }}
+              >
+                <Tabs.Screen
+                  name="index"
+                  options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
+                />
+                <Tabs.Screen
+                  name="info"
+                  options={({ route }) => ({
+                    title: infoTabTitle(route.params as RawParams),
+                    tabBarIcon: icon('reader', 'reader-outline'),
+                  })}
+                />
+                <Tabs.Screen
+                  name="read"
+                  options={({ route }) => ({
+                    title: readTabTitle(route.params as RawParams),
+                    tabBarIcon: icon('book'),
+                  })}
+                />
+                <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
+                <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
+              </Tabs>
+              </ProgressProvider>
             </ReaderSettingsProvider>
           </FavoriteSettingsProvider>
         </FavoriteProvider>

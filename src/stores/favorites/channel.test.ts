@@ -720,3 +720,29 @@ describe('FakeSocket', () => {
     expect(s.readyState).toBe(SOCKET_STATE.CLOSING);
   });
 });
+
+describe('other stores on the same channel', () => {
+  it('a listener hears each open and every object frame after the favourites; one that throws changes nothing for them', async () => {
+    const h = createHarness({ user: signedIn(), stored: initial });
+    await h.store.loadFavorites();
+    const heard: unknown[] = [];
+    h.store.userChannel.addListener({
+      onOpen: () => heard.push('open'),
+      onFrame: (frame) => {
+        heard.push(frame.type);
+        if (frame.type === 'progress_updated') throw new Error('listener broke');
+      },
+    });
+    expect(h.store.userChannel.isOpen()).toBe(false);
+    h.socket().open();
+    expect(h.store.userChannel.isOpen()).toBe(true);
+    h.socket().receive({ type: 'progress_updated', progress: {} });
+    h.socket().receive('[1, 2]');
+    h.socket().receive({ type: 'favorites_updated', version: 9, folders: [] });
+    expect(heard).toEqual(['open', 'progress_updated', 'favorites_updated']);
+    expect(h.store.getState().version).toBe(9);
+    expect(h.log.lines()).toContain('Failed to handle a user channel message: Error: listener broke');
+    h.store.userChannel.send('{"type":"report_progress"}');
+    expect(h.socket().sent).toContain('{"type":"report_progress"}');
+  });
+});

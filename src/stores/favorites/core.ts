@@ -13,7 +13,7 @@
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, SocketFactory, SocketLike, Timers } from '../../platform/types';
 import { parseFavoritesSnapshot, versionSchema, type FavoritesSnapshot, type Folder, type Id } from '../../service/records';
-import { createUserChannelClient, type ChannelLogin, type FavoritesFrame } from '../../service/userChannel';
+import { createUserChannelClient, type ChannelLogin, type FavoritesFrame, type SharedUserChannel } from '../../service/userChannel';
 import { createState } from '../createState';
 import { decodeRecord, writeRecord } from '../storedRecord';
 import { createFolderOperations, type FolderOperations } from './folders';
@@ -43,6 +43,8 @@ export interface FavoritesStoreDeps {
 
 export interface FavoritesStore extends Omit<FolderOperations, 'applyEvent'> {
   readonly wsRef: { readonly current: SocketLike | null };
+  /** The user channel, for the other stores of the signed-in user (the reading progress). */
+  readonly userChannel: SharedUserChannel;
   connectWebSocket(): void;
   getState(): FavoritesState;
   subscribe(listener: () => void): () => void;
@@ -239,6 +241,7 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     },
     startPeriodicPull: pulls.startPeriodicPull,
     wsRef: channel.wsRef,
+    userChannel: { isOpen: channel.isOpen, send: channel.send, addListener: channel.addListener },
     connectWebSocket: channel.connect,
     addToFolder: folders.addToFolder,
     removeFromFolder: folders.removeFromFolder,

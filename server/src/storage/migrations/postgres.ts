@@ -47,4 +47,22 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     probed_at BIGINT NOT NULL
   );
   `,
+  // 4: reading progress per user and manga, and each user's progress version.
+  `
+  CREATE TABLE progress_heads (
+    user_id INTEGER PRIMARY KEY REFERENCES users(id) ON DELETE CASCADE,
+    version BIGINT NOT NULL
+  );
+  CREATE TABLE progress (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    source_id TEXT NOT NULL,
+    manga_id TEXT NOT NULL,
+    record TEXT NOT NULL,
+    read_at BIGINT NOT NULL,
+    version BIGINT NOT NULL,
+    PRIMARY KEY (user_id, source_id, manga_id)
+  );
+  CREATE INDEX progress_user_version ON progress(user_id, version);
+  CREATE INDEX progress_user_read ON progress(user_id, read_at);
+  `,
 ];

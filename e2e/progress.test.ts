@@ -1,0 +1,208 @@
+// Reading progress in the browser, against the reference service: the reader
+// remembers the page, the detail offers to continue there and marks finished
+// chapters, the library's history says where reading stopped, and two
+// windows of one user follow each other live, also after one of them was
+// offline.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { consoleErrors, launch, openPage, type OpenedPage } from './browser';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const env = require('./env');
+
+const MANGA = { sourceId: 'aicomic', mangaId: '58594', mangaTitle: '海港上的图书馆' };
+const PROGRESS_KEY = 'reading_progress';
+
+let browser: Browser;
+let serial = 0;
+
+beforeAll(async () => {
+  browser = await launch();
+});
+
+afterAll(async () => {
+  await browser?.close();
+});
+
+function infoUrl(): string {
+  return `${env.WEB_URL}/info?${new URLSearchParams({ ...MANGA, fromSearch: 'true' })}`;
+}
+
+/** The tab bar's buttons (the screens may show the same texts; the tab's name also holds its icon). */
+const detailTab = (page: Page) => page.locator('a[role="tab"][href^="/info"]');
+const libraryTab = (page: Page) => page.locator('a[role="tab"][href="/collection"]');
+const readerTab = (page: Page, chapterTitle: string) => page.getByRole('tab', { name: chapterTitle });
+
+/** Scrolls the page list until page `index` is drawn, then puts its top at the top of the list. */
+async function scrollToPage(page: Page, index: number): Promise<void> {
+  await page.getByTestId('page-list').waitFor({ timeout: 20000 });
+  await page.waitForFunction(
+    (i) => {
+      const list = document.querySelector('[data-testid="page-list"]') as HTMLElement | null;
+      if (!list) return false;
+      const target = document.querySelector(`[data-testid="page-${i}"]`) as HTMLElement | null;
+      if (!target) {
+        list.scrollTop += 500;
+        return false;
+      }
+      const delta = target.getBoundingClientRect().top - list.getBoundingClientRect().top;
+      if (Math.abs(delta) > 1) list.scrollTop += delta;
+      return Math.abs(delta) <= 1;
+    },
+    index,
+    { timeout: 20000, polling: 100 },
+  );
+}
+
+/** How far the top of page `index` is below the top of the page list, in pixels. */
+async function pageOffset(page: Page, index: number): Promise<number | null> {
+  return page.evaluate((i) => {
+    const list = document.querySelector('[data-testid="page-list"]');
+    const target = document.querySelector(`[data-testid="page-${i}"]`);
+    if (!list || !target) return null;
+    return target.getBoundingClientRect().top - list.getBoundingClientRect().top;
+  }, index);
+}
+
+async function storedPosition(page: Page): Promise<{ chapterId: string; pageIndex: number; finishedChapters: string[] } | undefined> {
+  return page.evaluate(
+    ({ key, mangaId }) => {
+      const stored = JSON.parse(localStorage.getItem(key) ?? 'null') as { entries: { mangaId: string }[] } | null;
+      return stored?.entries.find((e) => e.mangaId === mangaId) as never;
+    },
+    { key: PROGRESS_KEY, mangaId: MANGA.mangaId },
+  );
+}
+
+async function continueLabel(page: Page): Promise<string> {
+  return page.getByTestId('continue-reading').innerText();
+}
+
+async function registerViaApi(): Promise<{ token: string; user: unknown }> {
+  const username = `prog${Date.now().toString(36)}${(serial++).toString(36)}`;
+  const response = await fetch(`${env.API_BASE_URL}/user/register`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify({ username, email: `${username}@example.cn`, password: 'correct-horse-9' }),
+  });
+  expect(response.status).toBeLessThan(300);
+  return response.json();
+}
+
+async function seedLogin(context: BrowserContext, login: { token: string; user: unknown }): Promise<void> {
+  await context.addInitScript(
+    ({ token, user }: { token: string; user: unknown }) => {
+      if (sessionStorage.getItem('seeded')) return;
+      localStorage.setItem('userToken', token);
+      localStorage.setItem('userData', JSON.stringify(user));
+      sessionStorage.setItem('seeded', '1');
+    },
+    { token: login.token, user: login.user },
+  );
+}
+
+function quiet(opened: OpenedPage): string[] {
+  // Pictures asked for while offline are reported by the browser itself.
+  return consoleErrors(opened).filter((line) => line !== 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED');
+}
+
+describe('reading progress in the browser', () => {
+  it('remembers the page, offers to continue there, marks a finished chapter, and keeps it across a reload', async () => {
+    const opened = await openPage(browser);
+    const { page } = opened;
+    await page.goto(infoUrl());
+    expect(await (await page.getByTestId('continue-reading').elementHandle({ timeout: 30000 }))?.innerText()).toBe('开始阅读');
+
+    await page.getByText('第1回', { exact: true }).click();
+    await scrollToPage(page, 6);
+    await page.waitForFunction(
+      ({ key, mangaId }) => {
+        const stored = JSON.parse(localStorage.getItem(key) ?? 'null') as { entries: { mangaId: string; pageIndex: number }[] } | null;
+        return stored?.entries.some((e) => e.mangaId === mangaId && e.pageIndex === 6) ?? false;
+      },
+      { key: PROGRESS_KEY, mangaId: MANGA.mangaId },
+      { timeout: 5000 },
+    );
+
+    await detailTab(page).click();
+    await page.getByText('继续阅读 第1回 · 第7页').waitFor({ timeout: 5000 });
+    const chapterOne = page.getByTestId('chapter-button').filter({ hasText: /^第1回$/ });
+    expect(await chapterOne.getAttribute('aria-label')).toBe('第1回（在读）');
+
+    await page.getByTestId('continue-reading').click();
+    await page.getByTestId('page-6').waitFor({ timeout: 20000 });
+    await page.waitForFunction(
+      () => {
+        const list = document.querySelector('[data-testid="page-list"]');
+        const target = document.querySelector('[data-testid="page-6"]');
+        return !!list && !!target && Math.abs(target.getBoundingClientRect().top - list.getBoundingClientRect().top) < 2;
+      },
+      undefined,
+      { timeout: 5000 },
+    );
+    expect(Math.abs((await pageOffset(page, 6)) ?? Infinity)).toBeLessThan(2);
+
+    // To the last page of the chapter (not on past its end into the next): finished, drawn dimmed and labelled so.
+    await scrollToPage(page, 9);
+    await page.waitForFunction(
+      ({ key, mangaId }) => {
+        const stored = JSON.parse(localStorage.getItem(key) ?? 'null') as { entries: { mangaId: string; finishedChapters: string[] }[] } | null;
+        return stored?.entries.some((e) => e.mangaId === mangaId && e.finishedChapters.includes('1')) ?? false;
+      },
+      { key: PROGRESS_KEY, mangaId: MANGA.mangaId },
+      { timeout: 5000 },
+    );
+    await detailTab(page).click();
+    await page.getByTestId('chapter-button').filter({ hasText: /^第1回$/ }).and(page.getByLabel('第1回（已读）')).waitFor({ timeout: 5000 });
+    const opacity = await chapterOne.evaluate((el) => getComputedStyle(el).opacity);
+    expect(Number(opacity)).toBeLessThan(1);
+
+    // A reload keeps everything; the library's history card continues reading.
+    const before = await storedPosition(page);
+    await page.reload();
+    await page.getByTestId('continue-reading').waitFor({ timeout: 30000 });
+    expect(await continueLabel(page)).toBe(`继续阅读 第1回 · 第${(before?.pageIndex ?? 0) + 1}页`);
+    expect(await chapterOne.getAttribute('aria-label')).toBe('第1回（已读）');
+    await libraryTab(page).click();
+    await page.getByTestId('reading-progress').first().waitFor({ timeout: 10000 });
+    expect(await page.getByTestId('reading-progress').first().innerText()).toBe('读到 第1回');
+    await page.getByTestId('reading-progress').first().click();
+    await page.getByTestId('page-list').waitFor({ timeout: 20000 });
+    await readerTab(page, '第1回').waitFor();
+
+    expect(consoleErrors(opened)).toEqual([]);
+    await opened.context.close();
+  });
+
+  it('two windows of one user follow each other live, also after one was offline', async () => {
+    const login = await registerViaApi();
+    const a = await openPage(browser);
+    const b = await openPage(browser);
+    await seedLogin(a.context, login);
+    await seedLogin(b.context, login);
+    await Promise.all([a.page.goto(infoUrl()), b.page.goto(infoUrl())]);
+    await a.page.getByTestId('continue-reading').waitFor({ timeout: 30000 });
+    await b.page.getByTestId('continue-reading').waitFor({ timeout: 30000 });
+
+    await a.page.getByText('第2回', { exact: true }).click();
+    await scrollToPage(a.page, 3);
+    const changedAt = Date.now();
+    await b.page.getByText('继续阅读 第2回 · 第4页').waitFor({ timeout: 3000 });
+    expect(Date.now() - changedAt).toBeLessThan(2000);
+
+    // A offline reads further; B does not hear of it until A is back.
+    await a.context.setOffline(true);
+    await scrollToPage(a.page, 7);
+    await a.page.waitForTimeout(1500);
+    expect(await continueLabel(b.page)).toBe('继续阅读 第2回 · 第4页');
+    await a.context.setOffline(false);
+    await b.page.getByText('继续阅读 第2回 · 第8页').waitFor({ timeout: 20000 });
+
+    // B reloads: the account's progress is there.
+    await b.page.reload();
+    await b.page.getByText('继续阅读 第2回 · 第8页').waitFor({ timeout: 30000 });
+
+    expect(quiet(a)).toEqual([]);
+    expect(consoleErrors(b)).toEqual([]);
+    await a.context.close();
+    await b.context.close();
+  });
+});

@@ -1,0 +1,280 @@
+import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
+import { createFakeTimers, flush } from '../../testSupport/favorites';
+import type { ChannelListener, SharedUserChannel } from '../../service/userChannel';
+import { advance, bounded, createProgressStore, MAX_IN_FLIGHT, progressKey, type ProgressStoreDeps, type ReadingPosition } from './core';
+import { PROGRESS_KEY, type ProgressEntry } from './record';
+
+const T0 = 1_800_000_000_000;
+
+function position(overrides: Partial<ReadingPosition> = {}): ReadingPosition {
+  return { sourceId: 'aicomic', mangaId: 12, chapterId: 3, chapterTitle: '第3话', pageIndex: 6, fraction: 0.5, pageCount: 20, ...overrides };
+}
+
+function entry(overrides: Partial<ProgressEntry> = {}): ProgressEntry {
+  return {
+    sourceId: 'aicomic',
+    mangaId: '12',
+    chapterId: '3',
+    chapterTitle: '第3话',
+    pageIndex: 6,
+    fraction: 0.5,
+    pageCount: 20,
+    finishedChapters: [],
+    readAt: T0,
+    version: 0,
+    ...overrides,
+  };
+}
+
+/** The favourites' user channel as the progress store sees it: opened by its owner, frames as they arrive. */
+class FakeChannel implements SharedUserChannel {
+  open = false;
+  readonly sent: string[] = [];
+  private readonly listeners = new Set<ChannelListener>();
+
+  isOpen(): boolean {
+    return this.open;
+  }
+
+  send(text: string): void {
+    if (this.open) this.sent.push(text);
+  }
+
+  addListener(listener: ChannelListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  connect(): void {
+    this.open = true;
+    for (const l of this.listeners) l.onOpen?.();
+  }
+
+  close(): void {
+    this.open = false;
+  }
+
+  receive(frame: Record<string, unknown>): void {
+    for (const l of this.listeners) l.onFrame?.(frame);
+  }
+
+  sentMessages(): Record<string, unknown>[] {
+    return this.sent.map((text) => JSON.parse(text) as Record<string, unknown>);
+  }
+}
+
+function harness(initial: Record<string, string> = {}, remote: { records: unknown[]; version: number } = { records: [], version: 0 }) {
+  const kv = createMemoryKv(initial);
+  const log = createMemoryLogger();
+  const timers = createFakeTimers();
+  const channel = new FakeChannel();
+  const fetches: { token: string; since: number }[] = [];
+  const deps: ProgressStoreDeps = {
+    kv,
+    log,
+    timers,
+    now: () => T0 + timers.time(),
+    channel,
+    fetchProgress: async (token, since) => {
+      fetches.push({ token, since });
+      return remote;
+    },
+  };
+  const store = createProgressStore(deps);
+  store.start();
+  const stored = () => JSON.parse(kv.data.get(PROGRESS_KEY) ?? 'null') as { entries: ProgressEntry[]; pending: string[] } | null;
+  const reports = (socket: FakeChannel) => socket.sentMessages().filter((m) => m.type === 'report_progress').map((m) => m.progress as ProgressEntry);
+  return { kv, log, timers, channel, fetches, deps, store, stored, reports };
+}
+
+const KEY = progressKey('aicomic', '12');
+
+describe('recording positions', () => {
+  test('positions within a second make one commit, with the latest position, and at most one write a second', async () => {
+    const h = harness();
+    await h.store.load();
+    const writes = jest.spyOn(h.kv, 'setItem');
+    h.store.record(position({ pageIndex: 1 }));
+    h.timers.advance(0);
+    expect(h.store.getState().entries[KEY].pageIndex).toBe(1);
+    for (let page = 2; page <= 9; page++) {
+      h.timers.advance(100);
+      h.store.record(position({ pageIndex: page }));
+    }
+    expect(h.store.getState().entries[KEY].pageIndex).toBe(1);
+    h.timers.advance(200);
+    expect(h.store.getState().entries[KEY].pageIndex).toBe(9);
+    h.timers.advance(1000);
+    await flush();
+    // 2.2 s of reading: two writes, the last one with the latest position.
+    expect(writes).toHaveBeenCalledTimes(2);
+    expect(h.stored()?.entries.map((e) => e.pageIndex)).toEqual([9]);
+  });
+
+  test('flush commits and writes at once', async () => {
+    const h = harness();
+    await h.store.load();
+    h.store.record(position({ pageIndex: 4, fraction: 0.75 }));
+    await h.store.flush();
+    expect(h.stored()?.entries[0]).toMatchObject({ pageIndex: 4, fraction: 0.75, mangaId: '12', chapterId: '3' });
+    expect(h.stored()?.pending).toEqual([KEY]);
+  });
+
+  test.each([
+    ['the last page marks the chapter finished', position({ pageIndex: 19 }), ['3']],
+    ['any earlier page does not', position({ pageIndex: 18 }), []],
+    ['a chapter of unknown length is never finished', position({ pageIndex: 0, pageCount: 0 }), []],
+    ['the last page in view below an earlier one at the top does', position({ pageIndex: 17, reachedEnd: true }), ['3']],
+  ])('%s', (_name, pos, finished) => {
+    expect(advance(undefined, pos, T0).finishedChapters).toEqual(finished);
+  });
+
+  test('a new position is later than the one it moves on from, even with a clock behind', () => {
+    const prev = entry({ readAt: T0 + 5000 });
+    expect(advance(prev, position(), T0).readAt).toBe(T0 + 5001);
+  });
+
+  test('the bound keeps the manga read most recently', () => {
+    const entries: Record<string, ProgressEntry> = {};
+    for (const [i, readAt] of [5, 1, 4, 2, 3].entries()) entries[String(i)] = entry({ mangaId: String(i), readAt });
+    expect(Object.keys(bounded(entries, 3)).sort()).toEqual(['0', '2', '4']);
+  });
+
+  test('a store at 1,000 manga drops the one read longest ago when another is read', async () => {
+    const entries = Array.from({ length: 1000 }, (_, i) => entry({ mangaId: String(i), readAt: T0 - 10_000 + i }));
+    const h = harness({ [PROGRESS_KEY]: JSON.stringify({ entries, pending: [], account: null }) });
+    await h.store.load();
+    h.store.record(position({ mangaId: 'new' }));
+    await h.store.flush();
+    const keys = Object.keys(h.store.getState().entries);
+    expect(keys).toHaveLength(1000);
+    expect(keys).toContain(progressKey('aicomic', 'new'));
+    expect(keys).not.toContain(progressKey('aicomic', '0'));
+  });
+});
+
+describe('stored progress', () => {
+  test('a damaged entry is left out with a log line, the others stay', async () => {
+    const good = entry({ mangaId: '1' });
+    const h = harness({ [PROGRESS_KEY]: JSON.stringify({ entries: [good, { sourceId: 'x' }, 'junk'], pending: [] }) });
+    await h.store.load();
+    expect(Object.values(h.store.getState().entries)).toEqual([good]);
+    expect(h.log.lines().join('\n')).toMatch(/加载阅读进度失败: 2 entries/);
+  });
+
+  test('a record that is not JSON reads as empty with a log line', async () => {
+    const h = harness({ [PROGRESS_KEY]: '{oops' });
+    await h.store.load();
+    expect(h.store.getState()).toEqual({ entries: {}, loaded: true });
+    expect(h.log.lines()[0]).toMatch(/^加载阅读进度失败:/);
+  });
+
+  test('positions queued while offline survive a restart and go out when the channel opens', async () => {
+    const first = harness();
+    await first.store.load();
+    first.store.record(position({ pageIndex: 7 }));
+    await first.store.flush();
+    first.store.dispose();
+
+    const second = harness(Object.fromEntries(first.kv.data));
+    await second.store.load();
+    second.store.setAccount({ userId: 7, token: 'tok' });
+    second.channel.connect();
+    expect(second.reports(second.channel)).toEqual([expect.objectContaining({ mangaId: '12', pageIndex: 7 })]);
+  });
+});
+
+describe('sync with the service', () => {
+  async function signedIn(initial: Record<string, string> = {}, remote?: { records: unknown[]; version: number }) {
+    const h = harness(initial, remote);
+    await h.store.load();
+    h.store.setAccount({ userId: 7, token: 'tok' });
+    const socket = h.channel;
+    socket.connect();
+    await flush();
+    return { ...h, socket };
+  }
+
+  test('an answer with a later record replaces the local one; a tie goes to the service; an older one is sent again', async () => {
+    const h = await signedIn();
+    h.store.record(position({ pageIndex: 2 }));
+    await h.store.flush();
+    const local = h.store.getState().entries[KEY];
+    expect(h.reports(h.socket)).toHaveLength(1);
+
+    // The service kept another device's record of the same time: it wins, and the queue is empty.
+    h.socket.receive({ type: 'progress_updated', progress: { ...local, pageIndex: 5, version: 3 } });
+    expect(h.store.getState().entries[KEY]).toMatchObject({ pageIndex: 5, version: 3 });
+    await h.store.flush();
+    expect(h.stored()?.pending).toEqual([]);
+
+    // Later here: an older record from the service does not replace it, and it is reported again.
+    h.timers.advance(5000);
+    h.store.record(position({ pageIndex: 9 }));
+    await h.store.flush();
+    h.socket.receive({ type: 'progress_updated', progress: { ...local, pageIndex: 1, readAt: T0 - 1, version: 4 } });
+    expect(h.store.getState().entries[KEY].pageIndex).toBe(9);
+    expect(h.reports(h.socket).map((r) => r.pageIndex)).toEqual([2, 9, 9]);
+  });
+
+  test('signing in merges: every local entry is reported once, few at a time, and the account’s records are fetched', async () => {
+    const entries = Array.from({ length: 40 }, (_, i) => entry({ mangaId: String(i), readAt: T0 + i }));
+    const fromAccount = { ...entry({ mangaId: 'elsewhere', readAt: T0 }), version: 5 };
+    const h = await signedIn({ [PROGRESS_KEY]: JSON.stringify({ entries, pending: [], account: null }) }, { records: [fromAccount], version: 5 });
+    expect(h.fetches).toEqual([{ token: 'tok', since: 0 }]);
+    expect(h.store.getState().entries[progressKey('aicomic', 'elsewhere')]).toMatchObject({ version: 5 });
+    expect(h.reports(h.socket)).toHaveLength(MAX_IN_FLIGHT);
+    for (const sent of h.reports(h.socket)) h.socket.receive({ type: 'progress_updated', progress: { ...sent, version: 9 } });
+    for (const sent of h.reports(h.socket).slice(MAX_IN_FLIGHT)) h.socket.receive({ type: 'progress_updated', progress: { ...sent, version: 9 } });
+    for (const sent of h.reports(h.socket).slice(2 * MAX_IN_FLIGHT)) h.socket.receive({ type: 'progress_updated', progress: { ...sent, version: 9 } });
+    const ids = h.reports(h.socket).map((r) => r.mangaId);
+    expect(new Set(ids).size).toBe(40);
+    expect(ids).toHaveLength(40);
+    await h.store.flush();
+    expect(h.stored()?.pending).toEqual([]);
+  });
+
+  test('a refused record leaves the queue and stays on the device', async () => {
+    const h = await signedIn();
+    h.store.record(position());
+    await h.store.flush();
+    h.socket.receive({ type: 'error', code: 'progress_too_large', message: '阅读进度过大', requestType: 'report_progress', sourceId: 'aicomic', mangaId: '12' });
+    await h.store.flush();
+    expect(h.stored()?.pending).toEqual([]);
+    expect(h.store.getState().entries[KEY]).toBeDefined();
+    expect(h.log.lines().join('\n')).toMatch(/阅读进度同步被拒绝: 阅读进度过大/);
+  });
+
+  test('a malformed record from the service is ignored with a warning', async () => {
+    const h = await signedIn();
+    h.socket.receive({ type: 'progress_updated', progress: { sourceId: 'aicomic', mangaId: '12', pageIndex: -3 } });
+    expect(h.store.getState().entries).toEqual({});
+    expect(h.log.lines().join('\n')).toMatch(/服务器记录格式不正确/);
+  });
+
+  test('signing out keeps the device’s copy and sends nothing; signing in again fetches only what is new', async () => {
+    const h = await signedIn({}, { records: [], version: 3 });
+    h.store.setAccount(null);
+    h.channel.close();
+    h.store.record(position());
+    await h.store.flush();
+    expect(h.store.getState().entries[KEY]).toBeDefined();
+    expect(h.reports(h.channel)).toEqual([]);
+    h.channel.connect();
+    h.store.setAccount({ userId: 7, token: 'tok2' });
+    await flush();
+    expect(h.fetches.map((f) => f.since)).toEqual([0, 3]);
+    expect(h.reports(h.channel)).toEqual([expect.objectContaining({ pageIndex: 6 })]);
+  });
+
+  test('nothing is sent before the channel opens; the channel opening sends the queue', async () => {
+    const h = harness();
+    await h.store.load();
+    h.store.setAccount({ userId: 7, token: 'tok' });
+    h.store.record(position());
+    await h.store.flush();
+    expect(h.channel.sent).toEqual([]);
+    h.channel.connect();
+    expect(h.reports(h.channel)).toHaveLength(1);
+  });
+});

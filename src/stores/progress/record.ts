@@ -1,0 +1,48 @@
+// Reading progress as it is stored under "reading_progress": the position per
+// manga (newest reading first), the manga whose position has not reached the
+// service yet, and which account and progress version the device last caught
+// up with. Entries are read one by one, so one damaged entry costs only itself.
+import * as z from 'zod/mini';
+import { STORAGE_KEYS } from '../../storageKeys';
+import { storedRecord } from '../storedRecord';
+
+export const PROGRESS_KEY = STORAGE_KEYS.readingProgress;
+
+const text = z.string();
+const count = z.int().check(z.nonnegative());
+
+/** One manga's position: the chapter, the page (from 0), the place within that page, and when it was read. */
+export const progressEntrySchema = z.object({
+  sourceId: text,
+  mangaId: text,
+  chapterId: text,
+  chapterTitle: z._default(text, ''),
+  pageIndex: count,
+  fraction: z._default(z.number().check(z.gte(0), z.lte(1)), 0),
+  pageCount: z._default(count, 0),
+  finishedChapters: z._default(z.array(text), []),
+  /** Milliseconds since the epoch, on the device that read. */
+  readAt: count,
+  /** The service's version of this record; 0 while only this device knows it. */
+  version: z._default(count, 0),
+});
+
+export type ProgressEntry = z.infer<typeof progressEntrySchema>;
+
+export const storedProgressSchema = z.object({
+  entries: z._default(z.array(z.unknown()), []),
+  /** Keys of the manga whose position the service has not acknowledged. */
+  pending: z._default(z.array(text), []),
+  /** The account this device synced with and the last progress version it fetched. */
+  account: z._default(z.nullable(z.object({ userId: z.union([z.string(), z.number()]), version: count })), null),
+});
+
+export type StoredProgress = z.infer<typeof storedProgressSchema>;
+
+export const progressRecord = storedRecord<StoredProgress>({
+  key: PROGRESS_KEY,
+  schema: storedProgressSchema,
+  defaults: { entries: [], pending: [], account: null },
+  readFailed: '加载阅读进度失败:',
+  writeFailed: '保存阅读进度失败:',
+});
