@@ -100,8 +100,8 @@ async function seedLogin(context: BrowserContext, login: { token: string; user: 
 }
 
 function quiet(opened: OpenedPage): string[] {
-  // Pictures asked for while offline are reported by the browser itself.
-  return consoleErrors(opened).filter((line) => line !== 'Failed to load resource: net::ERR_INTERNET_DISCONNECTED');
+  // Pictures asked for while offline are reported by the browser itself (through the service worker: ERR_FAILED).
+  return consoleErrors(opened).filter((line) => !/^Failed to load resource: net::(ERR_INTERNET_DISCONNECTED|ERR_FAILED)$/.test(line));
 }
 
 describe('reading progress in the browser', () => {

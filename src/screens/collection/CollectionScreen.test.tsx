@@ -17,7 +17,7 @@ jest.mock('../../views/imageSize', () => ({ getImageSize: () => new Promise(() =
 let mockOnline = true;
 jest.mock('../../platform/network', () => ({ networkStatus: { isOnline: () => mockOnline, subscribe: () => () => undefined } }));
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('@expo/vector-icons/Ionicons', () => require('../../testSupport/ionicons'));
+jest.mock('../../components/Icon', () => require('../../testSupport/ionicons'));
 
 const item = (mangaId: number, mangaTitle = `漫画${mangaId}`): Manga => ({ sourceId: 'aicomic', mangaId, mangaTitle });
 

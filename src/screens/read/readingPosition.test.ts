@@ -43,6 +43,8 @@ describe('the reader and the reading progress', () => {
     link.onPageInView(chapter, 0, 0);
     link.pagesShown();
     expect(openAt).toHaveBeenCalledWith({ pageIndex: 6, fraction: 0.3 });
+    // The first page, drawn once more before the saved place shows (the paged modes report it after the decision).
+    link.onPageInView(chapter, 0, 0);
     link.onPageInView(chapter, 6, 0.3);
     expect(recorded).toEqual([expect.objectContaining({ pageIndex: 6, fraction: 0.3, pageCount: 10, chapterTitle: '第2话' })]);
   });

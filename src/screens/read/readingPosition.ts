@@ -34,6 +34,8 @@ export function createReadingProgressLink(store: Pick<ProgressStore, 'getState' 
 
   /** Whether the last page of the decided list has been in view. */
   let reachedEnd = false;
+  /** Set while the saved place is being opened: the first page, still shown until then, is not a position. */
+  let restoring = false;
 
   function record(chapter: ChapterRef, pages: readonly string[], position: PagePosition): void {
     const chapterTitle = core?.params().chapterTitle ?? '';
@@ -44,6 +46,10 @@ export function createReadingProgressLink(store: Pick<ProgressStore, 'getState' 
     onPageInView(chapter, pageIndex, fraction) {
       const pages = core?.getState().pages;
       if (!pages || pages.length === 0 || pages !== decidedFor) return;
+      if (restoring) {
+        if (pageIndex === 0 && fraction === 0) return;
+        restoring = false;
+      }
       record(chapter, pages, { pageIndex, fraction });
     },
     attach(next) {
@@ -56,13 +62,17 @@ export function createReadingProgressLink(store: Pick<ProgressStore, 'getState' 
       if (pages === decidedFor || pages.length === 0 || sourceId === undefined || mangaId === undefined || chapterId === undefined) return;
       decidedFor = pages;
       reachedEnd = false;
+      restoring = false;
       // Already opening at a place of its own (read on past the end of the chapter before): that place is the position.
       if (startAt) {
         record({ sourceId, mangaId, chapterId }, pages, startAt);
         return;
       }
       const saved = savedPosition(store.getState().entries[progressKey(sourceId, mangaId)], chapterId, pages.length);
-      if (saved && (saved.pageIndex > 0 || saved.fraction > 0)) core.openAt(saved);
+      if (saved && (saved.pageIndex > 0 || saved.fraction > 0)) {
+        restoring = true;
+        core.openAt(saved);
+      }
       else record({ sourceId, mangaId, chapterId }, pages, { pageIndex: 0, fraction: 0 });
     },
     lastVisiblePage(index) {
