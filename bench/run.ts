@@ -2,7 +2,7 @@
 // reference service at benchmark scale, drives Chromium through every figure
 // and prints one table, which is also appended to bench/RESULTS.md.
 //
-// Settings: BENCH_PAIRS (pairs per figure, default 7), BENCH_ONLY (a comma
+// Settings: BENCH_PAIRS (pairs per figure, default 9), BENCH_ONLY (a comma
 // list of startup,search,reader,favorites,offline), BENCH_RECORD=0 (do not append to
 // RESULTS.md), BENCH_SKIP_BUILD=1 (reuse the last exports in dist-bench/ when
 // they were built for the same service address), BENCH_SERVICE_PORT (default:
@@ -60,11 +60,12 @@ let failed = 0;
 
 async function main(): Promise<void> {
   const started = Date.now();
-  const pairs = Math.max(1, Number(process.env.BENCH_PAIRS ?? 7) || 7);
-  const only = new Set((process.env.BENCH_ONLY ?? FIGURES.join(',')).split(',').map((s) => s.trim()) as Figure[]);
+  const pairs = Math.max(1, Number(process.env.BENCH_PAIRS ?? 9) || 9);
+  const only = new Set((process.env.BENCH_ONLY ?? FIGURES.join(',')).split(',').map((s: string) => s.trim()) as Figure[]);
   const distRoot = path.join(ROOT, 'dist-bench');
   const appDir = path.join(distRoot, 'app');
   const baseDir = path.join(distRoot, 'baseline');
+  const dataDir = path.join(distRoot, 'baseline-data');
 
   let service: RunningService | undefined;
   const sites: StaticSite[] = [];
@@ -79,17 +80,19 @@ async function main(): Promise<void> {
     if (process.env.BENCH_SKIP_BUILD && reusable) {
       log('BENCH_SKIP_BUILD: reusing dist-bench/');
     } else {
-      log('building the web export and the baseline app…');
-      const [appMs, baseMs] = await Promise.all([
+      log('building the web export and the two baseline apps…');
+      const [appMs, baseMs, dataMs] = await Promise.all([
         exportWeb(ROOT, appDir, { EXPO_PUBLIC_API_BASE_URL: apiBase }),
         exportWeb(path.join(ROOT, 'bench', 'baseline'), baseDir),
+        exportWeb(path.join(ROOT, 'bench', 'baseline-data'), dataDir, { EXPO_PUBLIC_API_BASE_URL: apiBase }),
       ]);
       fs.writeFileSync(builtFor, apiBase);
-      log(`built in ${appMs} ms (app) and ${baseMs} ms (baseline)`);
+      log(`built in ${appMs} ms (app), ${baseMs} ms (empty tabs) and ${dataMs} ms (data baseline)`);
     }
     const app = await serveExport(appDir);
     const base = await serveExport(baseDir);
-    sites.push(app, base);
+    const data = await serveExport(dataDir);
+    sites.push(app, base, data);
     const env: BenchContext = { browser, app, base, service, apiBase, pairs, log };
 
     const rows: Row[] = [];
@@ -105,7 +108,7 @@ async function main(): Promise<void> {
         rows.push({ figure: `${figure}: failed`, note: `n/a (${message.split('\n')[0].slice(0, 120)})` });
       }
     };
-    await measure('startup', () => startupFigures(browser, app, base, pairs, log));
+    await measure('startup', () => startupFigures(browser, { app, base, data }, pairs, log));
     await measure('search', () => searchFigures(env));
     await measure('reader', () => readerFigures(env));
     await measure('favorites', () => favoritesFigures(env));

@@ -1,7 +1,8 @@
 // Favourites at scale: a user with 20 folders and 5,000 items, the first
 // folder holding 2,000. The app applies a fresh "favorites_init" while its
 // 收藏 tab shows that folder, then one "manga_added_to_folder"; the baseline
-// applies the same frames to a plain array in the same page.
+// applies the same frames to a plain array in the same page, the snapshot
+// also as it arrives on a plain socket of that page (socketApply).
 import WebSocket from 'ws';
 import type { Page } from 'playwright-core';
 import type { BenchContext } from '../lib/context';
@@ -119,8 +120,38 @@ function plainApply(page: Page, type: string, folderId: string): Promise<number>
   );
 }
 
+/**
+ * The same snapshot received by a plain socket of the same page: "connected",
+ * "get_favorites", then "favorites_init", parsed and copied into a plain array,
+ * timed from the frame to the first idle moment after it. So the baseline
+ * pays what any page pays for a megabyte frame here, beside its own work (the
+ * browser relays every frame to the harness over the devtools protocol, on
+ * the page's main thread).
+ */
+function socketApply(page: Page, wsUrl: string): Promise<number> {
+  return evaluate<number>(
+    page,
+    `new Promise((resolve, reject) => {
+      const socket = new WebSocket(${JSON.stringify(wsUrl)});
+      const timer = setTimeout(() => reject(new Error('no favorites_init on the baseline socket')), 20000);
+      socket.onmessage = (event) => {
+        const start = performance.now();
+        const message = JSON.parse(event.data);
+        if (message.type === 'connected') socket.send(JSON.stringify({ type: 'get_favorites' }));
+        if (message.type !== 'favorites_init') return;
+        window.__bench.plainSocket = message.folders.map((f) => ({ ...f, items: f.items.slice() }));
+        clearTimeout(timer);
+        socket.close();
+        window.__bench.untilIdle(1).then((idle) => resolve(idle - start));
+      };
+    })`,
+  );
+}
+
 interface Sample {
   init: Pair;
+  /** The init frame's parse and copy alone, timed in the page without a socket. */
+  initPlain: number;
   add: Pair;
   addDrawn: number;
   /** Of the event's time: its handler alone, localStorage.setItem, and JSON.stringify of the whole snapshot (timed apart). */
@@ -172,7 +203,8 @@ async function session(env: BenchContext, records: Manga[], n: number): Promise<
     if ((await countFrames(page, 'favorites_init')) <= before) throw new Error('the folder was renamed without a new favorites_init');
     const init = await tappedFrame(page, 'favorites_init', before);
     if (drawn < init.start) throw new Error('the renamed folder was drawn before the new favorites_init arrived');
-    const initPair: Pair = { app: drawn - init.start, base: await plainApply(page, 'favorites_init', 'bench_0') };
+    const initPlain = await plainApply(page, 'favorites_init', 'bench_0');
+    const initPair: Pair = { app: drawn - init.start, base: initPlain };
 
     await evaluate(page, 'window.__bench.untilIdle(5)');
     await page.evaluate(`window.__bench.armed = window.__bench.until(${JSON.stringify(shown(renamed, FIRST_FOLDER_ITEMS + 1))}, 20000); 0`);
@@ -188,7 +220,10 @@ async function session(env: BenchContext, records: Manga[], n: number): Promise<
       page,
       `(() => { const m = JSON.parse(window.__bench.frames.filter((f) => f.type === 'favorites_init').pop().data); const t = performance.now(); JSON.stringify({ folders: m.folders, version: m.version }); return performance.now() - t; })()`,
     );
-    return { init: initPair, add: addPair, addDrawn: addDrawnAt - add.start, addHandler: add.end - add.start, addWrites, savedWrite, stringify };
+    // Last, so that its frames come after the app's in the page's records.
+    const wsUrl = `${env.apiBase.replace(/^http/, 'ws')}/user/ws?token=${encodeURIComponent(account.token)}`;
+    initPair.base = await socketApply(page, wsUrl);
+    return { init: initPair, initPlain, add: addPair, addDrawn: addDrawnAt - add.start, addHandler: add.end - add.start, addWrites, savedWrite, stringify };
   } finally {
     await context.close();
   }
@@ -211,6 +246,7 @@ export async function favoritesFigures(env: BenchContext): Promise<Row[]> {
   const initFigure = `favourites: favorites_init (${FOLDERS} folders, ${ITEMS} items) → 收藏 tab drawn`;
   const addFigure = `favourites: one manga_added_to_folder, ${FIRST_FOLDER_ITEMS}-item folder shown`;
   const baseline = 'same frame: JSON.parse + plain array copy, same page';
+  const socketBaseline = 'same frame to a plain socket of the page: JSON.parse + array copy, frame → idle';
   if (!(await appHasCollection(env))) {
     env.log('favourites: no 收藏 tab in this build');
     return [
@@ -227,43 +263,55 @@ export async function favoritesFigures(env: BenchContext): Promise<Row[]> {
     env.log(`  pair ${i}/${env.pairs}`);
   }
   return [
-    { figure: initFigure, summary: summarize(samples.map((s) => s.init)), unit: 'ms', baseline },
+    { figure: initFigure, summary: summarize(samples.map((s) => s.init)), unit: 'ms', baseline: socketBaseline, aim: { text: '≤ 3.00×', max: 3 } },
+    {
+      figure: '  the same against the parse and copy alone (no socket)',
+      summary: summarize(samples.map((s) => ({ app: s.init.app, base: s.initPlain }))),
+      unit: 'ms',
+      baseline,
+    },
     { figure: `${addFigure} (frame → idle)`, summary: summarize(samples.map((s) => s.add)), unit: 'ms', baseline, aim: { text: 'app ≤ 8 ms', max: 8, on: 'app' } },
     {
       figure: `${addFigure} (frame → count drawn)`,
       summary: summarize(samples.map((s) => ({ app: s.addDrawn, base: s.add.base }))),
       unit: 'ms',
       baseline,
+      spreadOn: 'app',
     },
     {
       figure: `${addFigure}: of it, the handler alone`,
       summary: summarize(samples.map((s) => ({ app: s.addHandler, base: s.add.base }))),
       unit: 'ms',
       baseline,
+      spreadOn: 'app',
     },
     {
       figure: '  of it, localStorage.setItem of the snapshot inside that span',
       summary: summarize(samples.map((s) => ({ app: s.addWrites, base: s.add.base }))),
       unit: 'ms',
       baseline,
+      spreadOn: 'app',
     },
     {
       figure: '  localStorage.setItem of the snapshot, wherever it ran',
       summary: summarize(samples.map((s) => ({ app: s.savedWrite.duration, base: s.add.base }))),
       unit: 'ms',
       baseline,
+      spreadOn: 'app',
     },
     {
       figure: '  that write started, after the frame',
       summary: summarize(samples.map((s) => ({ app: s.savedWrite.after, base: s.add.base }))),
       unit: 'ms',
       baseline,
+      spreadOn: 'app',
     },
     {
       figure: '  JSON.stringify of the 5000-item snapshot, timed apart',
       summary: summarize(samples.map((s) => ({ app: s.stringify, base: s.add.base }))),
       unit: 'ms',
       baseline,
+      spreadOn: 'app',
     },
   ];
 }

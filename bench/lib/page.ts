@@ -22,6 +22,10 @@ export interface ProbeConfig {
   startupTimeoutMs?: number;
   /** WebSocket frame types whose handling time is recorded in `__bench.frames`. */
   tapTypes?: string[];
+  /** Record on each socket the time its first result frame arrived (`firstResultAt`). */
+  firstResults?: boolean;
+  /** More checks waited for from the document's start; their results are `__bench.waits[name]`. */
+  waits?: Record<string, Check>;
   /** Time localStorage.setItem calls into `__bench.writes`. */
   timeStorage?: boolean;
 }

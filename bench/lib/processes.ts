@@ -29,8 +29,14 @@ function run(command: string, args: string[], cwd: string, env: NodeJS.ProcessEn
 export async function exportWeb(projectDir: string, outDir: string, publicEnv: Record<string, string> = {}): Promise<number> {
   const started = Date.now();
   fs.rmSync(outDir, { recursive: true, force: true });
+  const tmp = path.join(os.tmpdir(), `corvella-bench-metro-${path.basename(outDir)}`);
+  fs.mkdirSync(tmp, { recursive: true });
   await run(EXPO_BIN, ['export', '--platform', 'web', '--output-dir', outDir], projectDir, {
     ...process.env,
+    // A Metro cache of its own per export: the two baseline apps share file
+    // names and paths inside their projects, and a shared cache handed one
+    // the other's route tree.
+    TMPDIR: tmp,
     ...publicEnv,
     EXPO_OFFLINE: '1',
     EXPO_NO_TELEMETRY: '1',

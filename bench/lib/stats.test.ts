@@ -1,4 +1,4 @@
-import { aimMet, formatValue, median, pairOrder, renderTable, summarize, worstPair, type Row } from './stats';
+import { aimMet, disagree, formatValue, median, pairOrder, renderTable, spreadText, summarize, worstPair, type Row } from './stats';
 
 describe('median', () => {
   it.each([
@@ -19,7 +19,7 @@ describe('summarize', () => {
       { app: 10, base: 10 },
       { app: 30, base: 20 },
     ]);
-    expect(s).toEqual({ app: 20, base: 10, ratio: 1.5, pairs: 3 });
+    expect(s).toEqual({ app: 20, base: 10, ratio: 1.5, pairs: 3, ratios: { min: 1, max: 2 }, apps: { min: 10, max: 30 } });
   });
 
   it('leaves out pairs whose baseline is zero from the ratio only', () => {
@@ -57,8 +57,8 @@ describe('renderTable', () => {
     const lines = renderTable(rows).split('\n');
     expect(lines).toHaveLength(4);
     const cells = (line: string) => line.split('|').slice(1, -1).map((c) => c.trim());
-    expect(cells(lines[2])).toEqual(['start-up', '300 ms', '200 ms', '1.50×', '≤ 1.20×', 'no', '7', '']);
-    expect(cells(lines[3])).toEqual(['收藏 tab', 'n/a (screen not built)', '', '', '', '', '', '']);
+    expect(cells(lines[2])).toEqual(['start-up', '300 ms', '200 ms', '1.50×', '', '≤ 1.20×', 'no', '7', '']);
+    expect(cells(lines[3])).toEqual(['收藏 tab', 'n/a (screen not built)', '', '', '', '', '', '', '']);
     const columns = (line: string) => [...line].reduce((n, ch) => n + (/[\u4e00-\u9fff]/.test(ch) ? 2 : 1), 0);
     expect(new Set(lines.map(columns)).size).toBe(1);
   });
@@ -69,6 +69,29 @@ describe('renderTable', () => {
     expect(aimMet(rows[1])).toBe('');
     const absolute: Row = { figure: 'event', summary: { app: 7.5, base: 0.5, ratio: 15, pairs: 5 }, unit: 'ms', aim: { text: 'app ≤ 8 ms', max: 8, on: 'app' } };
     expect(aimMet(absolute)).toBe('yes');
+  });
+});
+
+describe('spread and disagreement of the pairs', () => {
+  const row = (pairs: { app: number; base: number }[], extra: Partial<Row> = {}): Row => ({ figure: 'f', summary: summarize(pairs), unit: 'ms', ...extra });
+  it.each([
+    // ratios 1.0, 1.1, 1.2: spread 0.2 of a median 1.1 is 18%
+    ['ratios within 20%', [{ app: 10, base: 10 }, { app: 11, base: 10 }, { app: 12, base: 10 }], {}, '1.00×–1.20×', false],
+    // ratios 1.0, 1.1, 1.3: 0.3 of 1.1 is 27%
+    ['ratios apart by more than 20%', [{ app: 10, base: 10 }, { app: 11, base: 10 }, { app: 13, base: 10 }], {}, '1.00×–1.30× ⚠ >20%', true],
+    // an absolute aim reads the app's own values: 7, 8, 9 ms is 25% of 8 ms; the wild ratios do not count
+    ['app values of an absolute aim', [{ app: 7, base: 0.1 }, { app: 8, base: 0.5 }, { app: 9, base: 0.2 }], { aim: { text: 'app ≤ 8 ms', max: 8, on: 'app' as const } }, '7.0 ms–9.0 ms ⚠ >20%', true],
+    ['app values asked for without an aim', [{ app: 8, base: 0.1 }, { app: 8.5, base: 0.5 }], { spreadOn: 'app' as const }, '8.0 ms–8.5 ms', false],
+  ])('%s', (_name, pairs, extra, text, flagged) => {
+    const r = row(pairs, extra);
+    expect(spreadText(r)).toBe(text);
+    expect(disagree(r)).toBe(flagged);
+  });
+
+  it('prints the spread in its own column', () => {
+    const lines = renderTable([row([{ app: 10, base: 10 }, { app: 13, base: 10 }])]).split('\n');
+    expect(lines[0]).toContain('| spread ');
+    expect(lines[2]).toContain('| 1.00×–1.30× ⚠ >20% |');
   });
 });
 

@@ -14,13 +14,25 @@ export interface Pair {
   base: number;
 }
 
+export interface Spread {
+  min: number;
+  max: number;
+}
+
 export interface PairSummary {
   app: number;
   base: number;
   /** Median of the per-pair ratios app / base (not the ratio of the medians). */
   ratio: number;
   pairs: number;
+  /** Smallest and largest per-pair ratio. */
+  ratios?: Spread;
+  /** Smallest and largest app value. */
+  apps?: Spread;
 }
+
+const spreadOf = (values: readonly number[]): Spread | undefined =>
+  values.length === 0 ? undefined : { min: Math.min(...values), max: Math.max(...values) };
 
 /** A ratio whose denominator is zero is left out; with none left the ratio is NaN. */
 export function summarize(pairs: readonly Pair[]): PairSummary {
@@ -30,7 +42,22 @@ export function summarize(pairs: readonly Pair[]): PairSummary {
     base: median(pairs.map((p) => p.base)),
     ratio: median(ratios),
     pairs: pairs.length,
+    ratios: spreadOf(ratios),
+    apps: spreadOf(pairs.map((p) => p.app)),
   };
+}
+
+/** Pairs disagree when their spread (largest less smallest) is more than this share of the median. */
+export const DISAGREEMENT = 0.2;
+
+/** Whether the pairs of a figure disagree by more than 20%: on the app's own values for an absolute aim, else on the ratios. */
+export function disagree(row: Row): boolean {
+  if (!row.summary) return false;
+  const onApp = row.aim?.on === 'app' || row.spreadOn === 'app';
+  const spread = onApp ? row.summary.apps : row.summary.ratios;
+  const middle = onApp ? row.summary.app : row.summary.ratio;
+  if (!spread || !(middle > 0)) return false;
+  return (spread.max - spread.min) / middle > DISAGREEMENT;
 }
 
 /**
@@ -80,7 +107,19 @@ export interface Row {
   baseline?: string;
   /** The aim, for instance "≤ 1.20×": the ratio (or, with `on: 'app'`, the app's own value) at most `max`. */
   aim?: { text: string; max: number; on?: 'ratio' | 'app' };
+  /** Which values the spread column shows (and the 20% test reads): the ratios (default) or the app's own values. */
+  spreadOn?: 'ratio' | 'app';
   note?: string;
+}
+
+/** The spread column: the smallest to the largest per-pair ratio, or app value; a mark when the pairs disagree. */
+export function spreadText(row: Row): string {
+  if (!row.summary || !row.unit) return '';
+  const onApp = row.aim?.on === 'app' || row.spreadOn === 'app';
+  const spread = onApp ? row.summary.apps : row.summary.ratios;
+  if (!spread || !Number.isFinite(spread.min)) return '';
+  const text = onApp ? `${formatValue(spread.min, row.unit)}–${formatValue(spread.max, row.unit)}` : `${formatRatio(spread.min)}–${formatRatio(spread.max)}`;
+  return disagree(row) ? `${text} ⚠ >20%` : text;
 }
 
 export function aimMet(row: Row): string {
@@ -92,15 +131,16 @@ export function aimMet(row: Row): string {
 
 /** A Markdown table: it reads well in a terminal and pastes into RESULTS.md as it is. */
 export function renderTable(rows: readonly Row[]): string {
-  const header = ['figure', 'app', 'baseline', 'ratio', 'aim', 'met', 'pairs', 'baseline is'];
+  const header = ['figure', 'app', 'baseline', 'ratio', 'spread', 'aim', 'met', 'pairs', 'baseline is'];
   const lines = rows.map((row) => {
-    if (!row.summary || !row.unit) return [row.figure, row.note ?? 'n/a', '', '', row.aim?.text ?? '', '', '', row.baseline ?? ''];
+    if (!row.summary || !row.unit) return [row.figure, row.note ?? 'n/a', '', '', '', row.aim?.text ?? '', '', '', row.baseline ?? ''];
     const { summary, unit } = row;
     return [
       row.figure,
       !Number.isFinite(summary.app) && row.note ? row.note : formatValue(summary.app, unit),
       formatValue(summary.base, unit),
       formatRatio(summary.ratio),
+      spreadText(row),
       row.aim?.text ?? '',
       aimMet(row),
       String(summary.pairs),

@@ -209,7 +209,7 @@
   // WebSocket tap: for frames whose "type" is listed in config.tapTypes, the
   // time the page's listeners started and ended their work on the frame.
   const tapTypes = config.tapTypes || [];
-  if (tapTypes.length > 0) {
+  if (tapTypes.length > 0 || config.firstResults) {
     const Native = window.WebSocket;
     const frameType = (data) => {
       if (typeof data !== 'string') return '';
@@ -235,6 +235,13 @@
       constructor(...args) {
         super(...args);
         bench.sockets.push(this);
+        // Registered before the page's own listeners: the time the first result
+        // frame (a `sourceId`, no `end`) reached the page, before its handling.
+        super.addEventListener('message', (event) => {
+          if (this.firstResultAt === undefined && typeof event.data === 'string' && /"sourceId"/.test(event.data) && !/"end"\s*:\s*true/.test(event.data)) {
+            this.firstResultAt = performance.now();
+          }
+        });
       }
       addEventListener(name, listener, options) {
         if (name === 'message' && typeof listener === 'function') {
@@ -279,4 +286,7 @@
   };
 
   if (config.startup) bench.startup = bench.until(config.startup, config.startupTimeoutMs || 60000);
+  // Further checks waited for from the document's start, by name.
+  bench.waits = {};
+  for (const [name, check] of Object.entries(config.waits || {})) bench.waits[name] = bench.until(check, config.startupTimeoutMs || 60000);
 })();

@@ -7,11 +7,13 @@
       const start = performance.now();
       const seen = new Set();
       const ended = new Set();
+      let firstFrame = 0;
       let firstResult = 0;
       let results = 0;
       const socket = new WebSocket(wsUrl);
       socket.onopen = () => socket.send(JSON.stringify({ type: 'search_request', keyword }));
       socket.onmessage = (event) => {
+        if (firstFrame === 0) firstFrame = performance.now();
         let message;
         try {
           message = JSON.parse(event.data);
@@ -26,7 +28,7 @@
             socket.close();
             const done = performance.now();
             document.getElementById('status').textContent = `${results} results`;
-            resolve({ start, firstResult, done, results });
+            resolve({ start, firstFrame, firstResult, done, results });
           }
         } else if (message.sourceId) {
           const key = `${message.sourceId}-${message.mangaId}`;

@@ -1,12 +1,12 @@
 // PostgreSQL-only behaviour: notifications between instances, their size
 // limit, the listener's reconnection, health, and failed-login counts shared
-// by every instance. Needs TEST_DATABASE_URL (see pg.ts).
+// by every instance.
 
 import { createLogger, silentSink } from '../src/log';
 import { decodeNotice, encodeNotice, MAX_NOTIFY_BYTES, PostgresStorage } from '../src/storage/postgres';
 import { addToFolder } from '../src/favorites';
 import { DEFAULT_SETTINGS } from '../src/settings';
-import { createTestDatabase, describePg, type TestDatabase } from './pg';
+import { createTestDatabase, type TestDatabase } from './pg';
 import { delay, openUserChannel, registerUser, request, startService, type Running } from './helpers';
 
 describe('notification payloads', () => {
@@ -32,7 +32,7 @@ describe('notification payloads', () => {
   });
 });
 
-describePg('PostgreSQL between instances', () => {
+describe('PostgreSQL between instances', () => {
   let db: TestDatabase;
   const running: Running[] = [];
 

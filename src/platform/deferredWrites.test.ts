@@ -79,3 +79,61 @@ describe('deferred key-value store', () => {
     expect(await store.getItem('bad')).toBeNull();
   });
 });
+
+describe('a text given as a function (setItemLater)', () => {
+  it('is made only when written, however short, and a replaced one is never made', async () => {
+    const { writes, store, runScheduled } = setup();
+    const made: string[] = [];
+    const maker = (text: string) => () => {
+      made.push(text);
+      return text;
+    };
+    const first = store.setItemLater?.('f', maker('v1'));
+    const second = store.setItemLater?.('f', maker('v2'));
+    expect(made).toEqual([]);
+    runScheduled();
+    expect(made).toEqual(['v2']);
+    expect(writes).toEqual(['f=v2']);
+    expect(await settled(first ?? Promise.reject())).toBe('resolved');
+    expect(await settled(second ?? Promise.reject())).toBe('resolved');
+  });
+
+  it('is made once by a read before the flush, which then writes that same text', async () => {
+    const { writes, store, runScheduled } = setup();
+    let makes = 0;
+    void store.setItemLater?.('f', () => `made ${++makes}`);
+    expect(await store.getItem('f')).toBe('made 1');
+    runScheduled();
+    expect(writes).toEqual(['f=made 1']);
+    expect(makes).toBe(1);
+  });
+
+  it.each([
+    ['a removal', (store: ReturnType<typeof setup>['store']) => store.removeItem('f')],
+    ['a short write', (store: ReturnType<typeof setup>['store']) => store.setItem('f', 'x')],
+  ])('is dropped unmade by %s of its key', async (_name, after) => {
+    const { writes, store, runScheduled } = setup();
+    let made = false;
+    const later = store.setItemLater?.('f', () => {
+      made = true;
+      return 'never';
+    });
+    await after(store);
+    runScheduled();
+    expect(made).toBe(false);
+    expect(writes.filter((w) => w.includes('never'))).toEqual([]);
+    expect(await settled(later ?? Promise.reject())).toBe('resolved');
+  });
+
+  it('rejects its caller when making the text fails, and the flush writes the other keys', async () => {
+    const { writes, store, runScheduled } = setup();
+    const bad = store.setItemLater?.('bad', () => {
+      throw new Error('cannot encode');
+    });
+    const good = store.setItem('good', 'long text');
+    runScheduled();
+    expect(await settled(bad ?? Promise.resolve())).toBe('rejected');
+    expect(await settled(good)).toBe('resolved');
+    expect(writes).toEqual(['good=long text']);
+  });
+});

@@ -7,7 +7,8 @@
 // idle time) or when `flush` is called (the page is being hidden). Reads and
 // removals see pending writes, so callers cannot tell the difference except
 // by the time the write's promise takes to settle. Short texts are written at
-// once.
+// once. A text given as a function (`setItemLater`) is made only when it is
+// written or read, so a write that a later one replaces is never made at all.
 import type { KeyValueStore } from './types';
 
 export interface SyncStorage {
@@ -35,7 +36,7 @@ interface Waiter {
 }
 
 interface Pending {
-  value: string;
+  value: string | (() => string);
   waiters: Waiter[];
 }
 
@@ -51,13 +52,23 @@ export function createDeferredKeyValueStore({ storage, schedule, minDeferredLeng
     for (const waiter of entry.waiters) waiter.resolve();
   }
 
+  const textOf = (value: Pending['value']): string => (typeof value === 'function' ? value() : value);
+
+  /** The pending text of a key, made now if it was given as a function (and kept made). */
+  function pendingText(key: string): string | undefined {
+    const entry = pending.get(key);
+    if (!entry) return undefined;
+    if (typeof entry.value === 'function') entry.value = entry.value();
+    return entry.value;
+  }
+
   function flush(): void {
     scheduled = false;
     const entries = [...pending];
     pending.clear();
     for (const [key, { value, waiters }] of entries) {
       try {
-        storage.setItem(key, value);
+        storage.setItem(key, textOf(value));
         for (const waiter of waiters) waiter.resolve();
       } catch (error) {
         for (const waiter of waiters) waiter.reject(error);
@@ -74,23 +85,28 @@ export function createDeferredKeyValueStore({ storage, schedule, minDeferredLeng
       }
     });
 
+  function defer(key: string, value: Pending['value']): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      const waiters = pending.get(key)?.waiters ?? [];
+      waiters.push({ resolve, reject });
+      pending.set(key, { value, waiters });
+      if (!scheduled) {
+        scheduled = true;
+        schedule(flush);
+      }
+    });
+  }
+
   return {
-    getItem: (key) => now(() => pending.get(key)?.value ?? storage.getItem(key)),
+    getItem: (key) => now(() => pendingText(key) ?? storage.getItem(key)),
     setItem(key, value) {
       if (value.length < minDeferredLength) {
         drop(key);
         return now(() => storage.setItem(key, value));
       }
-      return new Promise<void>((resolve, reject) => {
-        const waiters = pending.get(key)?.waiters ?? [];
-        waiters.push({ resolve, reject });
-        pending.set(key, { value, waiters });
-        if (!scheduled) {
-          scheduled = true;
-          schedule(flush);
-        }
-      });
+      return defer(key, value);
     },
+    setItemLater: defer,
     removeItem(key) {
       drop(key);
       return now(() => storage.removeItem(key));

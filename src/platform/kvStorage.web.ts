@@ -37,4 +37,5 @@ export const kvStorage: KeyValueStore = {
   getItem: store.getItem,
   setItem: store.setItem,
   removeItem: store.removeItem,
+  setItemLater: store.setItemLater,
 };

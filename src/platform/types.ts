@@ -6,6 +6,14 @@ export interface KeyValueStore {
   getItem(key: string): Promise<string | null>;
   setItem(key: string, value: string): Promise<void>;
   removeItem(key: string): Promise<void>;
+  /**
+   * Where the store writes later anyway (the web's idle-time writes): stores
+   * the text that `text()` makes, made only when it is written, so that a
+   * long text costs nothing inside the event that changed it. Reads and
+   * removals see it as written; a later write of the key replaces it unmade.
+   * Stores without it take `setItem(key, text())`.
+   */
+  setItemLater?(key: string, text: () => string): Promise<void>;
 }
 
 /** Storage for secrets (the login token), readable only by this app. */

@@ -51,6 +51,11 @@ const MATCH_RULES: Readonly<Record<SectionId, { type: string; idSuffix: string }
 
 export const isSectionId = (id: string): id is SectionId => Object.prototype.hasOwnProperty.call(MATCH_RULES, id);
 
+/** The only list id the matching rule accepts for a section on a source: "{sourceId}{suffix}". */
+export function expectedListId(sectionId: SectionId, sourceId: string): string {
+  return `${sourceId}${MATCH_RULES[sectionId].idSuffix}`;
+}
+
 /** A section's list: the first descriptor of the catalogue with the section's type and "{sourceId}{suffix}" id. */
 export function findSectionList(sectionId: string, sourceId: string, catalogue: readonly MangaListRef[]): MangaListRef | undefined {
   if (!isSectionId(sectionId)) return undefined;

@@ -136,6 +136,32 @@ export const favoritesSnapshotSchema = z.looseObject({
 export type FavoritesSnapshot = z.infer<typeof favoritesSnapshotSchema>;
 
 export function parseFavoritesSnapshot(body: unknown): Parsed<FavoritesSnapshot> {
+  const whole = wholeSnapshot(body);
+  return whole ? { ok: true, value: whole } : parseWith(favoritesSnapshotSchema, 'favorites', body);
+}
+
+const isObjectValue = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+
+/**
+ * The snapshot itself when the schema would keep all of it (every folder and
+ * every item), checked by hand: a snapshot of thousands of items arrives with
+ * every reconnection, and a schema builds a copy of each of them. Anything
+ * else goes through the schema, which drops what it must and says what is
+ * wrong. A test keeps the two in step.
+ */
+function wholeSnapshot(body: unknown): FavoritesSnapshot | null {
+  if (!isObjectValue(body)) return null;
+  const { folders, version } = body;
+  if (!Array.isArray(folders) || typeof version !== 'number' || !Number.isSafeInteger(version)) return null;
+  for (const folder of folders) {
+    if (!isObjectValue(folder) || !isIdValue(folder.folderId) || typeof folder.folderName !== 'string' || !Array.isArray(folder.items)) return null;
+    for (const item of folder.items) if (!isMangaRecord(item)) return null;
+  }
+  return body as FavoritesSnapshot;
+}
+
+/** The schema's own reading of a snapshot, for the test that keeps the hand-written path in step with it. */
+export function parseFavoritesSnapshotBySchema(body: unknown): Parsed<FavoritesSnapshot> {
   return parseWith(favoritesSnapshotSchema, 'favorites', body);
 }
 
@@ -185,11 +211,37 @@ function keepValid<T>(schema: z.ZodMiniType<T>, items: unknown[]): T[] {
 }
 
 export function parseManga(body: unknown): Parsed<Manga> {
-  return parseWith(mangaSchema, 'manga', body);
+  return isWholeManga(body) ? { ok: true, value: body } : parseWith(mangaSchema, 'manga', body);
 }
 
 export function isManga(value: unknown): value is Manga {
-  return mangaSchema.safeParse(value).success;
+  return isWholeManga(value) || mangaSchema.safeParse(value).success;
+}
+
+/** The schema's own reading of a manga record, for the test that keeps the hand-written check in step with it. */
+export function parseMangaBySchema(body: unknown): Parsed<Manga> {
+  return parseWith(mangaSchema, 'manga', body);
+}
+
+const isNullish = (value: unknown) => value === undefined || value === null;
+const isOptionalText = (value: unknown) => isNullish(value) || typeof value === 'string';
+const isOptionalTextList = (value: unknown) => isNullish(value) || (Array.isArray(value) && value.every((v) => typeof v === 'string'));
+const isOptionalChapter = (value: unknown) =>
+  isNullish(value) || (isObjectValue(value) && isIdValue(value.chapterId) && typeof value.chapterTitle === 'string');
+const MANGA_TEXTS = ['mangaTitle', 'cover', 'status', 'type', 'lastUpdateTime', 'description', 'lastReadTime'] as const;
+
+/**
+ * What mangaSchema accepts, checked by hand, the record then taken as it
+ * came: a search streams thousands of results, and the schema builds a copy
+ * of each. (A record the schema would reject goes on to the schema, which
+ * says what is wrong.)
+ */
+function isWholeManga(value: unknown): value is Manga {
+  if (!isObjectValue(value) || !isIdValue(value.sourceId) || !isIdValue(value.mangaId)) return false;
+  for (const key of MANGA_TEXTS) if (!isOptionalText(value[key])) return false;
+  return (
+    isOptionalTextList(value.authors) && isOptionalTextList(value.tags) && isOptionalChapter(value.latestChapter) && isOptionalChapter(value.lastReadChapter)
+  );
 }
 
 /** A list of manga: the list must be a list; entries that are not manga are left out. */

@@ -50,4 +50,17 @@ describe('stored records', () => {
     await expect(writeRecord(broken, log, pages, pages.defaults)).resolves.toBe(false);
     expect(log.lines()).toEqual(['保存失败: Error: full']);
   });
+
+  it('hands a record that encodes later to a store that writes later, unencoded; other stores get the text at once', async () => {
+    let encodes = 0;
+    const later = storedRecord({ ...pages, encodeLater: true, encode: (value: { show: boolean; size: number }) => `${++encodes}:${JSON.stringify(value)}` });
+    const makers: (() => string)[] = [];
+    const lazy: KeyValueStore = { ...createMemoryKv(), setItemLater: async (_key, text) => void makers.push(text) };
+    await writeRecord(lazy, createMemoryLogger(), later, { show: false, size: 1 });
+    expect(encodes).toBe(0);
+    expect(makers.map((make) => make())).toEqual(['1:{"show":false,"size":1}']);
+    const plain = createMemoryKv();
+    await writeRecord(plain, createMemoryLogger(), later, { show: true, size: 2 });
+    expect(plain.data.get('pages')).toBe('2:{"show":true,"size":2}');
+  });
 });

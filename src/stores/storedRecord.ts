@@ -18,6 +18,8 @@ export interface StoredRecord<T> {
   readonly writeFailed?: string;
   /** The stored text of a value; JSON.stringify when absent. A record may give a faster way to the same text. */
   readonly encode?: (value: T) => string;
+  /** Encode only when the store writes (`setItemLater`), for a long text whose writes may wait. */
+  readonly encodeLater?: boolean;
 }
 
 export function storedRecord<T>(record: StoredRecord<T>): StoredRecord<T> {
@@ -70,7 +72,9 @@ export async function readRecord<T>(kv: KeyValueStore, log: Logger, record: Stor
 /** Writes the record as JSON text; a failure logs the record's line. Resolves true when written. */
 export async function writeRecord<T>(kv: KeyValueStore, log: Logger, record: StoredRecord<T>, value: T): Promise<boolean> {
   try {
-    await kv.setItem(record.key, record.encode ? record.encode(value) : JSON.stringify(value));
+    const encode = () => (record.encode ? record.encode(value) : JSON.stringify(value));
+    if (record.encodeLater && kv.setItemLater) await kv.setItemLater(record.key, encode);
+    else await kv.setItem(record.key, encode());
     return true;
   } catch (error) {
     if (record.writeFailed !== undefined) log.log(record.writeFailed, error);

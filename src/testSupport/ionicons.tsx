@@ -1,8 +1,8 @@
-// A stand-in for Ionicons in view tests: no font loading, and each icon is
+// A stand-in for the app's icons (components/Icon) in view tests: no font loading, and each icon is
 // found by its name (testID "icon-{name}").
 import React from 'react';
 import { View } from 'react-native';
 
-export default function Ionicons({ name }: { name: string; size?: number; color?: unknown }) {
+export function Icon({ name }: { name: string; size?: number; color?: unknown }) {
   return <View testID={`icon-${name}`} />;
 }

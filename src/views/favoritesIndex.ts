@@ -20,12 +20,12 @@ export type FavoritesIndex = ReadonlyMap<string, FavoriteEntry>;
 type FolderIndex = ReadonlyMap<string, Chapter | null | undefined>;
 
 // Folders are never changed in place and an event replaces only the folder it
-// changes, so a folder's table is kept with the folder object: after an event
-// only the changed folder is walked again.
-const folderIndexes = new WeakMap<Folder, FolderIndex>();
+// changes, so a folder's table is kept with its items list: after an event
+// only the changed list is walked again (a renamed folder keeps its list).
+const folderIndexes = new WeakMap<readonly unknown[], FolderIndex>();
 
 function folderIndex(folder: Folder): FolderIndex {
-  let index = folderIndexes.get(folder);
+  let index = folderIndexes.get(folder.items);
   if (!index) {
     const built = new Map<string, Chapter | null | undefined>();
     for (const item of folder.items as unknown[]) {
@@ -35,7 +35,7 @@ function folderIndex(folder: Folder): FolderIndex {
       if (!built.has(key)) built.set(key, item.lastReadChapter);
     }
     index = built;
-    folderIndexes.set(folder, index);
+    folderIndexes.set(folder.items, index);
   }
   return index;
 }

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { Picker } from '@react-native-picker/picker';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
@@ -30,9 +29,7 @@ import {
   type CollectionState,
 } from './collectionCore';
 import { DownloadsContent } from './DownloadsContent';
-
-
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
+import { Icon, type IconName } from '../../components/Icon';
 
 export interface CollectionScreenProps {
   /** Tests pass their own logger. */
@@ -162,10 +159,10 @@ function FavoritesContent({ core: c, state: s, folders }: { core: CollectionCore
           </Picker>
         </View>
         <Pressable testID="add-folder" accessibilityRole="button" accessibilityLabel="新建收藏夹" style={styles.iconButton} onPress={c.openNewFolder}>
-          <Ionicons name="add" size={24} color={colors.accent} />
+          <Icon name="add" size={24} color={colors.accent} />
         </Pressable>
         <Pressable testID="rename-folder" accessibilityRole="button" accessibilityLabel="重命名收藏夹" style={styles.iconButton} onPress={c.openRename}>
-          <Ionicons name="pencil" size={22} color={colors.accent} />
+          <Icon name="pencil" size={22} color={colors.accent} />
         </Pressable>
       </View>
       <MangaList testID="favorites-list" list={folder?.items ?? []} empty={<Empty icon="folder-open-outline" text="当前收藏夹为空" />} />
@@ -192,7 +189,7 @@ function MangaList({ list, empty, testID, renderItem = renderCard }: MangaListPr
 function Empty({ icon, text }: { icon: IconName; text: string }) {
   return (
     <View style={[styles.flex, styles.centered]}>
-      <Ionicons name={icon} size={48} color={colors.textMuted} aria-hidden />
+      <Icon name={icon} size={48} color={colors.textMuted} aria-hidden />
       <Text style={styles.emptyText}>{text}</Text>
     </View>
   );

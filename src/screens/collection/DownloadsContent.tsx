@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useRouter } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
@@ -9,6 +8,7 @@ import type { DownloadEntry } from '../../stores/downloads/record';
 import { entryKeyOf } from '../../stores/downloads/record';
 import { colors } from '../../theme';
 import { ImageViewer } from '../../views/ImageViewer';
+import { Icon } from '../../components/Icon';
 
 const COVER_STYLE = { width: 72, height: 96, resizeMode: 'cover' } as const;
 
@@ -18,7 +18,7 @@ export function DownloadsContent() {
   if (entries.length === 0) {
     return (
       <View style={[styles.flex, styles.centered]}>
-        <Ionicons name="download-outline" size={48} color={colors.textMuted} />
+        <Icon name="download-outline" size={48} color={colors.textMuted} />
         <Text style={styles.emptyText}>还没有下载的漫画</Text>
       </View>
     );
@@ -67,7 +67,7 @@ function DownloadRow({ entry }: { entry: DownloadEntry }) {
       </Pressable>
       <View style={styles.buttons}>
         <Pressable accessibilityRole="button" accessibilityLabel={expanded ? '收起章节' : '管理章节'} style={styles.iconButton} onPress={() => setExpanded(!expanded)}>
-          <Ionicons name={expanded ? 'chevron-up' : 'list'} size={22} color={colors.accent} />
+          <Icon name={expanded ? 'chevron-up' : 'list'} size={22} color={colors.accent} />
         </Pressable>
         <Pressable
           testID="download-delete-manga"
@@ -76,7 +76,7 @@ function DownloadRow({ entry }: { entry: DownloadEntry }) {
           style={styles.iconButton}
           onPress={() => void store.removeManga(entry.sourceId, entry.mangaId)}
         >
-          <Ionicons name="trash-outline" size={22} color={colors.warning} />
+          <Icon name="trash-outline" size={22} color={colors.warning} />
         </Pressable>
       </View>
       {expanded ? (
@@ -93,7 +93,7 @@ function DownloadRow({ entry }: { entry: DownloadEntry }) {
                 style={styles.iconButton}
                 onPress={() => void store.removeChapter(entry.sourceId, entry.mangaId, c.chapterId)}
               >
-                <Ionicons name="close-circle-outline" size={20} color={colors.warning} />
+                <Icon name="close-circle-outline" size={20} color={colors.warning} />
               </Pressable>
             </View>
           ))}

@@ -7,12 +7,12 @@ import { logger } from '../../platform/logger';
 import { openSocket } from '../../platform/socket';
 import { realTimers } from '../../platform/timers';
 import { readDiscoverParams, type Href } from '../../routes';
-import { createApiUrl, searchChannelUrl } from '../../service/endpoints';
-import { listApi } from '../../service/http';
+import { searchChannelUrl } from '../../service/endpoints';
 import { createStoreProvider } from '../../stores/createStoreProvider';
 import type { SourcesStore } from '../../stores/sources/core';
 import { useSourcesStore } from '../../stores/sources/Provider';
-import { createRecommendCore, type RecommendCore, type RecommendState } from './recommend';
+import { mountedWith, takeRecommendCore } from './earlyRecommend';
+import type { RecommendCore, RecommendState } from './recommend';
 import { createSearchCore, type SearchCore, type SearchState, type SourcesView } from './search';
 
 interface SearchBindingDeps {
@@ -61,17 +61,16 @@ export const useSearchSelector = search.useSelector;
 const recommend = createStoreProvider<RecommendState, RecommendCore, SearchCore>({
   hookName: 'useRecommend',
   providerName: 'RecommendProvider',
-  create: (searchCore) =>
-    createRecommendCore({
-      kv: kvStorage,
-      lists: listApi,
-      createApiUrl,
-      now: Date.now,
-      log: logger,
-      searchView: { isSearchView: () => searchCore.getState().isSearchView, subscribe: searchCore.subscribe },
-    }),
+  create: (searchCore) => {
+    const core = takeRecommendCore();
+    core.setSearchView({ isSearchView: () => searchCore.getState().isSearchView, subscribe: searchCore.subscribe });
+    return core;
+  },
   useDeps: () => search.useStore(),
-  start: (core) => core.start(),
+  start: (core) => {
+    mountedWith(core);
+    core.start();
+  },
 });
 
 export const RecommendProvider = recommend.Provider;

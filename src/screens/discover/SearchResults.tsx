@@ -38,9 +38,9 @@ export function SearchResults() {
         extraData={results.length}
         keyExtractor={keyExtractor}
         renderItem={renderItem}
-        initialNumToRender={8}
-        maxToRenderPerBatch={8}
-        windowSize={7}
+        initialNumToRender={4}
+        maxToRenderPerBatch={4}
+        windowSize={3}
         keyboardShouldPersistTaps="handled"
       />
     </View>

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useCallback, useRef } from 'react';
 import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type NativeSyntheticEvent, type TargetedEvent } from 'react-native';
 import { useReducedMotion } from '../../platform/reducedMotion';
@@ -6,6 +5,7 @@ import { spaceKeyPresses } from '../../platform/spaceKey';
 import { useSources } from '../../stores/sources/Provider';
 import { colors } from '../../theme';
 import { useSearchCore, useSearchSelector } from './Provider';
+import { Icon } from '../../components/Icon';
 
 /**
  * The source menu: one checkbox line per source over a dimmed backdrop. A tap
@@ -57,7 +57,7 @@ export function SourceMenu() {
                     {...spaceKeyPresses(() => core.handleSourceSelect(source.sourceId))}
                     style={styles.checkTarget}
                   >
-                    <Ionicons name={checked ? 'checkbox' : 'square-outline'} size={22} color={checked ? colors.accent : colors.text} aria-hidden />
+                    <Icon name={checked ? 'checkbox' : 'square-outline'} size={22} color={checked ? colors.accent : colors.text} aria-hidden />
                   </Pressable>
                   <Text style={styles.name}>{source.sourceName ?? id}</Text>
                 </View>

@@ -1,15 +1,13 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React from 'react';
 import { Pressable, StyleSheet, TextInput, View } from 'react-native';
 import { colors } from '../../theme';
 import { useSearchCore, useSearchSelector } from './Provider';
-
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
+import { Icon, type IconName } from '../../components/Icon';
 
 function IconButton({ name, label, testID, onPress }: { name: IconName; label: string; testID: string; onPress: () => void }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.button}>
-      <Ionicons name={name} size={24} color={colors.text} aria-hidden />
+      <Icon name={name} size={24} color={colors.text} aria-hidden />
     </Pressable>
   );
 }

@@ -340,3 +340,66 @@ describe('refresh trigger', () => {
     expect(count).toBe(6);
   });
 });
+
+describe('the refresh begun at start-up', () => {
+  const flush = () => new Promise((r) => setTimeout(r, 0));
+
+  it('stands for the screen’s first refresh: the same requests once, in order, and the screen takes its state', async () => {
+    const { core, requests, sectionData } = setup();
+    core.refreshEarly();
+    const view = createState({ isSearchView: false });
+    core.setSearchView({ isSearchView: () => view.get().isSearchView, subscribe: view.subscribe });
+    core.start();
+    await flush();
+    expect(requests.map((u) => u.slice(API.length))).toEqual([
+      '/manga/aicomic/lists',
+      '/manga/copymanga/lists',
+      '/manga/longjm/lists',
+      '/manga/aicomic/list/aicomic_recommend',
+      '/manga/copymanga/list/copymanga_latest_updated',
+      '/manga/longjm/list/longjm_latest_newest',
+    ]);
+    expect(sectionData().map((s) => s[2])).toEqual(['aicomic_recommend', 'copymanga_latest_updated', 'longjm_latest_newest']);
+    // Later closings of the search view refresh as before.
+    view.set({ isSearchView: true });
+    view.set({ isSearchView: false });
+    await flush();
+    expect(requests.filter((u) => u.endsWith('/lists'))).toHaveLength(6);
+  });
+
+  it('reads the three cached lists while the catalogues are fetched, and uses those reads', async () => {
+    const cached = (sourceId: string, listId: string) => [listCacheKey(sourceId, listId), JSON.stringify({ data: [item(sourceId, 9)], timestamp: NOW - 1000 })];
+    const kv = createMemoryKv(
+      Object.fromEntries([cached('aicomic', 'aicomic_recommend'), cached('copymanga', 'copymanga_latest_updated'), cached('longjm', 'longjm_latest_newest')]),
+    );
+    const reads: string[] = [];
+    const getItem = kv.getItem;
+    kv.getItem = (key) => {
+      reads.push(key);
+      return getItem(key);
+    };
+    const { core, requests, sectionData } = setup({ kv });
+    let readsBeforeFirstCatalogue = -1;
+    const firstRequest = requests.push.bind(requests);
+    requests.push = (...urls: string[]) => {
+      if (readsBeforeFirstCatalogue < 0) readsBeforeFirstCatalogue = reads.length;
+      return firstRequest(...urls);
+    };
+    await core.fetchRecommendLists();
+    expect(readsBeforeFirstCatalogue).toBe(3);
+    // Each list read once, and no list page requested: all three came from the cache.
+    expect(reads.sort()).toEqual([listCacheKey('aicomic', 'aicomic_recommend'), listCacheKey('copymanga', 'copymanga_latest_updated'), listCacheKey('longjm', 'longjm_latest_newest')].sort());
+    expect(requests.filter((u) => u.includes('/list/'))).toEqual([]);
+    expect(sectionData().map((s) => s[3])).toEqual([['aicomic-9'], ['copymanga-9'], ['longjm-9']]);
+  });
+
+  it('does not serve a read made ahead once its key was written', async () => {
+    const { core, listRequests, sectionData } = setup();
+    const refresh = core.fetchRecommendLists();
+    // Written after the read ahead (which found nothing) and before the section takes it.
+    await core.saveToCache(listCacheKey('aicomic', 'aicomic_recommend'), [item('aicomic', 7)]);
+    await refresh;
+    expect(sectionData()[0][3]).toEqual(['aicomic-7']);
+    expect(listRequests().map((u) => u.slice(API.length))).toEqual(['/manga/copymanga/list/copymanga_latest_updated', '/manga/longjm/list/longjm_latest_newest']);
+  });
+});

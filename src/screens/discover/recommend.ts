@@ -8,7 +8,7 @@ import type { KeyValueStore } from '../../platform/types';
 import { API_ENDPOINTS, type ApiParams } from '../../service/endpoints';
 import { HttpStatusError, type ListApi } from '../../service/http';
 import { isManga, type Manga, type MangaListRef } from '../../service/records';
-import { findSectionList, isSectionId, RECOMMEND_LIST_SOURCES, RECOMMEND_SECTIONS, type SectionId, type SectionTemplate } from '../../service/recommendSources';
+import { expectedListId, findSectionList, isSectionId, RECOMMEND_LIST_SOURCES, RECOMMEND_SECTIONS, type SectionId, type SectionTemplate } from '../../service/recommendSources';
 import { createState } from '../../stores/createState';
 import { getCachedData, listCacheKey, LISTS_CACHE_KEY, saveToCache, type CacheDeps } from '../../stores/recommend/cache';
 
@@ -62,6 +62,14 @@ export interface RecommendCore {
    * it closes. Returns the unsubscribe.
    */
   followSearchView(view: SearchViewFlag): () => void;
+  /** The search view that `start()` follows, for a core made before its screen (see `refreshEarly`). */
+  setSearchView(view: SearchViewFlag): void;
+  /**
+   * Starts the first refresh before the screen exists (at start-up); the
+   * screen's `start()` then follows the search view without refreshing a
+   * second time.
+   */
+  refreshEarly(): void;
   /** Follows the search view passed in, if any. */
   start(): void;
 }
@@ -71,7 +79,24 @@ const catalogueOf = (lists: CatalogueMap, sourceId: string): readonly MangaListR
 
 export function createRecommendCore(deps: RecommendDeps): RecommendCore {
   const { kv, lists: api, createApiUrl, now, log } = deps;
-  const cache: CacheDeps = { kv, log, now };
+  // Reads of the sections' cached lists made ahead of need (see `readListsAhead`), by key; each is taken once.
+  const readAhead = new Map<string, Promise<string | null>>();
+  const aheadKv: KeyValueStore = {
+    removeItem: (key) => kv.removeItem(key),
+    getItem(key) {
+      const ahead = readAhead.get(key);
+      if (!ahead) return kv.getItem(key);
+      readAhead.delete(key);
+      return ahead;
+    },
+    setItem(key, value) {
+      readAhead.delete(key);
+      return kv.setItem(key, value);
+    },
+  };
+  const cache: CacheDeps = { kv: aheadKv, log, now };
+  let searchView = deps.searchView;
+  let earlyRefresh = false;
   const cell = createState<RecommendState>({ loading: true, lists: {}, sections: [] });
   let disposed = false;
   let stopFollowing: (() => void) | null = null;
@@ -134,7 +159,25 @@ export function createRecommendCore(deps: RecommendDeps): RecommendCore {
     }
   }
 
+  /**
+   * A section's list id is known before its catalogue arrives (the matching
+   * rule accepts one id per section and source), so the three cached lists
+   * are read while the catalogues are being fetched. The reads change
+   * nothing; a list the catalogue then does not name is never looked at.
+   */
+  function readListsAhead(): void {
+    for (const template of RECOMMEND_SECTIONS) {
+      const key = listCacheKey(template.sourceId, expectedListId(template.id, template.sourceId));
+      if (readAhead.has(key)) continue;
+      const read = kv.getItem(key);
+      // A failed read surfaces (and is logged) where it is taken.
+      read.catch(() => undefined);
+      readAhead.set(key, read);
+    }
+  }
+
   async function fetchRecommendLists(): Promise<void> {
+    readListsAhead();
     try {
       log.log('开始执行 fetchRecommendLists, forceRefresh:', true);
       await kv.removeItem(LISTS_CACHE_KEY);
@@ -166,6 +209,8 @@ export function createRecommendCore(deps: RecommendDeps): RecommendCore {
       log.error('获取推荐数据失败:', error);
       set({ loading: false });
     }
+    // What this refresh read ahead and did not use is not kept for a later one.
+    readAhead.clear();
   }
 
   async function handleSourceChange(sectionId: string, sourceId: string): Promise<void> {
@@ -183,7 +228,10 @@ export function createRecommendCore(deps: RecommendDeps): RecommendCore {
 
   function followSearchView(view: SearchViewFlag): () => void {
     let shown = view.isSearchView();
-    if (!shown) void fetchRecommendLists();
+    // The refresh begun at start-up stands for the one at the screen's creation.
+    const refreshed = earlyRefresh;
+    earlyRefresh = false;
+    if (!shown && !refreshed) void fetchRecommendLists();
     return view.subscribe(() => {
       const next = view.isSearchView();
       if (next === shown) return;
@@ -200,7 +248,14 @@ export function createRecommendCore(deps: RecommendDeps): RecommendCore {
       disposed = true;
     },
     start() {
-      if (deps.searchView && !stopFollowing) stopFollowing = followSearchView(deps.searchView);
+      if (searchView && !stopFollowing) stopFollowing = followSearchView(searchView);
+    },
+    setSearchView(view) {
+      searchView = view;
+    },
+    refreshEarly() {
+      earlyRefresh = true;
+      void fetchRecommendLists();
     },
     fetchRecommendLists,
     initializeRecommendSections,

@@ -322,21 +322,26 @@ describe('messages of the current connection', () => {
     expect(t.state().searching).toBe(false);
   });
 
-  it('publishes the messages of one frame as one state, in order', () => {
+  it('publishes the first result at once and the messages of each later frame as one state, in order', () => {
     const t = setup({ routed: false });
     t.core.handleSearch('k');
     t.last().open();
     const states: number[] = [];
     t.core.subscribe(() => states.push(t.state().results.length));
     for (let i = 0; i < 50; i += 1) t.last().receive(hit('a', i));
-    expect(t.state().results.length).toBe(0);
+    expect(t.state().results.length).toBe(1);
     expect(t.frames).toHaveLength(1);
     t.runFrames();
-    expect(states).toEqual([50]);
+    expect(states).toEqual([1, 50]);
     expect(t.titles().slice(0, 3)).toEqual(['a-0', 'a-1', 'a-2']);
     t.last().receive(hit('b', 1));
     t.runFrames();
-    expect(states).toEqual([50, 51]);
+    expect(states).toEqual([1, 50, 51]);
+    // A new search shows its own first result at once again.
+    t.core.handleSearch('k2');
+    t.last().open();
+    t.last().receive(hit('c', 1));
+    expect(t.titles()).toEqual(['c-1']);
   });
 
   it('keeps every published results list unchanged while more arrive', () => {

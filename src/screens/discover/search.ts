@@ -159,7 +159,7 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
     cell.set({ ...prev, results, status, searching });
   }
 
-  /** Publishes on the next frame: every message of one frame becomes one state. */
+  /** Publishes on the next frame: every message of one frame becomes one state (the first result excepted). */
   function publishSoon(): void {
     dirty = true;
     if (framePending) return;
@@ -188,7 +188,10 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
       const uses = (keyUses.get(key) ?? 0) + 1;
       keyUses.set(key, uses);
       buffer.push({ key: uses === 1 ? key : `${key}#${uses}`, manga });
-      publishSoon();
+      // The first card of a search shows at once, not a frame later; the
+      // results that follow it are published once per frame.
+      if (buffer.length === 1) publish();
+      else publishSoon();
     },
     onStatus: publishSoon,
     onEnd(how: SearchEnd) {

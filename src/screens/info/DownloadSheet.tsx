@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { spaceKeyPresses } from '../../platform/spaceKey';
@@ -8,6 +7,7 @@ import { Button } from '../../components/Button';
 import { Dialog } from '../../components/Dialog';
 import { colors } from '../../theme';
 import { chooserChapters, downloadLookup, progressFraction, progressText, toggleAll, type ChapterDownload } from './downloadRules';
+import { Icon } from '../../components/Icon';
 
 /** The detail screen's "下载" button and its chapter chooser. */
 export function DownloadButton({ manga, groups }: { manga: Manga; groups: ChapterGroup[] }) {
@@ -17,7 +17,7 @@ export function DownloadButton({ manga, groups }: { manga: Manga; groups: Chapte
   return (
     <View style={styles.row}>
       <Pressable testID="download-button" accessibilityRole="button" style={styles.button} onPress={() => setOpen(true)}>
-        <Ionicons name="download-outline" size={18} color={colors.background} />
+        <Icon name="download-outline" size={18} color={colors.background} />
         <Text style={styles.buttonText}>下载</Text>
       </Pressable>
       {message ? (
@@ -105,7 +105,7 @@ function ChooserRow({ chapter, download, picked, onToggle, onCancel }: ChooserRo
         {...spaceKeyPresses(onToggle)}
         style={styles.check}
       >
-        <Ionicons name={picked || done || busy ? 'checkbox' : 'square-outline'} size={22} color={done || busy ? colors.textMuted : colors.accent} aria-hidden />
+        <Icon name={picked || done || busy ? 'checkbox' : 'square-outline'} size={22} color={done || busy ? colors.textMuted : colors.accent} aria-hidden />
         <Text style={styles.rowTitle} numberOfLines={1}>
           {chapter.chapterTitle}
         </Text>

@@ -1,4 +1,4 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
+import { Icon } from '../../components/Icon';
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
 import { Slot } from 'expo-router';
@@ -96,7 +96,7 @@ describe('ReadScreen', () => {
     expect(screen.queryByText('1/12')).toBeNull();
     expect(await AsyncStorage.getItem('showPageNumbers_m')).toBe('false');
     // The icon turns to "eye-off"; the button is read out in Chinese, as what a tap does next.
-    expect(screen.getByTestId('reader-page-numbers').findByType(Ionicons).props.name).toBe('eye-off');
+    expect(screen.getByTestId('reader-page-numbers').findByType(Icon).props.name).toBe('eye-off');
     expect(screen.getByLabelText('显示页码')).toBeTruthy();
     expect(screen.getByLabelText('旋转')).toBeTruthy();
     expect(screen.getByLabelText('切换图源')).toBeTruthy();

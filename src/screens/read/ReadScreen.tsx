@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import {
@@ -38,6 +37,7 @@ import { createReaderCore, type ReaderCore } from './reader';
 import { effectiveDirection, keyCommand, swipeCommand, tapCommand, wheelCommand, type ReaderCommand } from './readerInput';
 import { buildSpreads, onScreenOrder, showsTwoPages, spreadOf } from './spreads';
 import { createReadingProgressLink, type ReadingProgressLink } from './readingPosition';
+import { Icon, type IconName } from '../../components/Icon';
 
 /** Loads a page ahead into the cache and learns its size, so its box is reserved and 双页 can pair it. */
 function prefetchPage(url: string, page: string): Promise<unknown> {
@@ -314,7 +314,7 @@ export function ReadScreen() {
   if (needsNetwork) {
     return (
       <View style={styles.centre} testID="reader-offline">
-        <Ionicons name="cloud-offline-outline" size={48} color={colors.textMuted} />
+        <Icon name="cloud-offline-outline" size={48} color={colors.textMuted} />
         <Text style={styles.message}>{NEEDS_NETWORK}</Text>
         <Button size="small" label="返回漫画详情" onPress={() => router.push(bareInfoRoute())} style={styles.emptyButton} />
       </View>
@@ -461,12 +461,10 @@ function ChapterButton({ chapter, direction, emptyLabel, onPress, testID }: Chap
   );
 }
 
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
-
 function IconButton({ name, label, onPress, testID }: { name: IconName; label: string; onPress(): void; testID: string }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.iconButton}>
-      <Ionicons name={name} size={24} color={colors.text} aria-hidden />
+      <Icon name={name} size={24} color={colors.text} aria-hidden />
     </Pressable>
   );
 }

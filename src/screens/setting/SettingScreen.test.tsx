@@ -7,7 +7,7 @@ import { createTestWorld } from '../../testSupport/viewProviders';
 import { SettingScreen } from './SettingScreen';
 
 // eslint-disable-next-line @typescript-eslint/no-require-imports
-jest.mock('@expo/vector-icons/Ionicons', () => require('../../testSupport/ionicons'));
+jest.mock('../../components/Icon', () => require('../../testSupport/ionicons'));
 
 beforeEach(() => jest.useFakeTimers());
 afterEach(() => {

@@ -1,4 +1,3 @@
-import Ionicons from '@expo/vector-icons/Ionicons';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button } from '../../components/Button';
@@ -11,6 +10,7 @@ import { useUser, useUserStore } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { getAppEnv as appEnv, handleCheckUpdate as checkByHand } from '../../updates/appUpdates';
 import { createSettingCore, localDate, memberStatusText, type SettingCore, type SettingDeps } from './settingCore';
+import { Icon } from '../../components/Icon';
 import { ReaderDefaults } from './ReaderDefaults';
 
 export interface SettingScreenProps {
@@ -61,7 +61,7 @@ export function SettingScreen({ deps, getAppEnv = appEnv, handleCheckUpdate = ch
           </Text>
           <Pressable testID="check-update" accessibilityRole="button" style={styles.row} onPress={() => void handleCheckUpdate()}>
             <Text style={styles.rowLabel}>检查更新</Text>
-            <Ionicons name="arrow-forward" size={20} color={colors.text} aria-hidden />
+            <Icon name="arrow-forward" size={20} color={colors.text} aria-hidden />
           </Pressable>
         </View>
 

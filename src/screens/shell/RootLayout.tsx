@@ -7,15 +7,11 @@ import { GestureRoot } from '../../platform/gestureRoot';
 import { ImageSourceProvider } from '../../stores/imageSource/Provider';
 import { HistoryProvider } from '../../stores/history/Provider';
 import { DownloadsProvider } from '../../stores/downloads/Provider';
-import { startStoredLoginRead } from '../../stores/user/Provider';
 import { colors } from '../../theme';
 import { AlertHost } from '../../platform/alert';
 import { appWorker } from '../../platform/appWorker';
 import { startUpdateCheck } from '../../updates/appUpdates';
 
-// The stored login is read while the root renders, not only once the tab
-// container mounts; the tabs still wait for the user store's load.
-startStoredLoginRead();
 installFocusRing(colors.focusRing);
 
 const theme: Theme = {

@@ -1,5 +1,4 @@
 import React, { useCallback, useEffect, useRef } from 'react';
-import Ionicons from '@expo/vector-icons/Ionicons';
 import { BottomTabBar, Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
 import { useFocusEffect } from 'expo-router';
 import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
@@ -15,12 +14,11 @@ import { colors } from '../../theme';
 import { prefetchScreenCode } from '../screenCode';
 import { DiscoverTitleBar } from './DiscoverTitleBar';
 import { LoginOnReconnect } from './LoginOnReconnect';
-
-type IconName = React.ComponentProps<typeof Ionicons>['name'];
+import { Icon, type IconName } from '../../components/Icon';
 
 function icon(focusedName: IconName, name: IconName = focusedName) {
   function TabIcon({ color, focused }: { color: ColorValue; focused: boolean }) {
-    return <Ionicons name={focused ? focusedName : name} size={24} color={color} />;
+    return <Icon name={focused ? focusedName : name} size={24} color={color} />;
   }
   return TabIcon;
 }

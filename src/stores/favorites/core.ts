@@ -19,6 +19,7 @@ import { decodeRecord, writeRecord } from '../storedRecord';
 import { createFolderOperations, type FolderOperations } from './folders';
 import { createFavoritesPull } from './pull';
 import { FAVORITES_KEY, favoritesRecord } from './record';
+import { shareUnchanged } from './sharing';
 import type { FavoritesState, UserSource } from './state';
 
 export { FAVORITES_KEY } from './record';
@@ -120,7 +121,8 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
   function applySnapshot(body: unknown, snapshot: FavoritesSnapshot): void {
     log.log('📥 Updating local data with server version:', snapshot.version);
     reportDropped(body, snapshot);
-    applyServerChange({ folders: snapshot.folders, version: snapshot.version });
+    // Equal folders and items keep the objects held, so only what changed redraws.
+    applyServerChange({ folders: shareUnchanged(cell.get().folders, snapshot.folders), version: snapshot.version });
   }
 
   function applyServerFavorites(snapshot: unknown): boolean {

@@ -64,5 +64,8 @@ export const favoritesRecord = storedRecord({
   defaults: { folders: [], version: 0 },
   readFailed: 'Failed to load favorites:',
   encode: encodeFavoritesSnapshot,
+  // The text of a large collection is about a megabyte: on the web it is made
+  // in idle time with the write, not inside the event that changed it.
+  encodeLater: true,
   // A failed write is not reported: memory holds the new state all the same.
 });

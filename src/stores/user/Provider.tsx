@@ -1,12 +1,10 @@
 import { useMemo } from 'react';
-import { logger } from '../../platform/logger';
-import { kvStorage } from '../../platform/kvStorage';
-import { secureStorage } from '../../platform/secureStorage';
-import { realTimers } from '../../platform/timers';
-import { serviceApi } from '../../service/http';
 import type { UserInfo } from '../../service/records';
 import { createStoreProvider } from '../createStoreProvider';
-import { createUserStore, type UserState, type UserStore } from './core';
+import type { UserState, UserStore } from './core';
+import { mountedWith, takeUserStore } from './earlyStore';
+
+export { startStoredLoginRead } from './earlyStore';
 
 export interface UserContextValue {
   isLoggedIn: boolean;
@@ -17,35 +15,14 @@ export interface UserContextValue {
   store: UserStore;
 }
 
-function defaultStore(): UserStore {
-  return createUserStore({ kv: kvStorage, secure: secureStorage, verify: serviceApi.verify, logout: serviceApi.logout, timers: realTimers, log: logger });
-}
-
-// A store whose load began before the provider mounted, waiting to be taken.
-let early: UserStore | null = null;
-
-/**
- * Starts reading the stored login at once, so that the reads overlap the
- * first render of the root; the tabs still wait for the whole load (the
- * provider's `ready`). The next UserProvider takes this same store.
- */
-export function startStoredLoginRead(): void {
-  if (!early) early = defaultStore();
-  void early.loadUserData();
-}
-
-/** The store begun early, when there is one (taken once), else a new one. */
-function takeStore(): UserStore {
-  const store = early ?? defaultStore();
-  early = null;
-  return store;
-}
-
 const binding = createStoreProvider<UserState, UserStore, undefined>({
   hookName: 'useUser',
   providerName: 'UserProvider',
-  create: takeStore,
-  start: (store) => void store.loadUserData(),
+  create: takeUserStore,
+  start: (store) => {
+    mountedWith(store);
+    void store.loadUserData();
+  },
   // Nothing under the user store exists until the stored login is settled.
   ready: (state) => state.loaded,
 });
