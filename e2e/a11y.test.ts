@@ -8,16 +8,16 @@
 import fs from 'fs';
 import os from 'os';
 import path from 'path';
-import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { audit, blocking, describeFindings, type Audit } from './axe';
 import { consoleErrors, launch, openPage, type OpenedPage } from './browser';
 import { layoutProblems } from './layoutCheck';
+import { register, seed } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
 // 爱漫画's "海港上的图书馆" of the reference catalogue.
 const MANGA = { sourceId: 'aicomic', mangaId: '58594', mangaTitle: '海港上的图书馆' };
-const PASSWORD = 'correct-horse-9';
 
 let browser: Browser;
 let accounts = 0;
@@ -29,24 +29,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function register(username: string): Promise<{ token: string; user: unknown }> {
-  const response = await fetch(`${env.API_BASE_URL}/user/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, email: `${username}@example.cn`, password: PASSWORD }),
-  });
-  expect(response.status).toBeLessThan(300);
-  return response.json();
-}
-
-async function seed(context: BrowserContext, values: Record<string, string>): Promise<void> {
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    sessionStorage.setItem('seeded', '1');
-  }, values);
-}
 
 async function searchFinished(page: Page): Promise<void> {
   await page.waitForFunction(

@@ -7,14 +7,14 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import type { AddressInfo } from 'net';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { consoleErrors, launch, openPage, type OpenedPage } from './browser';
+import { PASSWORD, register, seed, until } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { createStaticServer } = require('./staticServer');
 
-const PASSWORD = 'correct-horse-9';
 let browser: Browser;
 let serial = 0;
 
@@ -27,16 +27,6 @@ afterAll(async () => {
 });
 
 const uniqueName = (prefix: string) => `${prefix}${Date.now().toString(36)}${(serial++).toString(36)}`;
-
-async function registerViaApi(username: string): Promise<{ token: string; user: { id: unknown; username: string } }> {
-  const response = await fetch(`${env.API_BASE_URL}/user/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, email: `${username}@example.cn`, password: PASSWORD }),
-  });
-  expect(response.status).toBeLessThan(300);
-  return response.json();
-}
 
 interface DemoManga {
   sourceId: string;
@@ -51,15 +41,6 @@ async function demoManga(count: number): Promise<DemoManga[]> {
   return body.items.slice(0, count);
 }
 
-/** A login and a history kept from an earlier run, as the app stores them. */
-async function seed(context: BrowserContext, values: Record<string, string>): Promise<void> {
-  await context.addInitScript((entries: Record<string, string>) => {
-    if (sessionStorage.getItem('seeded')) return;
-    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
-    sessionStorage.setItem('seeded', '1');
-  }, values);
-}
-
 async function signedInPage(login: { token: string; user: unknown }, extra: Record<string, string> = {}): Promise<OpenedPage> {
   const opened = await openPage(browser);
   await seed(opened.context, { userToken: login.token, userData: JSON.stringify(login.user), ...extra });
@@ -67,14 +48,6 @@ async function signedInPage(login: { token: string; user: unknown }, extra: Reco
 }
 
 const logs = (opened: OpenedPage) => opened.consoleMessages.map((m) => m.text);
-
-async function until(check: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!(await check())) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 async function pickerLabels(page: Page, testId: string): Promise<string[]> {
   return page.getByTestId(testId).locator('option').allTextContents();
@@ -151,7 +124,7 @@ describe('accounts on the settings tab', () => {
 
 describe('favourites folders on the library tab', () => {
   it('adds from a card through the chooser, follows a second window live, and makes and renames folders', async () => {
-    const login = await registerViaApi(uniqueName('fav'));
+    const login = await register(uniqueName('fav'));
     const [first, second] = await demoManga(2);
     const history = JSON.stringify([first, second]);
 
@@ -246,7 +219,7 @@ describe('favourites folders on the library tab', () => {
 
 describe('the five-minute favourites pull', () => {
   it('starts when the settings tab is first shown, runs every 300000 ms while signed in and stops at logout', async () => {
-    const login = await registerViaApi(uniqueName('pull'));
+    const login = await register(uniqueName('pull'));
     const opened = await signedInPage(login);
     const { page } = opened;
     await page.clock.install();

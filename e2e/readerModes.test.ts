@@ -4,6 +4,7 @@
 // reload, and a strip whose page heights do not move as pictures arrive.
 import type { Browser, Page } from 'playwright-core';
 import { consoleErrors, launch, openPage } from './browser';
+import { tab } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
@@ -75,8 +76,6 @@ async function chooseMode(page: Page, label: string): Promise<void> {
   }
   expect(await page.getByTestId('reader-mode').innerText()).toBe(label);
 }
-
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).or(page.getByText(label, { exact: true })).first();
 
 /** The heights of the strip's pages on screen now, by index. */
 function stripHeights(page: Page): Promise<Record<string, number>> {

@@ -1,5 +1,6 @@
 import type { Browser, Page } from 'playwright-core';
 import { consoleErrors, launch, openPage } from './browser';
+import { tab } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
@@ -43,8 +44,6 @@ async function firstPageLoaded(page: Page, part: string): Promise<void> {
     { timeout: 20000 },
   );
 }
-
-const tab = (page: Page, label: string) => page.getByRole('tab', { name: label }).or(page.getByText(label, { exact: true })).first();
 
 describe('reading in the browser', () => {
   it('detail, chapters, pages, next chapter, mirror switch, arrow keys, and the history across a reload', async () => {

@@ -1,5 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { consoleErrors, consoleProblems, launch, openPage } from './browser';
+import { PASSWORD, register, until } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
@@ -12,24 +13,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-async function register(username: string): Promise<{ token: string; user: { id: unknown } }> {
-  const response = await fetch(`${env.API_BASE_URL}/user/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, email: `${username}@example.cn`, password: 'correct-horse-9' }),
-  });
-  expect(response.status).toBeLessThan(300);
-  return response.json();
-}
-
-async function until(check: () => boolean, ms = 10000): Promise<void> {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error('condition not met in time');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-}
 
 describe('a stored login in the browser', () => {
   it('is verified, moved into protected storage, and opens the favourites channel', async () => {
@@ -95,7 +78,7 @@ describe('a sign-in and a logout on the settings tab', () => {
 
     await page.goto(`${env.WEB_URL}/setting`);
     await page.getByPlaceholder('用户名/邮箱').fill(username);
-    await page.getByPlaceholder('密码').fill('correct-horse-9');
+    await page.getByPlaceholder('密码').fill(PASSWORD);
     await page.getByTestId('login-button').click();
     await page.getByText('登录成功').waitFor();
     await until(() => logs().includes('✅ WebSocket connected'));

@@ -26,6 +26,8 @@ describe('app shell in the browser', () => {
     }
     await page.waitForLoadState('networkidle');
     expect(consoleErrors(opened)).toEqual([]);
+    // the page is marked Chinese, so screen readers and the browser read it as Chinese
+    expect(await page.evaluate(() => document.documentElement.lang)).toBe('zh-CN');
     // the sources store fetched the catalogue from the configured service
     expect(opened.requests).toContain(`${env.API_BASE_URL}/sources`);
     await opened.context.close();
