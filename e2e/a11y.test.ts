@@ -12,7 +12,7 @@ import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
 import { audit, blocking, describeFindings, type Audit } from './axe';
 import { consoleErrors, launch, openPage, type OpenedPage } from './browser';
 import { layoutProblems } from './layoutCheck';
-import { register, seed } from './fixtures';
+import { loginEntries, register, seed } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
@@ -128,7 +128,7 @@ async function walkStates(viewport: { width: number; height: number }, options: 
   const history = ((await listResponse.json()) as { items: unknown[] }).items.slice(0, 2);
   const member = await openPage(browser, viewport, options);
   opened.push(member);
-  await seed(member.context, { userToken: login.token, userData: JSON.stringify(login.user), manga_history: JSON.stringify(history) });
+  await seed(member.context, { ...loginEntries(login), manga_history: JSON.stringify(history) });
   const mp = member.page;
 
   await mp.goto(`${env.WEB_URL}/collection`);

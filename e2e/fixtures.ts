@@ -32,6 +32,11 @@ export async function seed(context: BrowserContext, values: Record<string, strin
   }, values);
 }
 
+/** A login kept from an earlier run, under the keys the app stores it in (for `seed`). */
+export function loginEntries(login: { token: string; user: unknown }): Record<string, string> {
+  return { userToken: login.token, userData: JSON.stringify(login.user) };
+}
+
 /** Resolves once `check` holds, polling every 50 ms; throws after `ms`. */
 export async function until(check: () => boolean | Promise<boolean>, ms = 10000): Promise<void> {
   const end = Date.now() + ms;

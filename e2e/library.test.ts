@@ -9,7 +9,7 @@ import path from 'path';
 import type { AddressInfo } from 'net';
 import type { Browser, Page } from 'playwright-core';
 import { consoleErrors, launch, openPage, type OpenedPage } from './browser';
-import { PASSWORD, register, seed, until } from './fixtures';
+import { loginEntries, PASSWORD, register, seed, until } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -43,7 +43,7 @@ async function demoManga(count: number): Promise<DemoManga[]> {
 
 async function signedInPage(login: { token: string; user: unknown }, extra: Record<string, string> = {}): Promise<OpenedPage> {
   const opened = await openPage(browser);
-  await seed(opened.context, { userToken: login.token, userData: JSON.stringify(login.user), ...extra });
+  await seed(opened.context, { ...loginEntries(login), ...extra });
   return opened;
 }
 

@@ -3,8 +3,9 @@
 // chapters, the library's history says where reading stopped, and two
 // windows of one user follow each other live, also after one of them was
 // offline.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { consoleErrors, launch, openPage, type OpenedPage } from './browser';
+import { loginEntries, register, seed } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
@@ -74,29 +75,6 @@ async function storedPosition(page: Page): Promise<{ chapterId: string; pageInde
 
 async function continueLabel(page: Page): Promise<string> {
   return page.getByTestId('continue-reading').innerText();
-}
-
-async function registerViaApi(): Promise<{ token: string; user: unknown }> {
-  const username = `prog${Date.now().toString(36)}${(serial++).toString(36)}`;
-  const response = await fetch(`${env.API_BASE_URL}/user/register`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ username, email: `${username}@example.cn`, password: 'correct-horse-9' }),
-  });
-  expect(response.status).toBeLessThan(300);
-  return response.json();
-}
-
-async function seedLogin(context: BrowserContext, login: { token: string; user: unknown }): Promise<void> {
-  await context.addInitScript(
-    ({ token, user }: { token: string; user: unknown }) => {
-      if (sessionStorage.getItem('seeded')) return;
-      localStorage.setItem('userToken', token);
-      localStorage.setItem('userData', JSON.stringify(user));
-      sessionStorage.setItem('seeded', '1');
-    },
-    { token: login.token, user: login.user },
-  );
 }
 
 function quiet(opened: OpenedPage): string[] {
@@ -173,11 +151,11 @@ describe('reading progress in the browser', () => {
   });
 
   it('two windows of one user follow each other live, also after one was offline', async () => {
-    const login = await registerViaApi();
+    const login = await register(`prog${Date.now().toString(36)}${(serial++).toString(36)}`);
     const a = await openPage(browser);
     const b = await openPage(browser);
-    await seedLogin(a.context, login);
-    await seedLogin(b.context, login);
+    await seed(a.context, loginEntries(login));
+    await seed(b.context, loginEntries(login));
     await Promise.all([a.page.goto(infoUrl()), b.page.goto(infoUrl())]);
     await a.page.getByTestId('continue-reading').waitFor({ timeout: 30000 });
     await b.page.getByTestId('continue-reading').waitFor({ timeout: 30000 });

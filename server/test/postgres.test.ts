@@ -3,7 +3,9 @@
 // by every instance.
 
 import { createLogger, silentSink } from '../src/log';
-import { decodeNotice, encodeNotice, MAX_NOTIFY_BYTES, PostgresStorage } from '../src/storage/postgres';
+import { MAX_NOTIFY_BYTES } from '../src/storage/pgNotify';
+import { decodeProgressNotice, encodeProgressNotice } from '../src/storage/pgProgress';
+import { decodeNotice, encodeNotice, PostgresStorage } from '../src/storage/postgres';
 import { addToFolder } from '../src/favorites';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { createTestDatabase, type TestDatabase } from './pg';
@@ -21,6 +23,7 @@ describe('notification payloads', () => {
 
   test.each([
     ['not JSON', '{'],
+    ['null', 'null'],
     ['no instance', JSON.stringify({ u: 1, v: 2 })],
     ['user not a positive integer', JSON.stringify({ i: 'a', u: '1', v: 2 })],
     ['version zero', JSON.stringify({ i: 'a', u: 1, v: 0 })],
@@ -29,6 +32,20 @@ describe('notification payloads', () => {
     ['event that is a list', JSON.stringify({ i: 'a', u: 1, v: 2, e: [] })],
   ])('a payload with %s is refused', (_name, payload) => {
     expect(decodeNotice(payload)).toBeUndefined();
+  });
+
+  test.each([
+    ['not JSON', '{'],
+    ['null', 'null'],
+    ['a number', '7'],
+    ['user not an integer', JSON.stringify({ i: 'a', u: 1.5, s: 'aicomic', m: '1' })],
+  ])('a progress payload with %s is refused', (_name, payload) => {
+    expect(decodeProgressNotice(payload)).toBeUndefined();
+  });
+
+  test('a progress notice without its record travels whole', () => {
+    const notice = { i: 'a', u: 3, s: 'aicomic', m: '58594' };
+    expect(decodeProgressNotice(encodeProgressNotice(notice))).toEqual(notice);
   });
 });
 

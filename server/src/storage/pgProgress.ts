@@ -15,9 +15,9 @@ import {
   type ProgressReport,
   type SaveOutcome,
 } from '../progress';
+import { notifyPayload, payloadFields } from './pgNotify';
 
 export const PROGRESS_CHANNEL = 'corvella_progress';
-const MAX_NOTIFY_BYTES = 7999;
 
 /** What a progress notification carries: the origin instance, the user, the manga and, when it fits, the record. */
 export interface ProgressNotice {
@@ -29,22 +29,14 @@ export interface ProgressNotice {
 }
 
 export function encodeProgressNotice(notice: ProgressNotice): string {
-  const full = JSON.stringify(notice);
-  if (Buffer.byteLength(full, 'utf8') <= MAX_NOTIFY_BYTES) return full;
-  return JSON.stringify({ i: notice.i, u: notice.u, s: notice.s, m: notice.m });
+  return notifyPayload(notice, { i: notice.i, u: notice.u, s: notice.s, m: notice.m });
 }
 
 /** Reads a notification payload; undefined when it does not have the shape. */
 export function decodeProgressNotice(payload: string | undefined): ProgressNotice | undefined {
-  if (payload === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { i, u, s, m, p } = value as Record<string, unknown>;
+  const value = payloadFields(payload);
+  if (value === undefined) return undefined;
+  const { i, u, s, m, p } = value;
   if (typeof i !== 'string' || typeof u !== 'number' || !Number.isInteger(u) || typeof s !== 'string' || typeof m !== 'string') return undefined;
   if (p === undefined) return { i, u, s, m };
   if (typeof p !== 'object' || p === null) return undefined;

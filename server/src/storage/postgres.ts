@@ -12,6 +12,7 @@ import { describeError, type Logger } from '../log';
 import { DEFAULT_SETTINGS, type DatabaseSettings } from '../settings';
 import { isStorageUnavailable, within } from './faults';
 import { POSTGRES_MIGRATIONS } from './migrations/postgres';
+import { notifyPayload, payloadFields } from './pgNotify';
 import {
   UniqueViolation,
   type CounterStore,
@@ -30,8 +31,6 @@ import { decodeProgressNotice, PgProgress, PROGRESS_CHANNEL } from './pgProgress
 
 /** The NOTIFY channel of favourites changes. */
 export const FAVORITES_CHANNEL = 'corvella_favorites';
-/** PostgreSQL refuses NOTIFY payloads of 8000 bytes or more. */
-export const MAX_NOTIFY_BYTES = 7999;
 /** Key of the advisory lock held while migrating, so that instances starting together migrate once. */
 const MIGRATION_LOCK = 0x636f7276;
 const RECONNECT_MIN_MS = 100;
@@ -84,9 +83,7 @@ interface Notice {
 }
 
 export function encodeNotice(notice: Notice): string {
-  const full = JSON.stringify(notice);
-  if (Buffer.byteLength(full, 'utf8') <= MAX_NOTIFY_BYTES) return full;
-  return JSON.stringify({ i: notice.i, u: notice.u, v: notice.v });
+  return notifyPayload(notice, { i: notice.i, u: notice.u, v: notice.v });
 }
 
 function isPositiveInteger(value: unknown): value is number {
@@ -95,15 +92,9 @@ function isPositiveInteger(value: unknown): value is number {
 
 /** Reads a notification payload; undefined when it does not have the shape. */
 export function decodeNotice(payload: string | undefined): Notice | undefined {
-  if (payload === undefined) return undefined;
-  let value: unknown;
-  try {
-    value = JSON.parse(payload);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== 'object' || value === null) return undefined;
-  const { i, u, v, e } = value as Record<string, unknown>;
+  const fields = payloadFields(payload);
+  if (fields === undefined) return undefined;
+  const { i, u, v, e } = fields;
   if (typeof i !== 'string' || !isPositiveInteger(u) || !isPositiveInteger(v)) return undefined;
   if (e === undefined) return { i, u, v };
   if (typeof e !== 'object' || e === null || Array.isArray(e)) return undefined;
