@@ -135,8 +135,13 @@ async function walkStates(viewport: { width: number; height: number }, options: 
   await mp.getByTestId('history-list').getByTestId('manga-card').first().waitFor({ timeout: 30000 });
   await record(mp, 'library history');
 
-  await mp.getByTestId('history-list').getByTestId('favorite-button').first().click();
-  await mp.getByTestId('folder-picker').waitFor();
+  // The button does nothing until the stored login has been confirmed: press until the chooser opens.
+  const chooser = mp.getByTestId('folder-picker');
+  for (let i = 0; i < 20 && !(await chooser.isVisible()); i++) {
+    await mp.getByTestId('history-list').getByTestId('favorite-button').first().click();
+    await chooser.waitFor({ timeout: 500 }).catch(() => undefined);
+  }
+  await chooser.waitFor();
   await record(mp, 'folder chooser dialog');
   // The dialog holds the focus; Escape closes it and the focus goes back to the button that opened it.
   expect(await activeIn(mp, '[role="dialog"]')).toBe(true);

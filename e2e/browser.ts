@@ -1,21 +1,10 @@
-// Launches Debian's Chromium (or the one named by CHROMIUM_PATH) through
-// playwright-core and records what each page prints to its console.
-import { execFileSync } from 'child_process';
-import fs from 'fs';
+// Launches Chromium (see chromium.js for which one) through playwright-core
+// and records what each page prints to its console.
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
+import { findChromium } from './chromium';
 
 export function chromiumPath(): string {
-  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
-  // Debian's package first, without a lookup on PATH (one such lookup failed here once, cause unknown).
-  if (fs.existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
-  for (const name of ['chromium', 'chromium-browser', 'google-chrome']) {
-    try {
-      return execFileSync('which', [name], { encoding: 'utf8' }).trim();
-    } catch {
-      // not on PATH; try the next name
-    }
-  }
-  throw new Error('Chromium not found: install it or set CHROMIUM_PATH');
+  return findChromium().path;
 }
 
 export async function launch(): Promise<Browser> {

@@ -3,6 +3,7 @@ const fs = require('fs');
 const os = require('os');
 const path = require('path');
 const env = require('./env');
+const { findChromium, hasCjkFont } = require('./chromium');
 const { createStaticServer } = require('./staticServer');
 
 function waitForLine(child, pattern, ms) {
@@ -26,6 +27,18 @@ function waitForLine(child, pattern, ms) {
 }
 
 module.exports = async function globalSetup() {
+  // Found (and unpacked, if it comes from npm) once here; the test workers inherit the path.
+  const browser = findChromium();
+  process.env.CHROMIUM_PATH = browser.path;
+  console.log(`\nChromium for browser tests: ${browser.path} (${browser.source})`);
+  const cjk = hasCjkFont();
+  if (cjk !== true) {
+    console.log(
+      `No font with Chinese glyphs on this machine${cjk === undefined ? ' (fc-list is missing)' : ''}: screenshots show boxes ` +
+        'for Chinese text; the tests read the page, not its pixels (Debian: apt-get install fonts-wqy-zenhei).',
+    );
+  }
+
   if (!process.env.E2E_SKIP_BUILD) {
     const started = Date.now();
     const result = spawnSync('npx', ['expo', 'export', '--platform', 'web', '--output-dir', env.DIST_DIR, '--clear'], {

@@ -23,6 +23,8 @@ interface Focused {
   tag: string;
   outline: string;
   inMenu: boolean;
+  /** Inside a screen that is out of view. */
+  hidden: boolean;
 }
 
 async function focused(page: Page): Promise<Focused> {
@@ -36,6 +38,7 @@ async function focused(page: Page): Promise<Focused> {
       tag: el?.tagName.toLowerCase() ?? '',
       outline: style ? `${style.outlineStyle} ${style.outlineWidth}` : '',
       inMenu: !!el?.closest('[data-testid="source-menu"]'),
+      hidden: !!el?.closest('[aria-hidden="true"], [inert]'),
     };
   });
 }
@@ -135,6 +138,16 @@ describe('keyboard only', () => {
     await page.keyboard.press('ArrowDown');
     await page.waitForFunction((top) => (document.querySelector('[data-testid="page-list"]') as HTMLElement).scrollTop > top, before);
     expect(await scrollTop()).toBeGreaterThan(before);
+
+    // A full round of Tab from here meets the reader's bar and the tab bar,
+    // never a control of the screens out of view.
+    const round: Focused[] = [];
+    for (let i = 0; i < 20; i++) {
+      await page.keyboard.press('Tab');
+      round.push(await focused(page));
+    }
+    expect(round.filter((f) => f.hidden)).toEqual([]);
+    expect(round.map((f) => f.testId)).toEqual(expect.arrayContaining(['reader-rotate', 'reader-mirror', 'reader-page-numbers', 'reader-next', 'page-list']));
 
     expect(consoleErrors(opened)).toEqual([]);
     await opened.context.close();

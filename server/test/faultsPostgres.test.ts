@@ -6,27 +6,18 @@
 import { delay, openUserChannel, registerUser, request, spawnService, startService, WsClient, type Frame, type ServiceProcess } from './helpers';
 import { startPrivatePostgres, type PrivatePostgres } from './privatePostgres';
 
-const required = ['1', 'true', 'yes'].includes((process.env.REQUIRE_TEST_DATABASE ?? '').toLowerCase());
-
 let pg: PrivatePostgres | undefined;
-let skipReason: string | undefined;
 
 beforeAll(async () => {
-  const started = await startPrivatePostgres();
-  if (typeof started === 'string') {
-    skipReason = started;
-    if (required) throw new Error(`REQUIRE_TEST_DATABASE is set but no private PostgreSQL can be started: ${started}`);
-    console.warn(`PostgreSQL fault tests skipped: ${started}`);
-  } else {
-    pg = started;
-  }
+  pg = await startPrivatePostgres();
 }, 30_000);
 
-afterAll(() => pg?.destroy());
+afterAll(async () => {
+  await pg?.destroy();
+});
 
-/** The private server, or undefined (after saying why) when this machine has none. */
-function server(): PrivatePostgres | undefined {
-  if (!pg) console.warn(`skipped: ${skipReason}`);
+function server(): PrivatePostgres {
+  if (!pg) throw new Error('the private PostgreSQL did not start');
   return pg;
 }
 
@@ -57,7 +48,6 @@ const ADD = (n: number) => ({ type: 'add_to_folder', folderId: 'default', manga:
 
 test('a stalled database: every request gets a clear answer within 10 s, health says so within 5 s, and all recovers by itself', async () => {
   const db = server();
-  if (!db) return;
   const svc = await startService({ databaseUrl: db.url });
   let resumed = false;
   try {
@@ -122,13 +112,12 @@ test('a stalled database: every request gets a clear answer within 10 s, health 
 
 test('a stopped database: REST answers 503 with Retry-After, the channel an error naming the request; back by itself after the start', async () => {
   const db = server();
-  if (!db) return;
   const svc = await startService({ databaseUrl: db.url });
   let running = true;
   try {
     const user = await registerUser(svc.api);
     const socket = await openUserChannel(svc.ws, user.token);
-    db.stop();
+    await db.stop();
     running = false;
     const t0 = Date.now();
     const verify = await timed(t0, request(`${svc.api}/user/verify`, { token: user.token }));
@@ -140,7 +129,7 @@ test('a stopped database: REST answers 503 with Retry-After, the channel an erro
     expect(verify.value?.headers.get('retry-after')).toBe('5');
     expect(frame.value).toMatchObject({ type: 'error', code: 'unavailable', requestType: 'rename_folder', folderId: 'default' });
 
-    db.start();
+    await db.start();
     running = true;
     const t1 = Date.now();
     const verified = await until(t1, async () => (await request(`${svc.api}/user/verify`, { token: user.token })).status === 200, 10_000);
@@ -148,7 +137,7 @@ test('a stopped database: REST answers 503 with Retry-After, the channel an erro
     report('stopped database, recovery after start', { 'verify 200': verified, 'health 200': healthy });
     await socket.close();
   } finally {
-    if (!running) db.start();
+    if (!running) await db.start();
     await svc.close();
   }
 }, 60_000);
@@ -156,7 +145,7 @@ test('a stopped database: REST answers 503 with Retry-After, the channel an erro
 describe('instances whose clocks are off count time by the database', () => {
   const processes: ServiceProcess[] = [];
   const spawnAt = async (skewMs: number, env: Record<string, string> = {}) => {
-    const db = pg as PrivatePostgres;
+    const db = server();
     const started = await spawnService(
       {
         SERVICE_DATABASE_URL: db.url,
@@ -177,7 +166,6 @@ describe('instances whose clocks are off count time by the database', () => {
   });
 
   test('a token is accepted until its end on every instance, also through the one whose clock is 60 s ahead', async () => {
-    if (!server()) return;
     const ttl = { SERVICE_TOKEN_TTL_DAYS: String(4 / 86400) };
     const [right, ahead] = await Promise.all([spawnAt(0, ttl), spawnAt(60_000, ttl)]);
     const user = await registerUser(right);
@@ -192,7 +180,6 @@ describe('instances whose clocks are off count time by the database', () => {
   }, 30_000);
 
   test('an instance that starts with its clock 20 minutes ahead keeps the failed-login counts', async () => {
-    if (!server()) return;
     const limits = { SERVICE_LOGIN_FAILURES_PER_USER: '3', SERVICE_RATE_WINDOW_SECONDS: '900' };
     const right = await spawnAt(0, limits);
     const user = await registerUser(right);
@@ -212,7 +199,6 @@ describe('instances whose clocks are off count time by the database', () => {
 
 test('registrations per address are counted in the database, across instances', async () => {
   const db = server();
-  if (!db) return;
   // An address of its own, so that the registrations of the other cases do not count.
   const options = { databaseUrl: db.url, trustProxy: true, rateLimits: { registrationsPerAddress: 2 } };
   const a = await startService(options);

@@ -3,11 +3,10 @@
 // (and over REST) while the second instance is killed and started again. In
 // the end the sockets, the REST answer and the database agree, every
 // acknowledged change is there, and no version was handed out twice.
-// Needs TEST_DATABASE_URL (see pg.ts).
 
 import { type ChildProcessWithoutNullStreams } from 'node:child_process';
 import { mangaKey, type Folder, type JsonObject } from '../src/favorites';
-import { createTestDatabase, describePg, queryDatabase, type TestDatabase } from './pg';
+import { createTestDatabase, queryDatabase, type TestDatabase } from './pg';
 import { delay, openUserChannel, registerUser, request, spawnService, startService, type Frame, type Running, type WsClient } from './helpers';
 
 const RACE_MS = 3000;
@@ -126,7 +125,7 @@ async function startChild(databaseUrl: string): Promise<{ child: ChildProcessWit
   return { child, base };
 }
 
-describePg('two instances on one database', () => {
+describe('two instances on one database', () => {
   let db: TestDatabase;
   let a: Running;
   const children: ChildProcessWithoutNullStreams[] = [];

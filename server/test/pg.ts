@@ -1,37 +1,16 @@
-// PostgreSQL for tests: TEST_DATABASE_URL names a server (and a role that
-// may create databases); each test file gets a database of its own, dropped
-// at the end. Without the URL the PostgreSQL tests are skipped, unless
-// REQUIRE_TEST_DATABASE is set (as CI does), in which case they fail.
+// PostgreSQL for tests: TEST_DATABASE_URL names a server and a role that may
+// create databases. When it is not set, the test run starts a server of its
+// own for all suites (support/globalSetup.ts) and sets it. Each test file
+// makes a database of its own and drops it at the end.
 
 import pg from 'pg';
 import { randomBytes } from 'node:crypto';
 
-export const TEST_DATABASE_URL = process.env.TEST_DATABASE_URL?.trim() || undefined;
-
-const required = ['1', 'true', 'yes'].includes((process.env.REQUIRE_TEST_DATABASE ?? '').toLowerCase());
-
-export const SKIP_REASON = 'PostgreSQL tests skipped: set TEST_DATABASE_URL=postgres://user@host:port/db to run them';
-
-if (!TEST_DATABASE_URL && required) {
-  throw new Error('REQUIRE_TEST_DATABASE is set but TEST_DATABASE_URL is not: the PostgreSQL tests cannot run');
-}
-
-/** Says once per test file that its PostgreSQL tests did not run, so that a skip is never silent. */
-let skipNoted = false;
-export function noteSkip(): void {
-  if (skipNoted) return;
-  skipNoted = true;
-  console.warn(SKIP_REASON);
-}
-
-/** `describe` when a test server is configured; otherwise a skipped block whose name says why. */
-export function describePg(name: string, body: () => void): void {
-  if (TEST_DATABASE_URL) {
-    describe(name, body);
-  } else {
-    noteSkip();
-    describe.skip(`${name} (${SKIP_REASON})`, body);
-  }
+/** The server's URL; a run without one is a fault of the set-up, never a skip. */
+function serverUrl(): string {
+  const url = process.env.TEST_DATABASE_URL?.trim();
+  if (!url) throw new Error('TEST_DATABASE_URL is not set: run the tests through jest, whose global setup starts a PostgreSQL server');
+  return url;
 }
 
 export interface TestDatabase {
@@ -40,7 +19,7 @@ export interface TestDatabase {
 }
 
 async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T> {
-  const client = new pg.Client({ connectionString: TEST_DATABASE_URL });
+  const client = new pg.Client({ connectionString: serverUrl() });
   await client.connect();
   try {
     return await work(client);
@@ -51,10 +30,9 @@ async function withAdmin<T>(work: (client: pg.Client) => Promise<T>): Promise<T>
 
 /** A new, empty database on the test server. */
 export async function createTestDatabase(): Promise<TestDatabase> {
-  if (!TEST_DATABASE_URL) throw new Error(SKIP_REASON);
   const name = `corvella_test_${process.pid}_${randomBytes(4).toString('hex')}`;
   await withAdmin((client) => client.query(`CREATE DATABASE ${name}`));
-  const url = new URL(TEST_DATABASE_URL);
+  const url = new URL(serverUrl());
   url.pathname = `/${name}`;
   return {
     url: url.toString(),

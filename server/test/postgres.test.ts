@@ -1,6 +1,6 @@
 // PostgreSQL-only behaviour: notifications between instances, their size
 // limit, the listener's reconnection, health, and failed-login counts shared
-// by every instance. Needs TEST_DATABASE_URL (see pg.ts).
+// by every instance.
 
 import { createLogger, silentSink } from '../src/log';
 import { MAX_NOTIFY_BYTES } from '../src/storage/pgNotify';
@@ -8,7 +8,7 @@ import { decodeProgressNotice, encodeProgressNotice } from '../src/storage/pgPro
 import { decodeNotice, encodeNotice, PostgresStorage } from '../src/storage/postgres';
 import { addToFolder } from '../src/favorites';
 import { DEFAULT_SETTINGS } from '../src/settings';
-import { createTestDatabase, describePg, type TestDatabase } from './pg';
+import { createTestDatabase, type TestDatabase } from './pg';
 import { delay, openUserChannel, registerUser, request, startService, type Running } from './helpers';
 
 describe('notification payloads', () => {
@@ -49,7 +49,7 @@ describe('notification payloads', () => {
   });
 });
 
-describePg('PostgreSQL between instances', () => {
+describe('PostgreSQL between instances', () => {
   let db: TestDatabase;
   const running: Running[] = [];
 

@@ -4,7 +4,7 @@
 // PostgreSQL also two instances, the event crossing between them.
 
 import type { ServiceOptions } from '../src/app';
-import { createTestDatabase, noteSkip, SKIP_REASON, TEST_DATABASE_URL, type TestDatabase } from './pg';
+import { createTestDatabase, type TestDatabase } from './pg';
 import { delay, openUserChannel, registerUser, request, startService, type Frame, type Running, type WsClient } from './helpers';
 
 interface Backend {
@@ -13,10 +13,10 @@ interface Backend {
   cleanup(): Promise<void>;
 }
 
-const backends: Backend[] = [{ name: 'SQLite', options: async () => ({}), cleanup: async () => {} }];
 let pgDatabase: TestDatabase | undefined;
-if (TEST_DATABASE_URL) {
-  backends.push({
+const backends: Backend[] = [
+  { name: 'SQLite', options: async () => ({}), cleanup: async () => {} },
+  {
     name: 'PostgreSQL',
     options: async () => {
       pgDatabase ??= await createTestDatabase();
@@ -26,11 +26,8 @@ if (TEST_DATABASE_URL) {
       await pgDatabase?.drop();
       pgDatabase = undefined;
     },
-  });
-} else {
-  noteSkip();
-  test.skip(`progress on PostgreSQL (${SKIP_REASON})`, () => {});
-}
+  },
+];
 
 function record(overrides: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -177,62 +174,60 @@ describe.each(backends)('progress on $name', (backend) => {
   });
 });
 
-if (TEST_DATABASE_URL) {
-  describe('progress between two instances on PostgreSQL', () => {
-    let db: TestDatabase;
-    let one: Running;
-    let two: Running;
+describe('progress between two instances on PostgreSQL', () => {
+  let db: TestDatabase;
+  let one: Running;
+  let two: Running;
 
-    beforeAll(async () => {
-      db = await createTestDatabase();
-      one = await startService({ databaseUrl: db.url });
-      two = await startService({ databaseUrl: db.url });
-    });
-    afterAll(async () => {
-      await one.close();
-      await two.close();
-      await db.drop();
-    });
-
-    test('a record accepted by one instance reaches the user’s sockets on the other, once', async () => {
-      const user = await registerUser(one.api);
-      const here = await openUserChannel(one.ws, user.token);
-      const there = await openUserChannel(two.ws, user.token);
-      try {
-        here.send({ type: 'report_progress', progress: record({ readAt: Date.now() }) });
-        const event = progressOf(await there.next(isProgress));
-        expect(event).toMatchObject({ mangaId: '12', pageIndex: 6, version: 1 });
-        // The answer to a losing report on the other instance names the same record.
-        there.send({ type: 'report_progress', progress: record({ readAt: 1 }) });
-        expect(progressOf(await there.next(isProgress))).toEqual(event);
-        await delay(300);
-        expect(here.frames.filter(isProgress)).toHaveLength(1);
-      } finally {
-        here.socket.close();
-        there.socket.close();
-      }
-    });
-
-    test('reports racing through both instances never share a version', async () => {
-      const user = await registerUser(one.api);
-      const here = await openUserChannel(one.ws, user.token);
-      const there = await openUserChannel(two.ws, user.token);
-      try {
-        const reports = 40;
-        const base = Date.now();
-        for (let i = 0; i < reports; i++) {
-          (i % 2 === 0 ? here : there).send({ type: 'report_progress', progress: record({ mangaId: String(i), readAt: base + i }) });
-        }
-        const versions = new Set<number>();
-        while (versions.size < reports) {
-          const f = await here.next((x) => isProgress(x) && !versions.has(progressOf(x).version as number), 5000);
-          versions.add(progressOf(f).version as number);
-        }
-        expect([...versions].sort((a, b) => a - b)).toEqual(Array.from({ length: reports }, (_, i) => i + 1));
-      } finally {
-        here.socket.close();
-        there.socket.close();
-      }
-    });
+  beforeAll(async () => {
+    db = await createTestDatabase();
+    one = await startService({ databaseUrl: db.url });
+    two = await startService({ databaseUrl: db.url });
   });
-}
+  afterAll(async () => {
+    await one.close();
+    await two.close();
+    await db.drop();
+  });
+
+  test('a record accepted by one instance reaches the user’s sockets on the other, once', async () => {
+    const user = await registerUser(one.api);
+    const here = await openUserChannel(one.ws, user.token);
+    const there = await openUserChannel(two.ws, user.token);
+    try {
+      here.send({ type: 'report_progress', progress: record({ readAt: Date.now() }) });
+      const event = progressOf(await there.next(isProgress));
+      expect(event).toMatchObject({ mangaId: '12', pageIndex: 6, version: 1 });
+      // The answer to a losing report on the other instance names the same record.
+      there.send({ type: 'report_progress', progress: record({ readAt: 1 }) });
+      expect(progressOf(await there.next(isProgress))).toEqual(event);
+      await delay(300);
+      expect(here.frames.filter(isProgress)).toHaveLength(1);
+    } finally {
+      here.socket.close();
+      there.socket.close();
+    }
+  });
+
+  test('reports racing through both instances never share a version', async () => {
+    const user = await registerUser(one.api);
+    const here = await openUserChannel(one.ws, user.token);
+    const there = await openUserChannel(two.ws, user.token);
+    try {
+      const reports = 40;
+      const base = Date.now();
+      for (let i = 0; i < reports; i++) {
+        (i % 2 === 0 ? here : there).send({ type: 'report_progress', progress: record({ mangaId: String(i), readAt: base + i }) });
+      }
+      const versions = new Set<number>();
+      while (versions.size < reports) {
+        const f = await here.next((x) => isProgress(x) && !versions.has(progressOf(x).version as number), 5000);
+        versions.add(progressOf(f).version as number);
+      }
+      expect([...versions].sort((a, b) => a - b)).toEqual(Array.from({ length: reports }, (_, i) => i + 1));
+    } finally {
+      here.socket.close();
+      there.socket.close();
+    }
+  });
+});

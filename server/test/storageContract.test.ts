@@ -1,5 +1,5 @@
 // One contract, two backends: every storage implementation must pass the same
-// tests. The PostgreSQL run needs TEST_DATABASE_URL (see pg.ts).
+// tests (PostgreSQL: see pg.ts).
 
 import { SQLITE_MIGRATIONS } from '../src/storage/migrations/sqlite';
 import { POSTGRES_MIGRATIONS } from '../src/storage/migrations/postgres';
@@ -9,7 +9,7 @@ import { PostgresStorage } from '../src/storage/postgres';
 import { SqliteStorage } from '../src/storage/sqlite';
 import { UniqueViolation, type FavoritesEvent, type Storage } from '../src/storage/storage';
 import { DEFAULT_SETTINGS } from '../src/settings';
-import { createTestDatabase, noteSkip, SKIP_REASON, TEST_DATABASE_URL, type TestDatabase } from './pg';
+import { createTestDatabase, type TestDatabase } from './pg';
 
 const limits = DEFAULT_SETTINGS.limits;
 const logger = createLogger(silentSink);
@@ -36,12 +36,10 @@ function postgresBackend(): Backend {
   };
 }
 
-const backends: [string, () => Backend][] = [['SQLite', sqliteBackend]];
-if (TEST_DATABASE_URL) backends.push(['PostgreSQL', postgresBackend]);
-else {
-  noteSkip();
-  test.skip(`storage contract on PostgreSQL (${SKIP_REASON})`, () => {});
-}
+const backends: [string, () => Backend][] = [
+  ['SQLite', sqliteBackend],
+  ['PostgreSQL', postgresBackend],
+];
 
 let counter = 0;
 function names(): { username: string; usernameKey: string; email: string; emailKey: string } {

@@ -10,7 +10,7 @@ export function useReducedMotion(): boolean {
     let current = true;
     AccessibilityInfo.isReduceMotionEnabled().then(
       (value) => {
-        if (current) setReduced(value);
+        if (current) setReduced(value === true);
       },
       (error: unknown) => logger.log('Reduced motion setting unreadable:', error),
     );

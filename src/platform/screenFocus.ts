@@ -1,4 +1,6 @@
-// Screen readers on phones move their own focus to a new screen.
-import type { TakeLostFocus } from './screenFocus.types';
+// Phones take hidden screens out of reach and move the screen reader's focus
+// to a new screen themselves.
+import type { ScreenHidden, ScreenShown } from './screenFocus.types';
 
-export const takeLostFocus: TakeLostFocus = () => undefined;
+export const screenShown: ScreenShown = () => undefined;
+export const screenHidden: ScreenHidden = () => undefined;

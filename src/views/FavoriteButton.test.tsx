@@ -5,6 +5,7 @@ import { Modal, StyleSheet } from 'react-native';
 import { logger } from '../platform/logger';
 import type { Folder, Manga } from '../service/records';
 import { FavoriteButton } from './FavoriteButton';
+import { pickerState } from '../testSupport/picker';
 import { createTestWorld } from '../testSupport/viewProviders';
 
 const manga: Manga = { sourceId: 'copy', mangaId: 42, mangaTitle: '海贼王', lastReadChapter: { chapterId: 'c1', chapterTitle: '第1话' } };
@@ -22,9 +23,8 @@ const press = () => fireEvent.press(label());
 const colour = () => StyleSheet.flatten(label().props.style).backgroundColor;
 const chooserOpen = () => screen.queryByText('选择收藏夹') !== null;
 const confirmDisabled = () => screen.getByRole('button', { name: '确认' }).props.accessibilityState?.disabled === true;
-const pickerItems = () => screen.getByTestId('folder-picker').props.items as { label: string; value: string }[];
-const pickerLabels = () => pickerItems().map((entry) => entry.label);
-const pickerShows = () => pickerItems()[screen.getByTestId('folder-picker').props.selectedIndex as number].label;
+const pickerLabels = () => pickerState(screen.getByTestId('folder-picker')).labels;
+const pickerShows = () => pickerState(screen.getByTestId('folder-picker')).shown;
 const pick = (value: string) => fireEvent(screen.getByTestId('folder-picker'), 'valueChange', value, Number(value) + 1);
 
 beforeEach(async () => {

@@ -7,6 +7,7 @@ import { createHistoryStore } from '../../stores/history/core';
 import { HISTORY_KEY } from '../../stores/history/historyRecord';
 import { HistoryProvider } from '../../stores/history/Provider';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
+import { pickerState } from '../../testSupport/picker';
 import { createTestWorld } from '../../testSupport/viewProviders';
 import { CollectionScreen } from './CollectionScreen';
 import { LIST_WINDOWING } from './collectionCore';
@@ -100,8 +101,7 @@ describe('CollectionScreen', () => {
     expect(screen.queryByText('历史')).toBeNull();
     await act(async () => finish());
     fireEvent.press(screen.getByText('收藏'));
-    const picker = screen.getByTestId('collection-folder-picker');
-    expect(picker.props.items.map((i: { label: string }) => i.label)).toEqual(['请选择收藏夹', '默认收藏夹 (2)', '周末 (0)']);
+    expect(pickerState(screen.getByTestId('collection-folder-picker')).labels).toEqual(['请选择收藏夹', '默认收藏夹 (2)', '周末 (0)']);
     expect(screen.getAllByTestId('manga-card')).toHaveLength(2);
     expect(screen.getByTestId('icon-add')).toBeTruthy();
     expect(screen.getByTestId('icon-pencil')).toBeTruthy();
@@ -152,9 +152,9 @@ describe('CollectionScreen', () => {
     expect(screen.getByText('新建收藏夹')).toBeTruthy();
     fireEvent.changeText(screen.getByPlaceholderText('输入收藏夹名称'), '  新的 ');
     fireEvent.press(screen.getByText('确定'));
-    const picker = screen.getByTestId('collection-folder-picker');
-    expect(picker.props.items.map((i: { label: string }) => i.label)).toEqual(['请选择收藏夹', '一 (0)', '新的 (0)']);
-    expect(picker.props.selectedIndex).toBe(1);
+    const picker = pickerState(screen.getByTestId('collection-folder-picker'));
+    expect(picker.labels).toEqual(['请选择收藏夹', '一 (0)', '新的 (0)']);
+    expect(picker.selectedIndex).toBe(1);
     expect(screen.queryByPlaceholderText('输入收藏夹名称')).toBeNull();
   });
   it('an open dialog hides while a load runs and comes back with its text; the back action closes it, keeping the text', async () => {

@@ -331,7 +331,7 @@ export function ReadScreen() {
     const speed = AUTO_SCROLL_SPEEDS[speedIndex] ?? AUTO_SCROLL_SPEEDS[1];
     return (
       <View style={styles.screen} testID="reader">
-        <Pressable style={[styles.pages, paged && barShown && { paddingBottom: barHeight }]} onPress={onTap} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} accessible={false}>
+        <Pressable style={[styles.pages, paged && barShown && { paddingBottom: barHeight }]} onPress={onTap} onTouchStart={onTouchStart} onTouchEnd={onTouchEnd} accessible={false} tabIndex={-1}>
           {paged ? (
             <PagedViewer key={pagesVersion} images={images} shown={shownPages} showPageNumbers={showPageNumbers} rotation={rotation} />
           ) : (

@@ -2,7 +2,7 @@ import React, { useCallback, useEffect, useRef } from 'react';
 import { BottomTabBar, Tabs, type BottomTabBarProps } from 'expo-router/js-tabs';
 import { useFocusEffect } from 'expo-router';
 import { Platform, StyleSheet, View, type ColorValue } from 'react-native';
-import { takeLostFocus } from '../../platform/screenFocus';
+import { screenHidden, screenShown } from '../../platform/screenFocus';
 import { UserProvider } from '../../stores/user/Provider';
 import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
@@ -35,12 +35,19 @@ const renderTabBar = (props: BottomTabBarProps) => <NavigationTabBar {...props} 
 
 /**
  * Each tab's screen is the page's main landmark; the title bar above it and
- * the tab bar stay outside. A screen that comes into view takes the keyboard
- * focus when the control that had it went away with the screen before.
+ * the tab bar stay outside. A screen out of view is out of the keyboard's
+ * reach; one that comes into view takes the keyboard focus when the control
+ * that had it went away with the screen before.
  */
 function ScreenMain({ children }: { children: React.ReactNode }) {
   const ref = useRef<View>(null);
-  useFocusEffect(useCallback(() => takeLostFocus(ref.current), []));
+  useFocusEffect(
+    useCallback(() => {
+      const screen = ref.current;
+      screenShown(screen);
+      return () => screenHidden(screen);
+    }, []),
+  );
   return (
     <View ref={ref} role="main" style={styles.main}>
       {children}
