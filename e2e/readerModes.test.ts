@@ -4,7 +4,7 @@
 // reload, and a strip whose page heights do not move as pictures arrive.
 import type { Browser, Page } from 'playwright-core';
 import { consoleErrors, launch, openPage } from './browser';
-import { tab } from './fixtures';
+import { seed, tab } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
@@ -214,6 +214,35 @@ describe('reader modes', () => {
     await tab(page, '第2回').waitFor({ timeout: 10000 });
     await page.getByTestId('page-list').waitFor();
     expect(sizes.length).toBeGreaterThan(0);
+    expect(consoleErrors(opened)).toEqual([]);
+    await opened.context.close();
+  });
+
+  it('on a touch screen: a tap on the right third turns forward, on the left back, on the middle hides the bar; a swipe turns', async () => {
+    const opened = await openPage(browser, PHONE, { hasTouch: true, isMobile: true });
+    const { page } = opened;
+    await seed(opened.context, { [`readerMode_${MANGA.mangaId}`]: JSON.stringify({ mode: 'pagedLtr', direction: 'ltr' }) });
+    await page.goto(readUrl(2));
+    await expectShown(page, [0]);
+    await page.touchscreen.tap(360, 400);
+    await expectShown(page, [1]);
+    await page.touchscreen.tap(360, 400);
+    await expectShown(page, [2]);
+    await page.touchscreen.tap(30, 400);
+    await expectShown(page, [1]);
+    await page.touchscreen.tap(195, 400);
+    await page.getByTestId('reader-mode').waitFor({ state: 'hidden' });
+    await page.touchscreen.tap(195, 400);
+    await page.getByTestId('reader-mode').waitFor();
+    // A finger drawn from right to left pulls in the next page.
+    const cdp = await opened.context.newCDPSession(page);
+    const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', x: number) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y: 400 }] });
+    await touch('touchStart', 300);
+    await touch('touchMove', 200);
+    await touch('touchMove', 100);
+    await touch('touchEnd', 100);
+    await expectShown(page, [2]);
+    await tab(page, '第2回').waitFor();
     expect(consoleErrors(opened)).toEqual([]);
     await opened.context.close();
   });

@@ -34,7 +34,7 @@ import { pageSizes } from '../../views/pageSizes';
 import type { PagePosition } from '../../views/stripLayout';
 import { createPagePrefetcher, PREFETCH_AHEAD, PREFETCH_IN_FLIGHT, type PagePrefetcher } from './pagePrefetch';
 import { createReaderCore, type ReaderCore } from './reader';
-import { effectiveDirection, keyCommand, swipeCommand, tapCommand, wheelCommand, type ReaderCommand } from './readerInput';
+import { effectiveDirection, keyCommand, swipeCommand, tapCommand, touchPoint, wheelCommand, type ReaderCommand } from './readerInput';
 import { buildSpreads, onScreenOrder, showsTwoPages, spreadOf } from './spreads';
 import { createReadingProgressLink, type ReadingProgressLink } from './readingPosition';
 import { Icon, type IconName } from '../../components/Icon';
@@ -258,15 +258,15 @@ export function ReadScreen() {
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const swipedAt = useRef(0);
   const onTouchStart = useCallback((event: GestureResponderEvent) => {
-    const { pageX, pageY } = event.nativeEvent;
-    swipeStart.current = { x: pageX, y: pageY };
+    swipeStart.current = touchPoint(event.nativeEvent);
   }, []);
   const onTouchEnd = useCallback(
     (event: GestureResponderEvent) => {
       const from = swipeStart.current;
       swipeStart.current = null;
-      if (!from) return;
-      const command = swipeCommand(event.nativeEvent.pageX - from.x, event.nativeEvent.pageY - from.y, mode, direction);
+      const to = touchPoint(event.nativeEvent);
+      if (!from || !to) return;
+      const command = swipeCommand(to.x - from.x, to.y - from.y, mode, direction);
       if (!command) return;
       swipedAt.current = Date.now();
       run(command);

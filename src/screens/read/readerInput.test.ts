@@ -1,5 +1,5 @@
 import type { ReaderMode, ReadingDirection } from '../../stores/readerSettings/core';
-import { keyCommand, swipeCommand, tapCommand, wheelCommand } from './readerInput';
+import { keyCommand, swipeCommand, tapCommand, touchPoint, wheelCommand } from './readerInput';
 
 type Case = [ReaderMode, ReadingDirection];
 const LTR: Case[] = [
@@ -80,6 +80,21 @@ describe('taps, swipes and the wheel', () => {
     expect(swipeCommand(dx, dy, 'pagedRtl', 'rtl')).toBe(rtl);
     expect(swipeCommand(dx, dy, 'double', 'rtl')).toBe(rtl);
     expect(swipeCommand(dx, dy, 'strip', 'ltr')).toBe(strip);
+  });
+
+  it('a move that is not a number is no swipe (a touch whose point is unknown)', () => {
+    expect(swipeCommand(NaN, NaN, 'pagedLtr', 'ltr')).toBeNull();
+    expect(swipeCommand(Infinity, 0, 'pagedRtl', 'rtl')).toBeNull();
+  });
+
+  it.each([
+    ['a phone touch event', { pageX: 12, pageY: 34 }, { x: 12, y: 34 }],
+    ['a browser touchend: the point is its changed touch', { changedTouches: [{ pageX: 360, pageY: 400 }], touches: [] }, { x: 360, y: 400 }],
+    ['a browser touchstart', { changedTouches: [{ pageX: 30, pageY: 5 }] }, { x: 30, y: 5 }],
+    ['no point at all', { changedTouches: [] }, null],
+    ['a point that is not a number', { pageX: undefined, pageY: 3 }, null],
+  ])('the point of %s', (_name, event, point) => {
+    expect(touchPoint(event)).toEqual(point);
   });
 
   it('the wheel turns pages only in the paged modes, down being forward', () => {

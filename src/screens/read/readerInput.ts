@@ -83,8 +83,34 @@ export function tapCommand(x: number, width: number, mode: ReaderMode, direction
 /** Finger moves at least this far sideways, more than up or down, to count as a swipe. */
 export const SWIPE_MIN_DISTANCE = 40;
 
+export interface TouchPoint {
+  x: number;
+  y: number;
+}
+
+interface TouchLike {
+  pageX?: unknown;
+  pageY?: unknown;
+}
+
+function pointOf(touch: TouchLike | undefined): TouchPoint | null {
+  if (!touch) return null;
+  const { pageX, pageY } = touch;
+  return typeof pageX === 'number' && typeof pageY === 'number' && Number.isFinite(pageX) && Number.isFinite(pageY) ? { x: pageX, y: pageY } : null;
+}
+
+/**
+ * Where a touch event happened. Phones give the event its own pageX/pageY; in a
+ * browser it is the DOM TouchEvent, whose point is that of its changed touch
+ * (at the end of a touch no finger is left in `touches`).
+ */
+export function touchPoint(nativeEvent: TouchLike & { changedTouches?: ArrayLike<TouchLike> }): TouchPoint | null {
+  return pointOf(nativeEvent) ?? pointOf(nativeEvent.changedTouches?.[0]);
+}
+
 /** A swipe by (dx, dy) in a paged mode: pulling the next page in from its side. */
 export function swipeCommand(dx: number, dy: number, mode: ReaderMode, direction: ReadingDirection): ReaderCommand | null {
+  if (!Number.isFinite(dx) || !Number.isFinite(dy)) return null;
   if (mode === 'strip' || Math.abs(dx) < SWIPE_MIN_DISTANCE || Math.abs(dx) <= Math.abs(dy)) return null;
   const towardsLeft = dx < 0;
   // Left to right, the next page lies to the right: a swipe towards the left brings it.
