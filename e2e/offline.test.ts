@@ -162,6 +162,12 @@ describe('offline reading', () => {
     const dialog = page.getByTestId('alert-dialog');
     await item.getByTestId('download-delete-manga').click();
     await dialog.getByText(`删除《${MANGA.mangaTitle}》的全部 3 个已下载章节？`).waitFor();
+    // The dialog fades in; the picture once it is fully shown.
+    await page.waitForFunction(() => {
+      const node = document.querySelector('[data-testid="alert-dialog"]');
+      for (let el = node; el; el = el.parentElement) if (getComputedStyle(el).opacity !== '1') return false;
+      return node !== null;
+    });
     await page.screenshot({ path: path.join(env.DIST_DIR, 'offline-delete-confirm.png') });
     await dialog.getByText('取消', { exact: true }).click();
     await dialog.waitFor({ state: 'detached' });
