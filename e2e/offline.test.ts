@@ -155,6 +155,27 @@ describe('offline reading', () => {
       { timeout: 20000 },
     );
 
+    // Deleting the whole manga asks first: "取消" keeps it, "删除" removes every chapter.
+    await page.goto(`${env.WEB_URL}/collection`);
+    await page.getByTestId('collection-tab-downloads').click();
+    await item.getByText(/^已下载 3 章 · /).waitFor({ timeout: 30000 });
+    const dialog = page.getByTestId('alert-dialog');
+    await item.getByTestId('download-delete-manga').click();
+    await dialog.getByText(`删除《${MANGA.mangaTitle}》的全部 3 个已下载章节？`).waitFor();
+    // The dialog fades in; the picture once it is fully shown.
+    await page.waitForFunction(() => {
+      const node = document.querySelector('[data-testid="alert-dialog"]');
+      for (let el = node; el; el = el.parentElement) if (getComputedStyle(el).opacity !== '1') return false;
+      return node !== null;
+    });
+    await page.screenshot({ path: path.join(env.DIST_DIR, 'offline-delete-confirm.png') });
+    await dialog.getByText('取消', { exact: true }).click();
+    await dialog.waitFor({ state: 'detached' });
+    await item.getByText(/^已下载 3 章 · /).waitFor();
+    await item.getByTestId('download-delete-manga').click();
+    await dialog.getByText('删除', { exact: true }).click();
+    await page.getByText('还没有下载的漫画').waitFor();
+
     expect(quiet(opened)).toEqual([]);
     await context.close();
   });

@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
-import { FlatList, Modal } from 'react-native';
+import { Alert, FlatList, Modal } from 'react-native';
+import type { AlertButton } from '../../platform/alert';
 import { logger } from '../../platform/logger';
 import type { Folder, Manga, UserInfo } from '../../service/records';
 import { createHistoryStore } from '../../stores/history/core';
@@ -182,7 +183,7 @@ describe('CollectionScreen', () => {
     expect(screen.getByPlaceholderText('输入收藏夹名称').props.value).toBe('半截');
   });
 
-  it('the downloads tab lists downloaded manga with chapters and size, opens the detail, and deletes a manga', async () => {
+  it('the downloads tab lists downloaded manga with chapters and size, opens the detail, and deletes a manga after asking', async () => {
     const { world } = await renderScreen();
     const manga = item(7, '下载的漫画');
     const chapters = [1, 2].map((n) => ({ chapterId: n, chapterTitle: `第${n}回` }));
@@ -195,8 +196,39 @@ describe('CollectionScreen', () => {
     expect(screen.getByText('已下载 2 章 · 1 KB')).toBeTruthy();
     fireEvent.press(screen.getByLabelText('下载的漫画，已下载 2 章，1 KB'));
     expect(mockPush).toHaveBeenCalledWith(expect.objectContaining({ pathname: '/info', params: expect.objectContaining({ mangaId: '7' }) }));
-    await act(async () => fireEvent.press(screen.getByTestId('download-delete-manga')));
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    const answer = async (text: string) => {
+      const buttons = alert.mock.calls.at(-1)?.[2] as AlertButton[];
+      await act(async () => buttons.find((b) => b.text === text)?.onPress?.());
+    };
+    fireEvent.press(screen.getByTestId('download-delete-manga'));
+    expect(alert).toHaveBeenLastCalledWith('删除下载', '删除《下载的漫画》的全部 2 个已下载章节？', [
+      { text: '取消', style: 'cancel' },
+      expect.objectContaining({ text: '删除', style: 'destructive' }),
+    ]);
+    await answer('取消');
+    expect(screen.getByText('已下载 2 章 · 1 KB')).toBeTruthy();
+    expect(world.downloadFiles.index.size).toBeGreaterThan(0);
+    fireEvent.press(screen.getByTestId('download-delete-manga'));
+    await answer('删除');
     expect(screen.getByText('还没有下载的漫画')).toBeTruthy();
     expect(world.downloadFiles.index.size).toBe(0);
+  });
+
+  it('the downloads tab deletes a single chapter at one tap', async () => {
+    const { world } = await renderScreen();
+    const manga = item(8, '两回的漫画');
+    const chapters = [1, 2].map((n) => ({ chapterId: n, chapterTitle: `第${n}回` }));
+    await act(async () => {
+      await world.downloadsStore.download(manga, [{ listTitle: '正文', chapters }], chapters);
+      await world.downloadsStore.idle();
+    });
+    const alert = jest.spyOn(Alert, 'alert').mockImplementation(() => undefined);
+    fireEvent.press(screen.getByText('下载'));
+    fireEvent.press(screen.getByLabelText('管理章节'));
+    await act(async () => fireEvent.press(screen.getByLabelText('删除第1回')));
+    expect(alert).not.toHaveBeenCalled();
+    expect(screen.getAllByTestId('download-chapter')).toHaveLength(1);
+    expect(screen.getByText(/^已下载 1 章/)).toBeTruthy();
   });
 });

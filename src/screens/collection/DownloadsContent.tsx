@@ -1,6 +1,7 @@
 import { useRouter } from 'expo-router';
 import React, { useEffect, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { showAlert } from '../../platform/alert';
 import { infoRoute } from '../../routes';
 import { entrySummary, sizeText } from '../../stores/downloads/core';
 import { useDownloadsSelector, useDownloadsStore } from '../../stores/downloads/Provider';
@@ -74,7 +75,13 @@ function DownloadRow({ entry }: { entry: DownloadEntry }) {
           accessibilityRole="button"
           accessibilityLabel={`删除${title}的下载`}
           style={styles.iconButton}
-          onPress={() => void store.removeManga(entry.sourceId, entry.mangaId)}
+          onPress={() =>
+            // A whole manga may be dozens of chapters: ask first. A single chapter below goes at one tap.
+            showAlert('删除下载', `删除《${title}》的全部 ${chapters} 个已下载章节？`, [
+              { text: '取消', style: 'cancel' },
+              { text: '删除', style: 'destructive', onPress: () => void store.removeManga(entry.sourceId, entry.mangaId) },
+            ])
+          }
         >
           <Icon name="trash-outline" size={22} color={colors.warning} />
         </Pressable>
