@@ -7,6 +7,8 @@ import { describeError, type Logger } from '../log';
 import { openDatabase, schemaVersion, WalCheckpointer, type Db, type OpenOptions } from './sqliteDatabase';
 import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../progress';
 import { SqliteProgress } from './sqliteProgress';
+import { SqliteUpdates } from '../updates/sqlite';
+import type { MangaRef } from '../updates/model';
 import {
   UniqueViolation,
   type CounterStore,
@@ -74,6 +76,7 @@ export class SqliteStorage implements Storage {
   /** Large favourites writes would otherwise grow the WAL to many times the database. */
   private readonly checkpointer: WalCheckpointer;
   private readonly progress: SqliteProgress;
+  readonly updates: SqliteUpdates;
 
   constructor(
     readonly db: Db,
@@ -83,6 +86,12 @@ export class SqliteStorage implements Storage {
     this.loginCounters = new SqliteCounters(db);
     this.checkpointer = new WalCheckpointer(db, checkpointBytes);
     this.progress = new SqliteProgress(db);
+    this.updates = new SqliteUpdates(db);
+  }
+
+  /** One process: it always runs the updates checker. */
+  async leadUpdates(): Promise<boolean> {
+    return true;
   }
 
   static open(location: string, checkpointBytes?: number, logger?: Logger, options: OpenOptions = {}): SqliteStorage {
@@ -240,12 +249,16 @@ export class SqliteStorage implements Storage {
     _announce: (result: T, version: number) => FavoritesEvent,
     now: number,
   ): Promise<T & { version: number }> {
-    return this.favoritesTransaction(() => {
+    let followed: MangaRef[] = [];
+    const outcome = this.favoritesTransaction(() => {
       const current = this.read(userId, now);
       const result = change(current.folders);
       if (!this.write(userId, current.version, result.folders, now)) throw new Error('favorites changed during a transaction');
+      followed = this.updates.followChanged(userId, current.folders, result.folders, now);
       return { ...result, version: current.version + 1 };
     });
+    this.updates.emit(followed);
+    return outcome;
   }
 
   async replaceFavorites(
@@ -256,13 +269,17 @@ export class SqliteStorage implements Storage {
     now: number,
     guard?: (current: Folder[]) => void,
   ): Promise<ReplaceOutcome> {
-    return this.favoritesTransaction((): ReplaceOutcome => {
+    let followed: MangaRef[] = [];
+    const outcome = this.favoritesTransaction((): ReplaceOutcome => {
       const current = this.read(userId, now);
       if (current.version !== expectedVersion) return { ok: false, currentVersion: current.version };
       guard?.(current.folders);
       if (!this.write(userId, expectedVersion, folders, now)) return { ok: false, currentVersion: this.read(userId, now).version };
+      followed = this.updates.followChanged(userId, current.folders, folders, now);
       return { ok: true, snapshot: { folders, version: expectedVersion + 1 } };
     });
+    this.updates.emit(followed);
+    return outcome;
   }
 
   async listProgress(userId: number, since: number): Promise<ProgressList> {
