@@ -21,6 +21,9 @@ import { zodValidatorCompiler } from '../schema';
 import { SearchChannel } from '../channels/searchChannel';
 import { checkSettings, type CatalogueSettings, type DatabaseSettings, type HttpSettings, type Limits, type RateLimitSettings, type ServiceSettings } from '../settings';
 import { UserChannel } from '../channels/userChannel';
+import { FavoritesHandler } from '../channels/user/favorites';
+import { ProgressHandler } from '../channels/user/progress';
+import { UserSessions } from '../channels/user/sessions';
 import { openStorage } from '../storage/open';
 import { SqliteStorage } from '../storage/sqlite/sqlite';
 import type { Storage } from '../storage/storage';
@@ -105,17 +108,23 @@ function imageUrls(settings: ServiceSettings, listeningPort: () => number): Imag
   };
 }
 
+/** The user channel's handlers that other parts of the service publish through. */
+interface UserFeeds {
+  favorites: FavoritesHandler;
+  progress: ProgressHandler;
+}
+
 /** Changes accepted by other instances on the same database reach this instance's sockets too. */
-async function listenToOtherInstances(storage: Storage, channel: UserChannel, logger: ServiceLogger): Promise<void> {
+async function listenToOtherInstances(storage: Storage, sessions: UserSessions, feeds: UserFeeds, logger: ServiceLogger): Promise<void> {
   await storage.events?.start({
-    change: (userId, version, event) => channel.fanOut.publish(userId, version, event),
-    resync: () => channel.fanOut.resyncAll(),
+    change: (userId, version, event) => feeds.favorites.fanOut.publish(userId, version, event),
+    resync: () => feeds.favorites.fanOut.resyncAll(),
     progress: (userId, sourceId, mangaId, record) => {
-      if (channel.socketCount(userId) === 0) return;
-      if (record) return channel.publishProgress(userId, record);
+      if (sessions.count(userId) === 0) return;
+      if (record) return feeds.progress.publish(userId, record);
       // Too large for the notification: read here.
       storage.getProgress(userId, sourceId, mangaId).then(
-        (stored) => stored && channel.publishProgress(userId, stored),
+        (stored) => stored && feeds.progress.publish(userId, stored),
         (error: unknown) => logger.error(`progress event: reading the record of user ${userId} failed: ${describeError(error)}`),
       );
     },
@@ -141,6 +150,7 @@ interface RouteParts {
   favorites: FavoritesStore;
   progress: ProgressStore;
   channels: { user: UserChannel; search: SearchChannel };
+  feeds: UserFeeds;
   limits: Limits;
   health: () => Promise<HealthReport>;
 }
@@ -156,7 +166,7 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
         return reply.code(report.status === 'ok' ? 200 : 503).send(report);
       });
       catalogueRoutes(scope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength });
-      userRoutes(scope, { accounts: parts.accounts, favorites: parts.favorites, channel: channels.user, limits });
+      userRoutes(scope, { accounts: parts.accounts, favorites: parts.favorites, favoritesFeed: parts.feeds.favorites, channel: channels.user, limits });
       progressRoutes(scope, { progress: parts.progress });
     },
     { prefix: '/api' },
@@ -189,19 +199,23 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   const logConnections = settings.logRequests;
   const { limits } = settings;
 
+  const sessions = new UserSessions(limits.maxSocketBufferBytes, logger);
+  const feeds: UserFeeds = {
+    favorites: new FavoritesHandler({ favorites, sessions, limits, logger, gapWaitMs: options.gapWaitMs }),
+    progress: new ProgressHandler({ progress, sessions }),
+  };
   const userChannel = new UserChannel({
     accounts,
-    favorites,
-    progress,
+    sessions,
+    handlers: [feeds.favorites, feeds.progress],
     limits,
     logger,
     logConnections,
     now,
     pingIntervalMs: settings.pingIntervalMs,
-    gapWaitMs: options.gapWaitMs,
   });
   try {
-    await listenToOtherInstances(storage, userChannel, logger);
+    await listenToOtherInstances(storage, sessions, feeds, logger);
   } catch (error) {
     userChannel.stop();
     await storage.close();
@@ -232,7 +246,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     closing: () => closing,
   });
   await app.register(authPlugin, { accounts });
-  await routes(app, { catalogue, imageUrl, accounts, favorites, progress, channels, limits, health });
+  await routes(app, { catalogue, imageUrl, accounts, favorites, progress, channels, feeds, limits, health });
   const purgeTimer = await startTokenPurge(accounts, logger);
 
   let closed = false;

@@ -3,6 +3,7 @@
 // them (unknown fields included); a manga is identified within a folder by
 // its sourceId together with the text form of its mangaId.
 
+import { InvalidInput } from './invalid';
 import type { Limits } from './limits';
 
 export type JsonObject = Record<string, unknown>;
@@ -31,12 +32,9 @@ export function createDefaultFolders(): Folder[] {
 }
 
 /** A frame or body that does not have the shape or exceeds a limit. */
-export class InvalidFavorites extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
+export class InvalidFavorites extends InvalidInput {
+  constructor(message: string, code: string) {
+    super(message, code);
     this.name = 'InvalidFavorites';
   }
 }
@@ -72,6 +70,8 @@ export const FAVORITES_TEXTS = {
   alreadyInFolder: '漫画已在该收藏夹中',
   notInFolder: '收藏夹中没有这部漫画',
   folderFull: '收藏夹已满',
+  versionMissing: '缺少字段: version',
+  versionConflict: '版本冲突，请先获取最新的收藏数据',
 } as const;
 
 /** Trims white space, line ends and Unicode spaces such as U+3000 at both ends. */

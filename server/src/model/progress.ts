@@ -10,6 +10,7 @@
 // sent it corrects itself.
 
 import { z } from 'zod';
+import { InvalidInput } from './invalid';
 import type { Limits } from './limits';
 
 const MAX_ID_LENGTH = 200;
@@ -54,12 +55,9 @@ export interface ProgressList {
 
 export type SaveOutcome = { saved: true; record: ProgressRecord } | { saved: false; record: ProgressRecord };
 
-export class InvalidProgress extends Error {
-  constructor(
-    message: string,
-    readonly code: string,
-  ) {
-    super(message);
+export class InvalidProgress extends InvalidInput {
+  constructor(message: string, code: string) {
+    super(message, code);
     this.name = 'InvalidProgress';
   }
 }

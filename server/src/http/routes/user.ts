@@ -4,20 +4,23 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
 import { AccountError, loginBodySchema, registerBodySchema, type Accounts } from '../../accounts/accounts';
 import { signedIn } from '../plugins/auth';
-import { InvalidFavorites, validateFolders } from '../../model/favorites';
+import { FAVORITES_TEXTS, InvalidFavorites, validateFolders } from '../../model/favorites';
 import type { FavoritesStore } from '../../storage/favoritesStore';
 import type { ZodTypeProvider } from '../../schema';
 import type { Limits } from '../../settings';
+import type { FavoritesHandler } from '../../channels/user/favorites';
 import type { UserChannel } from '../../channels/userChannel';
 
 export const USER_TEXTS = {
-  versionConflict: '版本冲突，请先获取最新的收藏数据',
-  versionMissing: '缺少字段: version',
+  versionConflict: FAVORITES_TEXTS.versionConflict,
+  versionMissing: FAVORITES_TEXTS.versionMissing,
 } as const;
 
 export interface UserRouteOptions {
   accounts: Accounts;
   favorites: FavoritesStore;
+  /** Sends an accepted snapshot to the user's sockets. */
+  favoritesFeed: FavoritesHandler;
   channel: UserChannel;
   limits: Limits;
 }
@@ -38,7 +41,7 @@ function sendAccountError(reply: FastifyReply, error: unknown) {
 
 /** Needs the auth plugin registered on `scope` or above it. */
 export function userRoutes(scope: FastifyInstance, options: UserRouteOptions): void {
-  const { accounts, favorites, channel, limits } = options;
+  const { accounts, favorites, favoritesFeed, channel, limits } = options;
   const app = scope.withTypeProvider<ZodTypeProvider>();
   const user = { preValidation: scope.requireUser };
   const ownUser = { preValidation: scope.requireOwnUser };
@@ -102,7 +105,7 @@ export function userRoutes(scope: FastifyInstance, options: UserRouteOptions): v
       throw error;
     }
     if (!outcome.ok) return reply.code(409).send({ error: USER_TEXTS.versionConflict, currentVersion: outcome.currentVersion });
-    channel.broadcastSnapshot(auth.user.id, outcome.snapshot);
+    favoritesFeed.publishSnapshot(auth.user.id, outcome.snapshot);
     return outcome.snapshot;
   };
   const replaceOptions = { schema: { params: userParams, body: replaceBody }, ...ownUser };
