@@ -4,48 +4,9 @@
 // environment (`loadSettings`) or from code (`createService`).
 
 import { z } from 'zod';
+import type { Limits } from './model/limits';
 
-export interface Limits {
-  /** Largest user-channel frame that is parsed; larger ones are answered with "error". */
-  maxFrameBytes: number;
-  maxFolders: number;
-  maxItemsPerFolder: number;
-  /** Longest folder name, in characters (code points). */
-  maxNameLength: number;
-  /** Largest single manga record, as JSON bytes. */
-  maxRecordBytes: number;
-  /** Longest folder id, in characters. */
-  maxFolderIdLength: number;
-  /** Open user-channel sockets allowed per user. */
-  maxSocketsPerUser: number;
-  /** Longest search keyword, in characters. */
-  maxKeywordLength: number;
-  /** Deepest nesting of arrays and objects within one manga record. */
-  maxRecordDepth: number;
-  /** Largest stored favourites snapshot (all folders), as JSON bytes. */
-  maxSnapshotBytes: number;
-  /** Unsent bytes a WebSocket may hold; past this the service stops writing to it and closes it. */
-  maxSocketBufferBytes: number;
-  /** Largest reading-progress record of one manga, as JSON bytes. */
-  maxProgressBytes: number;
-  /** Progress records kept per user; past it the one read longest ago is dropped. */
-  maxProgressRecords: number;
-  /** Newest entries of a user's updates feed that GET /user/updates answers from. */
-  maxUpdatesPerUser: number;
-}
-
-export interface UpdatesSettings {
-  /** How often the followed manga of sources without a change hook are checked for new chapters. */
-  intervalMs: number;
-  /** Chapter lists asked for at once; the next batch starts when this one is done. */
-  batchSize: number;
-  /** A chapter list longer than this is refused (logged, tried again later). */
-  maxChapters: number;
-  /** Longest wait before a manga whose check failed is tried again (the wait doubles per failure). */
-  retryMaxMs: number;
-  /** Entries kept per manga (the newest). */
-  keepPerManga: number;
-}
+export type { Limits };
 
 export interface HttpSettings {
   /** Time to receive a whole request, body included. */
@@ -87,6 +48,19 @@ export interface DatabaseSettings {
   healthTimeoutMs: number;
   /** SQLite: start with a new, empty database although this data directory held one (its file missing or empty). */
   allowNewDatabase: boolean;
+}
+
+export interface UpdatesSettings {
+  /** How often the followed manga of sources without a change hook are checked for new chapters. */
+  intervalMs: number;
+  /** Chapter lists asked for at once; the next batch starts when this one is done. */
+  batchSize: number;
+  /** A chapter list longer than this is refused (logged, tried again later). */
+  maxChapters: number;
+  /** Longest wait before a manga whose check failed is tried again (the wait doubles per failure). */
+  retryMaxMs: number;
+  /** Entries kept per manga (the newest). */
+  keepPerManga: number;
 }
 
 export interface CatalogueSettings {

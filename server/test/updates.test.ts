@@ -4,8 +4,8 @@
 // followers only, lists that lose chapters, sources that fail or answer too
 // much, the batch bound, the change hook and the feed's paging.
 
-import type { ServiceOptions } from '../src/app';
-import type { ChapterRef, MangaRef } from '../src/updates/model';
+import type { ServiceOptions } from '../src/http/app';
+import type { ChapterRef, MangaRef } from '../src/model/updates';
 import type { ChapterChangeFeed, ChapterSources } from '../src/updates/tracker';
 import { createTestDatabase, type TestDatabase } from './pg';
 import { delay, openUserChannel, registerUser, request, startService, type Frame, type Running, type TestUser, type WsClient } from './helpers';
@@ -126,7 +126,7 @@ describe.each(backends)('updates: %s', (_name, startCluster) => {
     for (const r of cluster.all) await r.service.updates.settled();
   }
 
-  async function follow(user: TestUser, socket: WsClient, mangaId: string): Promise<void> {
+  async function follow(socket: WsClient, mangaId: string): Promise<void> {
     socket.send({ type: 'add_to_folder', folderId: 'default', manga: manga(mangaId) });
     await socket.next((f) => f.type === 'manga_added_to_folder' && (f.manga as Frame).mangaId === mangaId);
     await settled();
@@ -155,7 +155,7 @@ describe.each(backends)('updates: %s', (_name, startCluster) => {
     const onB = await openUserChannel(cluster.b.ws, reader.token);
     const otherOnB = await openUserChannel(cluster.b.ws, other.token);
     source.set('x', range(1, 3));
-    await follow(reader, onA, 'x');
+    await follow(onA, 'x');
     // The first sight is the baseline: nothing of it is new, and the next round finds nothing either.
     await round();
     expect(addedFrames(onA)).toEqual([]);
@@ -195,12 +195,12 @@ describe.each(backends)('updates: %s', (_name, startCluster) => {
     const firstOn = await openUserChannel(cluster.a.ws, first.token);
     const laterOn = await openUserChannel(cluster.b.ws, later.token);
     source.set('y', range(1, 2));
-    await follow(first, firstOn, 'y');
+    await follow(firstOn, 'y');
     source.set('y', range(1, 3));
     await round();
     await added(firstOn, 'y');
 
-    await follow(later, laterOn, 'y');
+    await follow(laterOn, 'y');
     expect((await feedOf(later)).updates).toEqual([]);
     source.set('y', range(1, 4));
     await round();
@@ -237,7 +237,7 @@ describe.each(backends)('updates: %s', (_name, startCluster) => {
     const reader = await registerUser(cluster.a.api);
     const socket = await openUserChannel(cluster.a.ws, reader.token);
     source.set('z', range(1, 6));
-    await follow(reader, socket, 'z');
+    await follow(socket, 'z');
     source.set('z', bad);
     await round();
     const lostOrFailed = cluster.all.flatMap((r) => r.logs).filter((line) => /updates: .*(lost|not taken)/.test(line));
@@ -259,7 +259,7 @@ describe.each(backends)('updates: %s', (_name, startCluster) => {
     const reader = await registerUser(cluster.a.api);
     const socket = await openUserChannel(cluster.a.ws, reader.token);
     source.set('f', new Error('timeout'));
-    await follow(reader, socket, 'f');
+    await follow(socket, 'f');
     const asked = () => source.asked;
     const start0 = asked();
     await round(1.5 * hour);
@@ -302,7 +302,7 @@ describe.each(backends)('updates: %s', (_name, startCluster) => {
     const onA = await openUserChannel(cluster.a.ws, reader.token);
     const onB = await openUserChannel(cluster.b.ws, reader.token);
     source.set('lib', range(1, 1));
-    await follow(reader, onB, 'lib');
+    await follow(onB, 'lib');
     source.set('lib', range(1, 2));
     feed.changed({ sourceId: SOURCE, mangaId: 'lib' });
     expect(titlesOf(await added(onA, 'lib'))).toEqual(['2']);
@@ -320,7 +320,7 @@ describe.each(backends)('updates: %s', (_name, startCluster) => {
     const reader = await registerUser(cluster.a.api);
     const socket = await openUserChannel(cluster.a.ws, reader.token);
     source.set('p', range(1, 1));
-    await follow(reader, socket, 'p');
+    await follow(socket, 'p');
     for (let n = 2; n <= 8; n++) {
       source.set('p', range(1, n));
       await round();

@@ -4,9 +4,9 @@
 // database. Every favourites write raises the version by one inside a single
 // transaction, so two writers can never both hand out the same version.
 
-import type { FavoritesSnapshot, Folder } from '../favorites';
-import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../progress';
-import type { UpdatesNotice, UpdatesStorage } from '../updates/storage';
+import type { FavoritesEvent, FavoritesSnapshot, Folder, ReplaceOutcome } from '../model/favorites';
+import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../model/progress';
+import type { UpdatesNotice, UpdatesStorage } from './updates';
 
 export type StorageKind = 'sqlite' | 'postgres';
 
@@ -42,11 +42,6 @@ export class UniqueViolation extends Error {
     this.name = 'UniqueViolation';
   }
 }
-
-export type ReplaceOutcome = { ok: true; snapshot: FavoritesSnapshot } | { ok: false; currentVersion: number };
-
-/** The event that tells every socket of the user about an accepted change. */
-export type FavoritesEvent = Record<string, unknown> & { type: string; version: number };
 
 /** One fixed counting window of a key. */
 export interface CounterWindow {

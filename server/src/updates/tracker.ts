@@ -11,8 +11,8 @@
 import { describeError, type Logger } from '../log';
 import type { UpdatesSettings } from '../settings';
 import { within } from '../storage/faults';
-import { compareChapters, distinctChapters, followKey, retryDelay, type ChapterRef, type MangaRef, type UpdateEntry } from './model';
-import type { DueManga, UpdatesNotice, UpdatesStorage } from './storage';
+import { compareChapters, distinctChapters, followKey, retryDelay, type ChapterRef, type MangaRef, type UpdateEntry } from '../model/updates';
+import type { DueManga, UpdatesNotice, UpdatesStorage } from '../storage/updates';
 
 /** Where chapter lists come from: every source the service serves. */
 export interface ChapterSources {
@@ -27,7 +27,7 @@ export interface ChapterChangeFeed {
 
 /** The user channel of this instance, as far as the tracker needs it. */
 export interface UpdateDelivery {
-  socketCount(userId: number): number;
+  count(userId: number): number;
   broadcast(userId: number, message: Record<string, unknown>): void;
 }
 
@@ -251,7 +251,7 @@ export class UpdatesTracker {
     const { delivery } = this.options;
     const followers = await this.options.storage.followers(ref, foundAt);
     const frame = chaptersAddedFrame(ref, entries, foundAt);
-    for (const userId of followers) if (delivery.socketCount(userId) > 0) delivery.broadcast(userId, frame);
+    for (const userId of followers) if (delivery.count(userId) > 0) delivery.broadcast(userId, frame);
   }
 
   /** New chapters recorded by another instance. */
