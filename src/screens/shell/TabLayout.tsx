@@ -8,6 +8,8 @@ import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../../stores/favoriteSettings/Provider';
 import { ProgressProvider } from '../../stores/progress/Provider';
+import { UpdatesProvider, useUnreadMangaCount } from '../../stores/updates/Provider';
+import { CountBadge } from '../../views/UnreadBadge';
 import { ReaderSettingsProvider } from '../../stores/readerSettings/Provider';
 import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
@@ -21,6 +23,17 @@ function icon(focusedName: IconName, name: IconName = focusedName) {
     return <Icon name={focused ? focusedName : name} size={24} color={color} />;
   }
   return TabIcon;
+}
+
+/** The library's icon, with how many followed manga have unread chapters. */
+function LibraryTabIcon({ color }: { color: ColorValue; focused: boolean }) {
+  const unread = useUnreadMangaCount();
+  return (
+    <View>
+      <Icon name="library" size={24} color={color} />
+      <CountBadge count={unread} testID="library-tab-badge" />
+    </View>
+  );
 }
 
 /** The tab bar inside a navigation landmark, so a screen reader can jump to it. */
@@ -56,7 +69,7 @@ function ScreenMain({ children }: { children: React.ReactNode }) {
 }
 const renderScreenLayout = ({ children }: { children: React.ReactNode }) => <ScreenMain>{children}</ScreenMain>;
 
-/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings and the reader's settings), reading progress, then the five tabs. */
+/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings and the reader's settings), reading progress, the updates, then the five tabs. */
 export function TabLayout() {
   // The web build fetches the other tabs' code once the first screen is up.
   useEffect(() => (Platform.OS === 'web' ? prefetchScreenCode() : undefined), []);
@@ -68,6 +81,7 @@ export function TabLayout() {
           <FavoriteSettingsProvider>
             <ReaderSettingsProvider>
               <ProgressProvider>
+              <UpdatesProvider>
               <Tabs
                 tabBar={renderTabBar}
                 screenLayout={renderScreenLayout}
@@ -97,9 +111,10 @@ export function TabLayout() {
                     tabBarIcon: icon('book'),
                   })}
                 />
-                <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
+                <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: LibraryTabIcon }} />
                 <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
               </Tabs>
+              </UpdatesProvider>
               </ProgressProvider>
             </ReaderSettingsProvider>
           </FavoriteSettingsProvider>

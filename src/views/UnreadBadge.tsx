@@ -1,0 +1,49 @@
+// The number of a manga's unread chapters over its cover, or nothing when
+// none is unread. It follows only that manga's count.
+import React from 'react';
+import { StyleSheet, Text, View } from 'react-native';
+import type { Id } from '../service/records';
+import { useUnreadCount } from '../stores/updates/Provider';
+import { colors } from '../theme';
+
+/** "99+" above 99. */
+export function badgeText(count: number): string {
+  return count > 99 ? '99+' : String(count);
+}
+
+export function UnreadBadge({ sourceId, mangaId, style }: { sourceId: Id; mangaId: Id; style?: object }) {
+  const count = useUnreadCount(sourceId, mangaId);
+  if (count <= 0) return null;
+  return (
+    <View testID="unread-badge" style={[styles.badge, style]} aria-label={`${count} 话未读`}>
+      <Text style={styles.text}>{badgeText(count)}</Text>
+    </View>
+  );
+}
+
+/** The same badge for a plain number (the library tab's icon). */
+export function CountBadge({ count, testID }: { count: number; testID: string }) {
+  if (count <= 0) return null;
+  return (
+    <View testID={testID} style={[styles.badge, styles.onIcon]} aria-label={`${count} 部漫画有更新`}>
+      <Text style={styles.text}>{badgeText(count)}</Text>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  badge: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    minWidth: 22,
+    height: 22,
+    borderRadius: 11,
+    paddingHorizontal: 6,
+    backgroundColor: colors.warning,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  onIcon: { top: -6, right: -12, minWidth: 18, height: 18, borderRadius: 9, paddingHorizontal: 4 },
+  text: { color: colors.text, fontSize: 12, fontWeight: 'bold' },
+});
