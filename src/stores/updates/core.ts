@@ -295,7 +295,8 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
     const raw = rawLists.get(key);
     if (raw) setList({ ...raw, chapterIds: [...raw.chapterIds, ...added.map((e) => e.chapterId).reverse()] });
     if (synced) synced = { ...synced, latest: Math.max(synced.latest, added[0].id) };
-    publish([key], true);
+    // A manga not in the favourites (its frame crossed a removal) changes nothing shown.
+    publish([key], followed.has(key));
     scheduleWrite();
   }
 
