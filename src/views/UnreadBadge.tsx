@@ -21,16 +21,6 @@ export function UnreadBadge({ sourceId, mangaId, style }: { sourceId: Id; mangaI
   );
 }
 
-/** The same badge for a plain number (the library tab's icon). */
-export function CountBadge({ count, testID }: { count: number; testID: string }) {
-  if (count <= 0) return null;
-  return (
-    <View testID={testID} style={[styles.badge, styles.onIcon]} aria-label={`${count} 部漫画有更新`}>
-      <Text style={styles.text}>{badgeText(count)}</Text>
-    </View>
-  );
-}
-
 const styles = StyleSheet.create({
   badge: {
     position: 'absolute',
@@ -44,6 +34,5 @@ const styles = StyleSheet.create({
     alignItems: 'center',
     justifyContent: 'center',
   },
-  onIcon: { top: -6, right: -12, minWidth: 18, height: 18, borderRadius: 9, paddingHorizontal: 4 },
   text: { color: colors.text, fontSize: 12, fontWeight: 'bold' },
 });

@@ -9,7 +9,7 @@ import { FavoriteProvider } from '../../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../../stores/favoriteSettings/Provider';
 import { ProgressProvider } from '../../stores/progress/Provider';
 import { UpdatesProvider, useUnreadMangaCount } from '../../stores/updates/Provider';
-import { CountBadge } from '../../views/UnreadBadge';
+import { badgeText } from '../../views/UnreadBadge';
 import { ReaderSettingsProvider } from '../../stores/readerSettings/Provider';
 import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
@@ -23,17 +23,6 @@ function icon(focusedName: IconName, name: IconName = focusedName) {
     return <Icon name={focused ? focusedName : name} size={24} color={color} />;
   }
   return TabIcon;
-}
-
-/** The library's icon, with how many followed manga have unread chapters. */
-function LibraryTabIcon({ color }: { color: ColorValue; focused: boolean }) {
-  const unread = useUnreadMangaCount();
-  return (
-    <View>
-      <Icon name="library" size={24} color={color} />
-      <CountBadge count={unread} testID="library-tab-badge" />
-    </View>
-  );
 }
 
 /** The tab bar inside a navigation landmark, so a screen reader can jump to it. */
@@ -69,6 +58,55 @@ function ScreenMain({ children }: { children: React.ReactNode }) {
 }
 const renderScreenLayout = ({ children }: { children: React.ReactNode }) => <ScreenMain>{children}</ScreenMain>;
 
+/** The five tabs; the library's shows how many followed manga have unread chapters. */
+function AppTabs() {
+  const unread = useUnreadMangaCount();
+  return (
+    <Tabs
+      tabBar={renderTabBar}
+      screenLayout={renderScreenLayout}
+      screenOptions={{
+        tabBarActiveTintColor: colors.accent,
+        tabBarInactiveTintColor: colors.textMuted,
+        tabBarStyle: { backgroundColor: colors.background },
+        headerShown: false,
+        sceneStyle: { backgroundColor: colors.background },
+      }}
+    >
+      <Tabs.Screen
+        name="index"
+        options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
+      />
+      <Tabs.Screen
+        name="info"
+        options={({ route }) => ({
+          title: infoTabTitle(route.params as RawParams),
+          tabBarIcon: icon('reader', 'reader-outline'),
+        })}
+      />
+      <Tabs.Screen
+        name="read"
+        options={({ route }) => ({
+          title: readTabTitle(route.params as RawParams),
+          tabBarIcon: icon('book'),
+        })}
+      />
+      <Tabs.Screen
+        name="collection"
+        options={{
+          title: '我的',
+          tabBarIcon: icon('library'),
+          // How many followed manga have unread chapters.
+          tabBarBadge: unread > 0 ? badgeText(unread) : undefined,
+          tabBarAccessibilityLabel: unread > 0 ? `我的，${unread} 部漫画有更新` : '我的',
+          tabBarButtonTestID: 'library-tab',
+        }}
+      />
+      <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
+    </Tabs>
+  );
+}
+
 /** The tab container: user store outermost, then sources and favourites (with the favourite button's settings and the reader's settings), reading progress, the updates, then the five tabs. */
 export function TabLayout() {
   // The web build fetches the other tabs' code once the first screen is up.
@@ -82,38 +120,7 @@ export function TabLayout() {
             <ReaderSettingsProvider>
               <ProgressProvider>
               <UpdatesProvider>
-              <Tabs
-                tabBar={renderTabBar}
-                screenLayout={renderScreenLayout}
-                screenOptions={{
-                  tabBarActiveTintColor: colors.accent,
-                  tabBarInactiveTintColor: colors.textMuted,
-                  tabBarStyle: { backgroundColor: colors.background },
-                  headerShown: false,
-                  sceneStyle: { backgroundColor: colors.background },
-                }}
-              >
-                <Tabs.Screen
-                  name="index"
-                  options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
-                />
-                <Tabs.Screen
-                  name="info"
-                  options={({ route }) => ({
-                    title: infoTabTitle(route.params as RawParams),
-                    tabBarIcon: icon('reader', 'reader-outline'),
-                  })}
-                />
-                <Tabs.Screen
-                  name="read"
-                  options={({ route }) => ({
-                    title: readTabTitle(route.params as RawParams),
-                    tabBarIcon: icon('book'),
-                  })}
-                />
-                <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: LibraryTabIcon }} />
-                <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
-              </Tabs>
+              <AppTabs />
               </UpdatesProvider>
               </ProgressProvider>
             </ReaderSettingsProvider>
