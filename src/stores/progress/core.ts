@@ -7,8 +7,8 @@
 // once on `flush`, when the chapter is left or the page hidden), so scrolling
 // never waits for storage.
 //
-// Signed in, the store shares the user channel of the favourites (one
-// connection per device). Every committed position is queued (the queue is
+// Signed in, the store is a peer of the session's user channel (one
+// connection per device, shared with the favourites). Every committed position is queued (the queue is
 // stored, so a restart keeps it) and sent as one "report_progress" per manga
 // while the channel is open, a few at a time. The service answers each with the record that won, and
 // sends the records other devices report as "progress_updated"; the merge
@@ -19,20 +19,18 @@
 // and the device's merge; signing out keeps the device's copy.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, Timers } from '../../platform/types';
-import { mangaKey } from '../../service/mangaKey';
-import type { SharedUserChannel } from '../../service/userChannel';
-import type { Id } from '../../service/records';
+import type { Session } from '../../session/session';
+import { LIMITS, listKey, mapKey, progressListSchema, userRequests, type Id, type ProgressReport, type UserFrame } from '@corvella/protocol';
 import { createState } from '../createState';
 import { readRecord, writeRecord } from '../storedRecord';
 import { progressEntrySchema, progressRecord, type ProgressEntry, type StoredProgress } from './record';
-import * as z from 'zod/mini';
 
-export const MAX_PROGRESS = 1000;
+export const MAX_PROGRESS = LIMITS.maxProgressRecords;
 export const WRITE_INTERVAL_MS = 1000;
 /** Reports sent and not yet answered, at most; the service refuses a socket with hundreds waiting. */
 export const MAX_IN_FLIGHT = 16;
 /** The most finished chapters kept per manga, so that a record stays far below the service's size bound. */
-export const MAX_FINISHED_CHAPTERS = 2000;
+export const MAX_FINISHED_CHAPTERS = LIMITS.maxFinishedChapters;
 
 export type { ProgressEntry } from './record';
 
@@ -65,8 +63,8 @@ export interface ProgressStoreDeps {
   log: Logger;
   timers: Timers;
   now: () => number;
-  /** The signed-in user's channel, opened and closed with the login by its owner. */
-  channel: SharedUserChannel;
+  /** The signed-in user's channel, opened and closed with the login by the session. */
+  channel: Pick<Session, 'isOpen' | 'send' | 'addPeer'>;
   /** GET /user/progress?since=…: the raw body of a 2xx answer; throws otherwise. */
   fetchProgress: (token: string, since: number) => Promise<unknown>;
 }
@@ -87,9 +85,35 @@ export interface ProgressStore {
   dispose(): void;
 }
 
-/** The identity of a manga here: the app's manga key (42 and "42" are one manga). */
+/** The identity of a manga here: the protocol's map key (42 and "42" are one manga). */
 export function progressKey(sourceId: Id, mangaId: Id): string {
-  return mangaKey({ sourceId, mangaId });
+  return mapKey({ sourceId, mangaId });
+}
+
+/**
+ * The stored queue's keys as this version keys them. Earlier versions kept
+ * the list key "{sourceId}-{mangaId}"; such a key is taken for every entry
+ * whose list key it is (more than one only for the pairs the list key
+ * cannot tell apart, which then are all sent again: harmless).
+ */
+export function migratePending(keys: readonly string[], entries: Readonly<Record<string, ProgressEntry>>): Set<string> {
+  const pending = new Set<string>();
+  let byListKey: Map<string, string[]> | null = null;
+  for (const key of keys) {
+    if (key in entries) {
+      pending.add(key);
+      continue;
+    }
+    if (!byListKey) {
+      byListKey = new Map();
+      for (const [mapped, entry] of Object.entries(entries)) {
+        const old = listKey(entry);
+        byListKey.set(old, [...(byListKey.get(old) ?? []), mapped]);
+      }
+    }
+    for (const mapped of byListKey.get(key) ?? []) pending.add(mapped);
+  }
+  return pending;
 }
 
 /** Whether a record from the service replaces the local entry: later reading time, or the same time (the service's order). */
@@ -98,7 +122,7 @@ export function remoteWins(remote: Pick<ProgressEntry, 'readAt'>, local: Pick<Pr
 }
 
 /** The entries cut to the `max` read most recently. */
-export function bounded(entries: Record<string, ProgressEntry>, max = MAX_PROGRESS): Record<string, ProgressEntry> {
+export function bounded(entries: Record<string, ProgressEntry>, max: number = MAX_PROGRESS): Record<string, ProgressEntry> {
   const keys = Object.keys(entries);
   if (keys.length <= max) return entries;
   const kept = keys.sort((a, b) => entries[b].readAt - entries[a].readAt).slice(0, max);
@@ -117,7 +141,8 @@ export function advance(previous: ProgressEntry | undefined, position: ReadingPo
     sourceId: String(position.sourceId),
     mangaId: String(position.mangaId),
     chapterId,
-    chapterTitle: position.chapterTitle,
+    // The service refuses a record whose title is longer than its bound.
+    chapterTitle: [...position.chapterTitle].slice(0, LIMITS.maxProgressTitleLength).join(''),
     pageIndex: Math.max(0, Math.floor(position.pageIndex)),
     fraction: Math.min(1, Math.max(0, Number.isFinite(position.fraction) ? position.fraction : 0)),
     pageCount: Math.max(0, Math.floor(position.pageCount)),
@@ -128,9 +153,7 @@ export function advance(previous: ProgressEntry | undefined, position: ReadingPo
   };
 }
 
-const remoteListSchema = z.looseObject({ records: z.array(z.unknown()), version: z.int().check(z.nonnegative()) });
-
-function report(entry: ProgressEntry): Omit<ProgressEntry, 'version'> {
+function report(entry: ProgressEntry): ProgressReport {
   const { version: _version, ...fields } = entry;
   return fields;
 }
@@ -226,7 +249,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     loading ??= (async () => {
       const value = await readRecord(kv, log, progressRecord);
       const entries = readEntries(value.entries);
-      pending = new Set(value.pending.filter((k) => k in entries));
+      pending = migratePending(value.pending, entries);
       synced = value.account;
       cell.set({ entries: bounded(entries), loaded: true });
       if (latest.size > 0) commit();
@@ -269,7 +292,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
         continue;
       }
       inFlight.add(key);
-      channel.send(JSON.stringify({ type: 'report_progress', progress: report(entry) }));
+      channel.send(userRequests.reportProgress(report(entry)));
     }
   }
 
@@ -278,7 +301,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     sendPending();
   }
 
-  function onFrame(message: Readonly<Record<string, unknown>>): void {
+  function onFrame(message: UserFrame): void {
     if (!account) return;
     if (message.type === 'progress_updated') {
       answered(applyRemote(message.progress));
@@ -305,7 +328,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
       return;
     }
     if (account !== current) return;
-    const list = remoteListSchema.safeParse(body);
+    const list = progressListSchema.safeParse(body);
     if (!list.success) {
       log.warn('获取阅读进度失败: 服务器返回格式不正确');
       return;
@@ -351,7 +374,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     flush,
     setAccount,
     start() {
-      stopListening ??= channel.addListener({ onOpen: onChannelOpen, onFrame });
+      stopListening ??= channel.addPeer({ onOpen: onChannelOpen, onFrame });
     },
     dispose() {
       if (disposed) return;

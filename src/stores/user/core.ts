@@ -7,7 +7,7 @@
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, SecureStore, Timers } from '../../platform/types';
 import type { VerifyResult } from '../../service/http';
-import type { UserInfo } from '../../service/records';
+import type { UserInfo } from '@corvella/protocol';
 import { createState } from '../createState';
 import { decodeRecord } from '../storedRecord';
 import { STORAGE_KEYS } from '../../storageKeys';
