@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
 import { realTimers } from '../../platform/timers';
+import { tabSync } from '../../platform/tabSync';
 import { serviceApi } from '../../service/http';
 import { useSession } from '../../session/Provider';
 import type { Session } from '../../session/session';
@@ -17,6 +18,7 @@ function defaultStore(session: Session): FavoritesStore {
     now: Date.now,
     log: logger,
     session,
+    tabs: tabSync,
   });
 }
 

@@ -12,6 +12,7 @@
 // nothing merges it with local changes.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, SocketLike, Timers } from '../../platform/types';
+import type { TabSync } from '../../platform/tabSync.types';
 import type { Session } from '../../session/session';
 import {
   DEFAULT_FOLDER_ID,
@@ -47,6 +48,8 @@ export interface FavoritesStoreDeps {
   log: Logger;
   /** The signed-in session: the login, and the user channel this store is a peer of. */
   session: Session;
+  /** The browser's other tabs: a newer collection one of them stored is taken here too. */
+  tabs?: TabSync;
 }
 
 export interface FavoritesStore extends Omit<FolderOperations, 'applyEvent'> {
@@ -237,6 +240,20 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
   }
 
   let stopPeer: (() => void) | null = null;
+  let stopTabs: (() => void) | null = null;
+
+  /** Another tab stored the collection: a newer version than this tab's replaces it here (nothing is written back). */
+  async function followOtherTab(): Promise<void> {
+    try {
+      const decoded = decodeRecord(favoritesRecord, await kv.getItem(FAVORITES_KEY));
+      if (!decoded.ok) throw decoded.error;
+      if (!decoded.stored || decoded.value.version <= cell.get().version) return;
+      serviceDataApplied = true;
+      cell.set({ folders: shareUnchanged(cell.get().folders, decoded.value.folders), version: decoded.value.version });
+    } catch (error) {
+      log.log(favoritesRecord.readFailed, error);
+    }
+  }
 
   return {
     getState: cell.get,
@@ -249,6 +266,10 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
       session.start();
       lastLoggedIn = user.getState().isLoggedIn;
       unsubscribe = user.subscribe(onLoginChange);
+      stopTabs =
+        deps.tabs?.subscribe((key) => {
+          if (key === FAVORITES_KEY || key === '*') void followOtherTab();
+        }) ?? null;
       void loadFavorites();
       loginStateStep();
       pulls.followLogin();
@@ -258,6 +279,8 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
       unsubscribe = null;
       stopPeer?.();
       stopPeer = null;
+      stopTabs?.();
+      stopTabs = null;
       pulls.stop();
     },
     loadFavorites,

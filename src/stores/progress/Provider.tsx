@@ -2,6 +2,7 @@ import { AppState } from 'react-native';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
 import { realTimers } from '../../platform/timers';
+import { tabSync } from '../../platform/tabSync';
 import { serviceApi } from '../../service/http';
 import { useSession } from '../../session/Provider';
 import type { LoginSource, Session } from '../../session/session';
@@ -48,6 +49,7 @@ function defaultStore(session: Session): LinkedProgressStore {
     now: Date.now,
     channel: session,
     fetchProgress: serviceApi.getProgress,
+    tabs: tabSync,
   });
   return linkProgressStore(store, session);
 }

@@ -19,11 +19,12 @@
 // and the device's merge; signing out keeps the device's copy.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, Timers } from '../../platform/types';
+import type { TabSync } from '../../platform/tabSync.types';
 import type { Session } from '../../session/session';
 import { LIMITS, listKey, mapKey, progressListSchema, userRequests, type Id, type ProgressReport, type UserFrame } from '@corvella/protocol';
 import { createState } from '../createState';
 import { readRecord, writeRecord } from '../storedRecord';
-import { progressEntrySchema, progressRecord, type ProgressEntry, type StoredProgress } from './record';
+import { PROGRESS_KEY, progressEntrySchema, progressRecord, type ProgressEntry, type StoredProgress } from './record';
 
 export const MAX_PROGRESS = LIMITS.maxProgressRecords;
 export const WRITE_INTERVAL_MS = 1000;
@@ -67,6 +68,8 @@ export interface ProgressStoreDeps {
   channel: Pick<Session, 'isOpen' | 'send' | 'addPeer'>;
   /** GET /user/progress?since=…: the raw body of a 2xx answer; throws otherwise. */
   fetchProgress: (token: string, since: number) => Promise<unknown>;
+  /** The browser's other tabs: what one reads reaches the others, and none writes back an older copy. */
+  tabs?: TabSync;
 }
 
 export interface ProgressStore {
@@ -174,6 +177,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
   let account: ProgressAccount | null = null;
   const { channel } = deps;
   let stopListening: (() => void) | null = null;
+  let stopTabs: (() => void) | null = null;
   const inFlight = new Set<string>();
 
   function stored(): StoredProgress {
@@ -278,6 +282,40 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     return key;
   }
 
+  // ---- the other tabs ----
+
+  /**
+   * Another tab wrote the stored progress: its entries are merged in by
+   * reading time (the later one stays, here or there), its queue joins this
+   * one, and when this tab holds something the stored copy lacks it writes
+   * the merge back, so the stored copy ends up with the latest of both.
+   */
+  async function followOtherTab(): Promise<void> {
+    if (!cell.get().loaded || disposed) return;
+    const value = await readRecord(kv, log, progressRecord);
+    if (disposed) return;
+    const theirs = readEntries(value.entries);
+    const mine = cell.get().entries;
+    const merged: Record<string, ProgressEntry> = { ...mine };
+    let changed = false;
+    let newerHere = false;
+    for (const [key, entry] of Object.entries(theirs)) {
+      const local = mine[key];
+      if (!local || entry.readAt > local.readAt || (entry.readAt === local.readAt && entry.version > local.version)) {
+        merged[key] = entry;
+        changed = true;
+      }
+    }
+    for (const [key, entry] of Object.entries(mine)) {
+      const stored = theirs[key];
+      if (!stored || entry.readAt > stored.readAt) newerHere = true;
+    }
+    for (const key of migratePending(value.pending, theirs)) pending.add(key);
+    if (value.account && (!synced || String(synced.userId) !== String(value.account.userId) || value.account.version > synced.version)) synced = value.account;
+    if (changed) setEntries(merged);
+    if (newerHere) scheduleWrite();
+  }
+
   // ---- the channel ----
 
   function sendPending(): void {
@@ -375,6 +413,10 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     setAccount,
     start() {
       stopListening ??= channel.addPeer({ onOpen: onChannelOpen, onFrame });
+      stopTabs ??=
+        deps.tabs?.subscribe((key) => {
+          if (key === PROGRESS_KEY || key === '*') void followOtherTab();
+        }) ?? null;
     },
     dispose() {
       if (disposed) return;
@@ -384,6 +426,8 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
       account = null;
       stopListening?.();
       stopListening = null;
+      stopTabs?.();
+      stopTabs = null;
       if (commitTimer !== null) timers.clearTimeout(commitTimer);
     },
   };
