@@ -6,6 +6,8 @@
 import type { Limits } from './settings';
 import type { FavoritesEvent, ReplaceOutcome, Storage } from './storage/storage';
 
+import { DEFAULT_FOLDER_ID, DEFAULT_FOLDER_NAME } from '@corvella/protocol';
+
 export type JsonObject = Record<string, unknown>;
 
 export interface Folder {
@@ -19,8 +21,7 @@ export interface FavoritesSnapshot {
   version: number;
 }
 
-export const DEFAULT_FOLDER_ID = 'default';
-export const DEFAULT_FOLDER_NAME = '默认收藏夹';
+export { DEFAULT_FOLDER_ID, DEFAULT_FOLDER_NAME } from '@corvella/protocol';
 
 export function createDefaultFolders(): Folder[] {
   return [{ folderId: DEFAULT_FOLDER_ID, folderName: DEFAULT_FOLDER_NAME, items: [] }];
