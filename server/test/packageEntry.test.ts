@@ -2,7 +2,7 @@
 // factory the package name resolves to is the service's, and its type fits
 // the declaration, so code outside the package can rely on it.
 import * as entry from 'corvella-server';
-import { createService } from '../src/app';
+import { createService } from '../src/http/app';
 
 // Fails to compile when the service's factory no longer fits the declaration.
 const declared: typeof entry.createService = createService;
