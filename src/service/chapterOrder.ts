@@ -2,7 +2,7 @@
 // that are not numbers come after all the numbered ones, in the order
 // received. Ids are compared as text where they are compared, because the
 // route carries text and the service may send numbers.
-import type { Id } from './records';
+import type { Id } from '@corvella/protocol';
 
 /** The numeric value of an id, or null when it is not a number ("", "番外1", NaN). */
 export function chapterNumber(id: Id): number | null {

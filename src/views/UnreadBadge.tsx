@@ -2,7 +2,7 @@
 // none is unread. It follows only that manga's count.
 import React from 'react';
 import { StyleSheet, Text, View } from 'react-native';
-import type { Id } from '../service/records';
+import type { Id } from '@corvella/protocol';
 import { useUnreadCount } from '../stores/updates/Provider';
 import { colors } from '../theme';
 

@@ -13,6 +13,7 @@ import type { UpdatesSettings } from '../settings';
 import { within } from '../storage/faults';
 import { compareChapters, distinctChapters, followKey, retryDelay, type ChapterRef, type MangaRef, type UpdateEntry } from '../model/updates';
 import type { DueManga, UpdatesNotice, UpdatesStorage } from '../storage/updates';
+import { chaptersAddedFrame } from '@corvella/protocol';
 
 /** Where chapter lists come from: every source the service serves. */
 export interface ChapterSources {
@@ -57,17 +58,6 @@ export interface RoundReport {
 type CheckKind = 'unchanged' | 'changed' | 'failed' | 'gone';
 
 const DEFAULT_FETCH_TIMEOUT_MS = 30_000;
-
-/** The "chapters_added" frame of one manga's new chapters. */
-export function chaptersAddedFrame(ref: MangaRef, entries: readonly Pick<UpdateEntry, 'id' | 'chapterId' | 'chapterTitle'>[], foundAt: number) {
-  return {
-    type: 'chapters_added',
-    sourceId: ref.sourceId,
-    mangaId: ref.mangaId,
-    chapters: entries.map((e) => ({ id: e.id, chapterId: e.chapterId, chapterTitle: e.chapterTitle })),
-    foundAt,
-  };
-}
 
 export class UpdatesTracker {
   private timer: NodeJS.Timeout | undefined;

@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 import React from 'react';
 import { logger } from '../../platform/logger';
-import type { Folder } from '../../service/records';
+import { mapKey, type Folder } from '@corvella/protocol';
 import { createHistoryStore } from '../../stores/history/core';
 import { HistoryProvider } from '../../stores/history/Provider';
 import type { UpdateEntry } from '../../stores/updates/core';
@@ -112,7 +112,7 @@ describe('the 更新 tab', () => {
     fireEvent.press(screen.getByTestId('mark-all-read'));
     await act(async () => undefined);
     expect(screen.getAllByTestId('update-row').every((r) => String(r.props.accessibilityLabel).endsWith('（已读）'))).toBe(true);
-    expect(world.progressStore.getState().entries['aicomic-2']).toMatchObject({ chapterId: '8', finishedChapters: ['8', '7'] });
+    expect(world.progressStore.getState().entries[mapKey({ sourceId: 'aicomic', mangaId: '2' })]).toMatchObject({ chapterId: '8', finishedChapters: ['8', '7'] });
     fireEvent.press(screen.getByTestId('collection-tab-favorites'));
     expect(screen.queryAllByTestId('unread-badge')).toEqual([]);
     expect(world.updatesStore.getState().unreadManga).toBe(0);

@@ -7,8 +7,7 @@ import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../components/Button';
 import { Icon } from '../../components/Icon';
 import { readRoute } from '../../routes';
-import { mangaKey } from '../../service/mangaKey';
-import type { Folder, Manga } from '../../service/records';
+import { mapKey, type Folder, type Manga } from '@corvella/protocol';
 import { useFavorites } from '../../stores/favorites/Provider';
 import { useMangaProgress } from '../../stores/progress/Provider';
 import type { UpdateEntry } from '../../stores/updates/core';
@@ -24,7 +23,7 @@ const COVER_STYLE: ImageViewerStyle = { width: 48, height: 68 };
 
 function favoritesByKey(folders: readonly Folder[]): Map<string, Manga> {
   const byKey = new Map<string, Manga>();
-  for (const folder of folders) for (const item of folder.items) if (!byKey.has(mangaKey(item))) byKey.set(mangaKey(item), item);
+  for (const folder of folders) for (const item of folder.items) if (!byKey.has(mapKey(item))) byKey.set(mapKey(item), item);
   return byKey;
 }
 
@@ -61,7 +60,7 @@ export function UpdatesContent() {
         {item.title}
       </Text>
     ) : (
-      <UpdateRow entry={item.entry} manga={manga.get(mangaKey(item.entry))} />
+      <UpdateRow entry={item.entry} manga={manga.get(mapKey(item.entry))} />
     );
   return (
     <View style={styles.flex}>
@@ -77,7 +76,7 @@ const UpdateRow = memo(function UpdateRow({ entry, manga }: { entry: UpdateEntry
   const router = useRouter();
   const store = useUpdatesStore();
   const position = useMangaProgress(entry.sourceId, entry.mangaId);
-  const read = !isUnread(entry.chapterId, store.listOf(mangaKey(entry)), position);
+  const read = !isUnread(entry.chapterId, store.listOf(mapKey(entry)), position);
   const title = manga?.mangaTitle ?? '';
   return (
     <Pressable

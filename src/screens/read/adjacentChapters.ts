@@ -6,7 +6,7 @@
 // the route carries text and the service may send numbers: chapter 2 finds
 // itself whether it arrived as 2 or as "2".
 import { inReadingOrder } from '../../service/chapterOrder';
-import type { Chapter, ChapterGroup } from '../../service/records';
+import type { Chapter, ChapterGroup } from '@corvella/protocol';
 
 export interface AdjacentChapters {
   prev: Chapter | null;

@@ -2,17 +2,16 @@ import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
 import { realTimers } from '../../platform/timers';
 import { serviceApi } from '../../service/http';
-import { mangaKey } from '../../service/mangaKey';
-import type { Id } from '../../service/records';
+import { useSession } from '../../session/Provider';
+import type { LoginSource, Session } from '../../session/session';
+import { mapKey, type Id } from '@corvella/protocol';
 import { createStoreProvider } from '../createStoreProvider';
 import { useFavoritesStore } from '../favorites/Provider';
 import { useProgressStore } from '../progress/Provider';
-import type { UserStore } from '../user/core';
-import { useUserStore } from '../user/Provider';
 import { createUpdatesStore, type UpdatesState, type UpdatesStore, type UpdatesStoreDeps } from './core';
 
-/** The updates store of the app, following the login of `user`. */
-export function linkUpdatesStore(store: UpdatesStore, user: Pick<UserStore, 'getState' | 'subscribe'>): UpdatesStore {
+/** The updates store of the app, following the session's login. */
+export function linkUpdatesStore(store: UpdatesStore, user: LoginSource): UpdatesStore {
   let stop: (() => void) | null = null;
   const follow = () => {
     const { isLoggedIn, token, userInfo } = user.getState();
@@ -34,24 +33,24 @@ export function linkUpdatesStore(store: UpdatesStore, user: Pick<UserStore, 'get
   };
 }
 
-type Deps = { user: UserStore } & Pick<UpdatesStoreDeps, 'channel' | 'progress' | 'favorites' | 'markRead'>;
+type Deps = { session: Session } & Pick<UpdatesStoreDeps, 'progress' | 'favorites' | 'markRead'>;
 
-function defaultStore({ user, ...deps }: Deps): UpdatesStore {
+function defaultStore({ session, ...deps }: Deps): UpdatesStore {
   const store = createUpdatesStore({
     kv: kvStorage,
     log: logger,
     timers: realTimers,
     fetchUpdates: serviceApi.getUpdates,
     fetchChapterLists: serviceApi.getUpdateChapters,
+    channel: session,
     ...deps,
   });
-  return linkUpdatesStore(store, user);
+  return linkUpdatesStore(store, session);
 }
 
 function useUpdatesDeps(): Deps {
-  const favorites = useFavoritesStore();
   const progress = useProgressStore();
-  return { user: useUserStore(), channel: favorites.userChannel, favorites, progress, markRead: progress.markFinished };
+  return { session: useSession(), favorites: useFavoritesStore(), progress, markRead: progress.markFinished };
 }
 
 const binding = createStoreProvider<UpdatesState, UpdatesStore, Deps>({
@@ -62,7 +61,7 @@ const binding = createStoreProvider<UpdatesState, UpdatesStore, Deps>({
   start: (store) => store.start(),
 });
 
-/** New chapters of the favourites and their unread counts; lives inside ProgressProvider. */
+/** New chapters of the favourites and their unread counts, a peer of the session's user channel; lives inside ProgressProvider. */
 export const UpdatesProvider = binding.Provider;
 /** The updates store's operations (refresh, markAllRead), without following its state. */
 export const useUpdatesStore = binding.useStore;
@@ -74,7 +73,7 @@ export function useUpdateEntries(): UpdatesState['entries'] {
 
 /** Unread chapters of one manga; re-renders only when that number changes. */
 export function useUnreadCount(sourceId: Id, mangaId: Id): number {
-  const key = mangaKey({ sourceId, mangaId });
+  const key = mapKey({ sourceId, mangaId });
   return binding.useSelector((s) => s.unread[key] ?? 0);
 }
 

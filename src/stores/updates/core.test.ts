@@ -1,31 +1,35 @@
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { createFakeTimers, flush } from '../../testSupport/favorites';
-import type { ChannelListener, SharedUserChannel } from '../../service/userChannel';
-import type { Folder } from '../../service/records';
+import type { ChannelPeer, Session } from '../../session/session';
+import { mapKey, readUserFrame, type Folder } from '@corvella/protocol';
 import { createState } from '../createState';
 import { createUpdatesStore, MAX_ENTRIES, type ReadMark, type UpdateEntry } from './core';
 import { UPDATES_KEY } from './record';
 import { isUnread, orderedList, type Position } from './unread';
 
-class FakeChannel implements SharedUserChannel {
+/** The session's channel as a peer sees it: opens, and frames read as the session reads them. */
+class FakeChannel implements Pick<Session, 'isOpen' | 'addPeer'> {
   open = false;
-  private readonly listeners = new Set<ChannelListener>();
+  private readonly peers = new Set<ChannelPeer>();
   isOpen = () => this.open;
-  send(): void {}
-  addListener(listener: ChannelListener): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
+  addPeer(peer: ChannelPeer): () => void {
+    this.peers.add(peer);
+    return () => this.peers.delete(peer);
   }
   connect(): void {
     this.open = true;
-    for (const l of this.listeners) l.onOpen?.();
+    for (const p of this.peers) p.onOpen?.();
   }
-  receive(frame: Record<string, unknown>): void {
-    for (const l of this.listeners) l.onFrame?.(frame);
+  /** A frame the session reads and hands to its peers; a malformed one reaches no peer. */
+  receive(value: Record<string, unknown>): void {
+    const read = readUserFrame(value);
+    if (read.kind !== 'frame') return;
+    for (const p of this.peers) p.onFrame?.(read.frame);
   }
 }
 
 const T0 = 1_800_000_000_000;
+const KEY1 = mapKey({ sourceId: 'aicomic', mangaId: '1' });
 const ACCOUNT = { userId: 7, token: 'tok' };
 
 function entry(id: number, mangaId: string, chapterId: string): UpdateEntry {
@@ -67,7 +71,7 @@ function harness(options: { stored?: Record<string, string>; feed?: unknown; lis
     fetchChapterLists: async () => answers.lists,
   });
   const position = (mangaId: string, chapterId: string, finishedChapters: string[] = []) =>
-    progress.set((s) => ({ entries: { ...s.entries, [`aicomic-${mangaId}`]: { chapterId, finishedChapters } } }));
+    progress.set((s) => ({ entries: { ...s.entries, [mapKey({ sourceId: 'aicomic', mangaId })]: { chapterId, finishedChapters } } }));
   return { kv, log, timers, channel, progress, favorites, marks, fetches, answers, store, position };
 }
 
@@ -88,10 +92,10 @@ describe('updates store', () => {
     // Manga 9 is not in the favourites: its entry is kept but not listed.
     expect(s.entries.map((e) => e.id)).toEqual([3, 2]);
     // Never opened: the chapters found new are unread.
-    expect(s.unread).toEqual({ 'aicomic-1': 2 });
+    expect(s.unread).toEqual({ [KEY1]: 2 });
     h.position('1', '8', ['10']);
     // After chapter 8, in the list of 12: 9, 11 and 12 (10 is finished).
-    expect(h.store.getState().unread).toEqual({ 'aicomic-1': 3 });
+    expect(h.store.getState().unread).toEqual({ [KEY1]: 3 });
     expect(h.store.getState().unreadManga).toBe(1);
     h.position('1', '12');
     expect(h.store.getState()).toMatchObject({ unread: {}, unreadManga: 0 });
@@ -114,13 +118,12 @@ describe('updates store', () => {
     });
     const after = h.store.getState();
     expect(after.entries.map((e) => e.chapterId)).toEqual(['14', '13', '12', '11']);
-    expect(after.unread).toEqual({ 'aicomic-1': 2 });
+    expect(after.unread).toEqual({ [KEY1]: 2 });
     expect(before.unread).toEqual({});
     // A frame of a manga not followed, or one without its fields, changes nothing shown.
     h.channel.receive({ type: 'chapters_added', sourceId: 'aicomic', mangaId: '9', chapters: [{ id: 6, chapterId: '6', chapterTitle: '6' }], foundAt: T0 });
     h.channel.receive({ type: 'chapters_added', sourceId: 'aicomic', mangaId: '1', chapters: 'x' });
     expect(h.store.getState().entries).toBe(after.entries);
-    expect(h.log.lines().some((l) => l.includes('chapters_added'))).toBe(true);
     h.channel.connect();
     await flush();
     expect(h.fetches.at(-1)).toEqual({ since: 6, limit: MAX_ENTRIES });
@@ -133,7 +136,7 @@ describe('updates store', () => {
     expect(h.store.getState().entries.map((e) => e.id)).toEqual([3, 2, 1]);
     expect(h.store.getState().unreadManga).toBe(2);
     h.position('9', '5');
-    expect(h.store.getState().unread).toEqual({ 'aicomic-1': 2 });
+    expect(h.store.getState().unread).toEqual({ [KEY1]: 2 });
     h.favorites.set({ folders: folders('9') });
     expect(h.store.getState()).toMatchObject({ unread: {}, unreadManga: 0 });
     expect(h.store.getState().entries.map((e) => e.id)).toEqual([1]);
@@ -163,7 +166,7 @@ describe('updates store', () => {
     offline.store.start();
     await offline.store.load();
     expect(offline.store.getState().entries.map((e) => e.id)).toEqual([3, 2]);
-    expect(offline.store.getState().unread).toEqual({ 'aicomic-1': 2 });
+    expect(offline.store.getState().unread).toEqual({ [KEY1]: 2 });
     expect(offline.fetches).toEqual([]);
 
     const other = harness({ stored: { [UPDATES_KEY]: text! }, feed: { updates: [], latest: 0, hasMore: false }, lists: { lists: [] } });

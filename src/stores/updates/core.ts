@@ -1,7 +1,8 @@
 // New chapters of the manga in the favourites: the feed the service keeps
 // for the signed-in user, and how many chapters of each favourite are unread.
 //
-// Signed in, the store shares the user channel (one connection per device):
+// Signed in, the store is a peer of the session's user channel (one
+// connection per device):
 // on every open it fetches what the feed gained since the newest entry it
 // holds, and the chapter ids the service last saw of each followed manga; a
 // "chapters_added" frame adds its chapters at once. The feed is kept under
@@ -15,32 +16,33 @@
 // the same whatever the size of the collection.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, Timers } from '../../platform/types';
-import { mangaKey } from '../../service/mangaKey';
-import type { Folder } from '../../service/records';
+import type { Session } from '../../session/session';
 import {
   chapterListsSchema,
-  chaptersAddedSchema,
   entriesOfFrame,
+  LIMITS,
+  mapKey,
   updateEntrySchema,
   updatesPageSchema,
+  type Folder,
   type UpdateEntry,
-} from '../../service/updateRecords';
-import type { SharedUserChannel } from '../../service/userChannel';
+  type UserFrame,
+} from '@corvella/protocol';
 import { createState } from '../createState';
 import { readRecord, writeRecord } from '../storedRecord';
 import { updatesRecord, type StoredUpdates } from './record';
 import { orderedList, unreadCount, type OrderedList, type Position } from './unread';
 import * as z from 'zod/mini';
 
-export const MAX_ENTRIES = 500;
+export const MAX_ENTRIES = LIMITS.maxUpdatesPerUser;
 export const WRITE_DELAY_MS = 1000;
 
-export type { UpdateEntry } from '../../service/updateRecords';
+export type { UpdateEntry } from '@corvella/protocol';
 
 export interface UpdatesState {
   /** The chapters found new of the manga in the favourites, newest first. */
   entries: readonly UpdateEntry[];
-  /** Unread chapters per followed manga (by manga key); manga without any are absent. */
+  /** Unread chapters per followed manga (by `mapKey`); manga without any are absent. */
   unread: Readonly<Record<string, number>>;
   /** How many followed manga have unread chapters. */
   unreadManga: number;
@@ -68,8 +70,8 @@ export interface UpdatesStoreDeps {
   kv: KeyValueStore;
   log: Logger;
   timers: Timers;
-  /** The signed-in user's channel, opened and closed with the login by its owner. */
-  channel: SharedUserChannel;
+  /** The session's user channel, opened and closed with the login by the session. */
+  channel: Pick<Session, 'isOpen' | 'addPeer'>;
   /** GET /user/updates?since=&limit=: the raw body of a 2xx answer; throws otherwise. */
   fetchUpdates: (token: string, since: number, limit: number) => Promise<unknown>;
   /** GET /user/updates/chapters: the raw body of a 2xx answer; throws otherwise. */
@@ -116,7 +118,7 @@ export function mergeEntries(newer: readonly UpdateEntry[], older: readonly Upda
 
 function followedKeys(folders: readonly Folder[]): Set<string> {
   const keys = new Set<string>();
-  for (const folder of folders) for (const item of folder.items) keys.add(mangaKey(item));
+  for (const folder of folders) for (const item of folder.items) keys.add(mapKey(item));
   return keys;
 }
 
@@ -150,7 +152,7 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
   function indexEntries(): void {
     byManga = new Map();
     for (const entry of all) {
-      const key = mangaKey(entry);
+      const key = mapKey(entry);
       const list = byManga.get(key);
       if (list) list.push(entry);
       else byManga.set(key, [entry]);
@@ -182,7 +184,7 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
       if (next !== null) unread = next;
     }
     const state = cell.get();
-    const entries = entriesChanged || keys === undefined ? all.filter((e) => followed.has(mangaKey(e))) : state.entries;
+    const entries = entriesChanged || keys === undefined ? all.filter((e) => followed.has(mapKey(e))) : state.entries;
     cell.set({ ...state, entries, unread, unreadManga: Object.keys(unread).length });
   }
 
@@ -199,7 +201,7 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
   }
 
   function setList(list: z.infer<typeof listSchema>): string {
-    const key = mangaKey(list);
+    const key = mapKey(list);
     rawLists.set(key, list);
     lists.set(key, orderedList(list.chapterIds));
     return key;
@@ -276,21 +278,16 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
     scheduleWrite();
   }
 
-  function onFrame(message: Readonly<Record<string, unknown>>): void {
-    if (!account || message.type !== 'chapters_added' || !cell.get().loaded) return;
-    const frame = chaptersAddedSchema.safeParse(message);
-    if (!frame.success) {
-      log.log('Ignored a malformed user channel message: chapters_added (needs sourceId, mangaId, chapters and foundAt)');
-      return;
-    }
-    const added = entriesOfFrame(frame.data);
+  function onFrame(frame: UserFrame): void {
+    if (!account || frame.type !== 'chapters_added' || !cell.get().loaded) return;
+    const added = entriesOfFrame(frame);
     if (added.length === 0) return;
-    const key = mangaKey(frame.data);
+    const key = mapKey(frame);
     all = mergeEntries(added, all);
     // Only this manga's entries move; the others keep theirs.
     byManga.set(
       key,
-      all.filter((e) => e.sourceId === frame.data.sourceId && e.mangaId === frame.data.mangaId),
+      all.filter((e) => e.sourceId === frame.sourceId && e.mangaId === frame.mangaId),
     );
     const raw = rawLists.get(key);
     if (raw) setList({ ...raw, chapterIds: [...raw.chapterIds, ...added.map((e) => e.chapterId).reverse()] });
@@ -326,7 +323,7 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
   function markAllRead(): void {
     const byKey = new Map<string, ReadMark>();
     for (const entry of cell.get().entries) {
-      const key = mangaKey(entry);
+      const key = mapKey(entry);
       const mark = byKey.get(key) ?? { sourceId: entry.sourceId, mangaId: entry.mangaId, chapters: [] };
       mark.chapters.push({ chapterId: entry.chapterId, chapterTitle: entry.chapterTitle });
       byKey.set(key, mark);
@@ -353,7 +350,7 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
       lastPositions = deps.progress.getState().entries;
       lastFolders = deps.favorites.getState().folders;
       followed = followedKeys(lastFolders);
-      stops.push(channel.addListener({ onOpen: () => void refresh(), onFrame }));
+      stops.push(channel.addPeer({ onOpen: () => void refresh(), onFrame }));
       stops.push(deps.progress.subscribe(onProgress));
       stops.push(deps.favorites.subscribe(onFavorites));
       publish();

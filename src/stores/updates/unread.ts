@@ -3,7 +3,7 @@
 // the chapter being read and those before it count as read. A manga never
 // opened has no position: its chapters found new are unread until finished.
 import { chapterNumber, inReadingOrder } from '../../service/chapterOrder';
-import type { UpdateEntry } from '../../service/updateRecords';
+import type { UpdateEntry } from '@corvella/protocol';
 
 /** The reading position as the progress store keeps it. */
 export interface Position {

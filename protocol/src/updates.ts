@@ -1,6 +1,7 @@
-// The records of the updates feed: chapters of followed manga that the
-// service found new. Each body and frame is read here; a wrong shape is a
-// failure for the caller to log, never a crash.
+// The updates feed: chapters of followed manga that the service found new,
+// the chapter ids it last saw of each followed manga, and the user channel's
+// "chapters_added" frame. A wrong shape is a failure for the reader to log,
+// never a crash.
 import * as z from 'zod/mini';
 
 const text = z.string();
@@ -32,7 +33,7 @@ export const chapterListsSchema = z.looseObject({
 });
 export type ChapterLists = z.infer<typeof chapterListsSchema>;
 
-/** The user channel's "chapters_added": one manga's chapters found new at `foundAt`. */
+/** The user channel's "chapters_added" (service to app): one manga's chapters found new at `foundAt`, each with its feed id. */
 export const chaptersAddedSchema = z.looseObject({
   type: z.literal('chapters_added'),
   sourceId: text,
@@ -41,6 +42,21 @@ export const chaptersAddedSchema = z.looseObject({
   foundAt: time,
 });
 export type ChaptersAdded = z.infer<typeof chaptersAddedSchema>;
+
+/** The frame as the service builds it. */
+export function chaptersAddedFrame(
+  manga: { sourceId: string; mangaId: string },
+  chapters: readonly { id: number; chapterId: string; chapterTitle: string }[],
+  foundAt: number,
+): ChaptersAdded {
+  return {
+    type: 'chapters_added',
+    sourceId: manga.sourceId,
+    mangaId: manga.mangaId,
+    chapters: chapters.map((c) => ({ id: c.id, chapterId: c.chapterId, chapterTitle: c.chapterTitle })),
+    foundAt,
+  };
+}
 
 /** The entries one "chapters_added" frame carries, newest first as the feed lists them. */
 export function entriesOfFrame(frame: ChaptersAdded): UpdateEntry[] {
