@@ -65,8 +65,8 @@ export interface UpdatesStorage {
   markFailed(ref: MangaRef, retryAt: number): Promise<number>;
   /** Brings the followed manga in line with the follows (adds missing ones, drops those nobody follows); returns how many were dropped. */
   reconcile(now: number): Promise<number>;
-  /** Users following the manga since `foundAt` or earlier. */
-  followers(ref: MangaRef, foundAt: number): Promise<number[]>;
+  /** Users who followed the manga before the entry `entryId` was recorded. */
+  followers(ref: MangaRef, entryId: number): Promise<number[]>;
   /** Entries with ids from `first` to `last` (inclusive). */
   entriesBetween(first: number, last: number): Promise<UpdateEntry[]>;
   /** The user's feed, newest first. */

@@ -239,7 +239,7 @@ export class UpdatesTracker {
   /** Sends new chapters to this instance's sockets of every follower. */
   private async deliver(ref: MangaRef, entries: readonly Pick<UpdateEntry, 'id' | 'chapterId' | 'chapterTitle'>[], foundAt: number): Promise<void> {
     const { delivery } = this.options;
-    const followers = await this.options.storage.followers(ref, foundAt);
+    const followers = await this.options.storage.followers(ref, Math.min(...entries.map((e) => e.id)));
     const frame = chaptersAddedFrame(ref, entries, foundAt);
     for (const userId of followers) if (delivery.count(userId) > 0) delivery.broadcast(userId, frame);
   }

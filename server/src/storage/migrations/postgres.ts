@@ -72,6 +72,8 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
     source_id TEXT NOT NULL,
     manga_id TEXT NOT NULL,
     followed_at BIGINT NOT NULL,
+    -- The newest entry of chapter_updates when the follow began: the user sees only later ones.
+    after_update BIGINT NOT NULL DEFAULT 0,
     PRIMARY KEY (user_id, source_id, manga_id)
   );
   CREATE INDEX follows_manga ON follows(source_id, manga_id);

@@ -70,8 +70,9 @@ export class PgUpdates extends FollowedSignal implements UpdatesStorage {
       const sources = added.map((r) => r.sourceId);
       const manga = added.map((r) => r.mangaId);
       await client.query(
-        `INSERT INTO follows (user_id, source_id, manga_id, followed_at)
-         SELECT $1, s, m, $4 FROM unnest($2::text[], $3::text[]) AS x(s, m) ON CONFLICT DO NOTHING`,
+        `INSERT INTO follows (user_id, source_id, manga_id, followed_at, after_update)
+         SELECT $1, s, m, $4, (SELECT coalesce(max(id), 0) FROM chapter_updates) FROM unnest($2::text[], $3::text[]) AS x(s, m)
+         ON CONFLICT DO NOTHING`,
         [userId, sources, manga, now],
       );
       await client.query(
@@ -214,10 +215,10 @@ export class PgUpdates extends FollowedSignal implements UpdatesStorage {
     });
   }
 
-  async followers(ref: MangaRef, foundAt: number): Promise<number[]> {
+  async followers(ref: MangaRef, entryId: number): Promise<number[]> {
     const { rows } = await this.pool.query<{ user_id: number }>(
-      'SELECT user_id FROM follows WHERE source_id = $1 AND manga_id = $2 AND followed_at <= $3',
-      [ref.sourceId, ref.mangaId, foundAt],
+      'SELECT user_id FROM follows WHERE source_id = $1 AND manga_id = $2 AND after_update < $3',
+      [ref.sourceId, ref.mangaId, entryId],
     );
     return rows.map((r) => r.user_id);
   }
@@ -234,7 +235,7 @@ export class PgUpdates extends FollowedSignal implements UpdatesStorage {
     return this.transaction(async (client): Promise<FeedPage> => {
       await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
       const joined = `FROM chapter_updates u JOIN follows f ON f.user_id = $1 AND f.source_id = u.source_id AND f.manga_id = u.manga_id
-                      WHERE u.found_at >= f.followed_at`;
+                      WHERE u.id > f.after_update`;
       const latest = (await client.query<{ id: number | null }>(`SELECT max(u.id) AS id ${joined}`, [userId])).rows[0]?.id ?? 0;
       const floor =
         (await client.query<{ id: number }>(`SELECT u.id ${joined} ORDER BY u.id DESC LIMIT 1 OFFSET $2`, [userId, query.maxEntries - 1])).rows[0]?.id ??

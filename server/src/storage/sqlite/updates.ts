@@ -16,7 +16,10 @@ export class SqliteUpdates extends FollowedSignal implements UpdatesStorage {
   followChanged(userId: number, before: readonly Folder[], after: readonly Folder[], now: number): MangaRef[] {
     const { added, removed } = followChanges(before, after);
     if (added.length === 0 && removed.length === 0) return added;
-    const follow = this.db.prepare('INSERT OR IGNORE INTO follows (user_id, source_id, manga_id, followed_at) VALUES (?, ?, ?, ?)');
+    const follow = this.db.prepare(
+      `INSERT OR IGNORE INTO follows (user_id, source_id, manga_id, followed_at, after_update)
+       VALUES (?, ?, ?, ?, (SELECT coalesce(max(id), 0) FROM chapter_updates))`,
+    );
     const track = this.db.prepare('INSERT OR IGNORE INTO tracked_manga (source_id, manga_id, next_check_at) VALUES (?, ?, ?)');
     const unfollow = this.db.prepare('DELETE FROM follows WHERE user_id = ? AND source_id = ? AND manga_id = ?');
     for (const ref of added) {
@@ -151,10 +154,10 @@ export class SqliteUpdates extends FollowedSignal implements UpdatesStorage {
     })();
   }
 
-  async followers(ref: MangaRef, foundAt: number): Promise<number[]> {
+  async followers(ref: MangaRef, entryId: number): Promise<number[]> {
     const rows = this.db
-      .prepare('SELECT user_id FROM follows WHERE source_id = ? AND manga_id = ? AND followed_at <= ?')
-      .all(ref.sourceId, ref.mangaId, foundAt) as { user_id: number }[];
+      .prepare('SELECT user_id FROM follows WHERE source_id = ? AND manga_id = ? AND after_update < ?')
+      .all(ref.sourceId, ref.mangaId, entryId) as { user_id: number }[];
     return rows.map((r) => r.user_id);
   }
 
@@ -168,7 +171,7 @@ export class SqliteUpdates extends FollowedSignal implements UpdatesStorage {
   async feed(userId: number, query: FeedQuery): Promise<FeedPage> {
     return this.db.transaction((): FeedPage => {
       const joined = `FROM chapter_updates u JOIN follows f ON f.user_id = ? AND f.source_id = u.source_id AND f.manga_id = u.manga_id
-                      WHERE u.found_at >= f.followed_at`;
+                      WHERE u.id > f.after_update`;
       const latest = (this.db.prepare(`SELECT max(u.id) AS id ${joined}`).get(userId) as { id: number | null }).id ?? 0;
       const floor =
         (this.db.prepare(`SELECT u.id ${joined} ORDER BY u.id DESC LIMIT 1 OFFSET ?`).get(userId, query.maxEntries - 1) as { id: number } | undefined)
