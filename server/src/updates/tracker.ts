@@ -164,21 +164,26 @@ export class UpdatesTracker {
         const now = this.options.now();
         const lists = await Promise.all(batch.map((row) => this.read(row, now)));
         const unchanged: MangaRef[] = [];
+        const changed: Promise<{ kind: CheckKind; added: number }>[] = [];
         for (let i = 0; i < batch.length; i++) {
           const row = batch[i];
           const fresh = lists[i];
           report.checked++;
-          if (!fresh) {
-            report.failed++;
-            continue;
-          }
-          if (row.chapters !== null && sameList(row.chapters, fresh)) {
-            unchanged.push(row);
-            continue;
-          }
-          const { kind, added } = await this.apply(row, fresh, now, nextCheckAt);
+          if (!fresh) report.failed++;
+          else if (row.chapters !== null && sameList(row.chapters, fresh)) unchanged.push(row);
+          // Each manga's compare-and-write is its own transaction; those of one batch run side by side.
+          else
+            changed.push(
+              this.apply(row, fresh, now, nextCheckAt).catch((error: unknown) => {
+                logger.error(`updates: ${row.sourceId}/${row.mangaId} not recorded, checked again next round: ${describeError(error)}`);
+                return { kind: 'failed' as const, added: 0 };
+              }),
+            );
+        }
+        for (const { kind, added } of await Promise.all(changed)) {
           if (kind === 'changed') report.changed++;
           if (kind === 'unchanged') report.unchanged++;
+          if (kind === 'failed') report.failed++;
           report.added += added;
         }
         await storage.markUnchanged(unchanged, now, nextCheckAt);

@@ -142,6 +142,23 @@ describe('updates store', () => {
     expect(h.store.getState().entries.map((e) => e.id)).toEqual([1]);
   });
 
+  test('a manga in two folders, or moved between folders, stays followed; it goes only with its last folder', async () => {
+    const h = harness();
+    await signedIn(h);
+    const item = (mangaId: string) => ({ sourceId: 'aicomic', mangaId, mangaTitle: mangaId });
+    const [a, b] = [
+      { folderId: 'a', folderName: 'A', items: [item('1'), item('2')] },
+      { folderId: 'b', folderName: 'B', items: [item('1')] },
+    ];
+    h.favorites.set({ folders: [a, b] });
+    h.favorites.set({ folders: [{ ...a, items: [item('2')] }, b] });
+    expect(h.store.getState().entries.map((e) => e.id)).toEqual([3, 2]);
+    h.favorites.set({ folders: [{ ...a, items: [item('2')] }, { ...b, items: [] }, { folderId: 'c', folderName: 'C', items: [item('1')] }] });
+    expect(h.store.getState().unread).toEqual({ [KEY1]: 2 });
+    h.favorites.set({ folders: [{ ...a, items: [item('2')] }] });
+    expect(h.store.getState()).toMatchObject({ entries: [], unread: {}, unreadManga: 0 });
+  });
+
   test('"全部标为已读" hands every listed chapter to the reading progress, by manga', async () => {
     const h = harness({ followed: ['1', '9'] });
     await signedIn(h);

@@ -116,16 +116,72 @@ export function mergeEntries(newer: readonly UpdateEntry[], older: readonly Upda
   return merged;
 }
 
-function followedKeys(folders: readonly Folder[]): Set<string> {
-  const keys = new Set<string>();
-  for (const folder of folders) for (const item of folder.items) keys.add(mapKey(item));
-  return keys;
-}
+/**
+ * The manga of the favourites, kept up to date from one change to the next
+ * at the cost of the folders that changed: the favourites store hands an
+ * unchanged folder (and item) back as the same object, so only new folder
+ * objects are read, each item's key once.
+ */
+function createFollowedIndex() {
+  const itemKeys = new WeakMap<object, string>();
+  const folderKeys = new WeakMap<Folder, string[]>();
+  /** How many folders hold each followed manga. */
+  const holders = new Map<string, number>();
+  let current: readonly Folder[] = [];
 
-function sameSet(a: ReadonlySet<string>, b: ReadonlySet<string>): boolean {
-  if (a.size !== b.size) return false;
-  for (const key of a) if (!b.has(key)) return false;
-  return true;
+  const keysOf = (folder: Folder): string[] => {
+    let keys = folderKeys.get(folder);
+    if (!keys) {
+      keys = [];
+      const seen = new Set<string>();
+      for (const item of folder.items) {
+        let key = itemKeys.get(item);
+        if (key === undefined) {
+          key = mapKey(item);
+          itemKeys.set(item, key);
+        }
+        if (!seen.has(key)) {
+          seen.add(key);
+          keys.push(key);
+        }
+      }
+      folderKeys.set(folder, keys);
+    }
+    return keys;
+  };
+
+  return {
+    has: (key: string) => holders.has(key),
+    keys: () => holders.keys(),
+    /** Follows the new folders; gives the manga that started or stopped being followed. */
+    update(folders: readonly Folder[]): string[] {
+      const before = new Set(current);
+      const after = new Set(folders);
+      current = folders;
+      const touched: string[] = [];
+      for (const folder of before) {
+        if (after.has(folder)) continue;
+        for (const key of keysOf(folder)) {
+          const n = (holders.get(key) ?? 0) - 1;
+          if (n > 0) holders.set(key, n);
+          else {
+            holders.delete(key);
+            touched.push(key);
+          }
+        }
+      }
+      for (const folder of after) {
+        if (before.has(folder)) continue;
+        for (const key of keysOf(folder)) {
+          const n = holders.get(key) ?? 0;
+          holders.set(key, n + 1);
+          if (n === 0) touched.push(key);
+        }
+      }
+      // A manga moved from one folder to another is named twice and still followed: counted again, unchanged.
+      return touched;
+    },
+  };
 }
 
 export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
@@ -138,7 +194,7 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
   const lists = new Map<string, OrderedList>();
   /** The raw lists as fetched, for storage. */
   const rawLists = new Map<string, z.infer<typeof listSchema>>();
-  let followed = new Set<string>();
+  const followed = createFollowedIndex();
   let unread: Record<string, number> = {};
   let synced: StoredUpdates['account'] = null;
   let account: UpdatesAccount | null = null;
@@ -167,7 +223,7 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
   function publish(keys?: Iterable<string>, entriesChanged = false): void {
     if (keys === undefined) {
       unread = {};
-      for (const key of followed) {
+      for (const key of followed.keys()) {
         const n = countOf(key);
         if (n > 0) unread[key] = n;
       }
@@ -302,7 +358,8 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
     const positions = deps.progress.getState().entries;
     if (positions === lastPositions) return;
     const changed: string[] = [];
-    for (const key of followed) if (positions[key] !== lastPositions[key]) changed.push(key);
+    for (const key of Object.keys(positions)) if (positions[key] !== lastPositions[key] && followed.has(key)) changed.push(key);
+    for (const key of Object.keys(lastPositions)) if (!(key in positions) && followed.has(key)) changed.push(key);
     lastPositions = positions;
     publish(changed);
   }
@@ -311,13 +368,8 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
     const { folders } = deps.favorites.getState();
     if (folders === lastFolders) return;
     lastFolders = folders;
-    const next = followedKeys(folders);
-    if (sameSet(next, followed)) return;
-    const touched = new Set<string>();
-    for (const key of next) if (!followed.has(key)) touched.add(key);
-    for (const key of followed) if (!next.has(key)) touched.add(key);
-    followed = next;
-    publish(touched, true);
+    const touched = followed.update(folders);
+    if (touched.length > 0) publish(touched, true);
   }
 
   function markAllRead(): void {
@@ -349,7 +401,7 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
       if (stops.length > 0) return;
       lastPositions = deps.progress.getState().entries;
       lastFolders = deps.favorites.getState().folders;
-      followed = followedKeys(lastFolders);
+      followed.update(lastFolders);
       stops.push(channel.addPeer({ onOpen: () => void refresh(), onFrame }));
       stops.push(deps.progress.subscribe(onProgress));
       stops.push(deps.favorites.subscribe(onFavorites));
