@@ -106,6 +106,26 @@ class Cancelled extends Error {
   }
 }
 
+/** At most `size` tasks at a time; the others wait their turn in order. */
+function createSlots(size: number): { run<T>(task: () => Promise<T>): Promise<T> } {
+  let active = 0;
+  const waiting: (() => void)[] = [];
+  return {
+    async run(task) {
+      if (active < size) active += 1;
+      // A finished task hands its place straight to the next in line.
+      else await new Promise<void>((resolve) => waiting.push(resolve));
+      try {
+        return await task();
+      } finally {
+        const next = waiting.shift();
+        if (next) next();
+        else active -= 1;
+      }
+    },
+  };
+}
+
 interface Running {
   key: string;
   controller: AbortController;
@@ -116,6 +136,7 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
   const now = deps.now ?? Date.now;
   const inFlight = Math.max(1, deps.picturesInFlight ?? PICTURES_IN_FLIGHT);
   const pageBytes = deps.estimatedPageBytes ?? ESTIMATED_PAGE_BYTES;
+  const pictureSlots = createSlots(inFlight);
   const cell = createState<DownloadsState>(INITIAL_DOWNLOADS_STATE);
   const patch = (next: Partial<DownloadsState> | ((s: DownloadsState) => Partial<DownloadsState>)) =>
     cell.set((s) => ({ ...s, ...(typeof next === 'function' ? next(s) : next) }));
@@ -184,7 +205,11 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
     return best?.place ?? null;
   }
 
-  async function savePicture(place: ChapterPlace, index: number, url: string, signal: AbortSignal): Promise<number> {
+  /** One picture (its cover included) takes one of the `inFlight` places while it is fetched, whichever host answers. */
+  const savePicture = (place: ChapterPlace, index: number, url: string, signal: AbortSignal): Promise<number> =>
+    pictureSlots.run(() => fetchPicture(place, index, url, signal));
+
+  async function fetchPicture(place: ChapterPlace, index: number, url: string, signal: AbortSignal): Promise<number> {
     const urls = candidateUrls(url);
     let lastError: unknown = new Error(`no URL for page ${index}`);
     for (const candidate of urls.length > 0 ? urls : [url]) {
