@@ -7,11 +7,11 @@
 // known and when it is done, so a restart resumes the queue.
 import type { DownloadFiles } from '../../platform/downloadFiles.types';
 import type { Logger } from '../../platform/logger';
-import type { Chapter, ChapterGroup, Manga } from '../../service/records';
+import { mapKey, type Chapter, type ChapterGroup, type Manga } from '@corvella/protocol';
 import { createState } from '../createState';
 import { createDownloadIndex, type StoredManga } from './downloadIndex';
 import { createDownloadQueue, type ChapterProgress } from './downloadQueue';
-import { entryKeyOf, type DownloadEntry } from './record';
+import type { DownloadEntry } from './record';
 
 export { ESTIMATED_PAGE_BYTES, PICTURES_IN_FLIGHT, PROGRESS_INTERVAL_MS, STORAGE_FULL, type ChapterProgress } from './downloadQueue';
 
@@ -129,9 +129,9 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
       files.persist().catch((error: unknown) => log.log('持久存储请求失败:', error));
     }
     const { entry, existing } = index.choose(manga, groups, chapters, now());
-    const key = entryKeyOf(entry);
-    patch((s) => ({ entries: existing ? s.entries.map((e) => (entryKeyOf(e) === key ? entry : e)) : [...s.entries, entry], message: null }));
-    const written = index.write(key);
+    const key = mapKey(entry);
+    patch((s) => ({ entries: existing ? s.entries.map((e) => (mapKey(e) === key ? entry : e)) : [...s.entries, entry], message: null }));
+    const written = index.write(entry);
     queue.kick();
     if (!existing || entry.coverBytes === 0) void queue.saveCover(entry);
     await written;

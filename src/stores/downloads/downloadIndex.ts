@@ -7,8 +7,8 @@
 // a download: the stored manga and the kept pages of a finished chapter.
 import type { ChapterPlace, DownloadFiles } from '../../platform/downloadFiles.types';
 import type { Logger } from '../../platform/logger';
-import type { Chapter, ChapterGroup, Manga } from '../../service/records';
-import { chapterKeyOf, COVER_CHAPTER, entryKeyOf, mangaKeyOf, newEntry, parseIndex, type DownloadedChapter, type DownloadEntry } from './record';
+import { chapterKey, isSameManga, listKey, mapKey, type Chapter, type ChapterGroup, type Manga, type MangaIdentity } from '@corvella/protocol';
+import { COVER_CHAPTER, newEntry, parseIndex, type DownloadedChapter, type DownloadEntry } from './record';
 
 /** Where the entries are kept in memory: the store's state. */
 export interface EntriesCell {
@@ -33,11 +33,11 @@ export interface DownloadIndex {
   read(): Promise<DownloadEntry[]>;
   find(sourceId: string, mangaId: string): DownloadEntry | undefined;
   chapter(place: ChapterPlace): DownloadedChapter | undefined;
-  /** Replaces an entry by `change`'s answer, or drops it when that is null. */
+  /** Replaces the entry of map key `key` by `change`'s answer, or drops it when that is null. */
   updateEntry(key: string, change: (entry: DownloadEntry) => DownloadEntry | null): void;
   updateChapter(place: ChapterPlace, change: Partial<DownloadedChapter>): void;
   /** Writes the entry as it is when its turn comes (removes it when it is gone); failures are logged. */
-  write(key: string): Promise<void>;
+  write(manga: MangaIdentity): Promise<void>;
   /** Settles once every write asked for so far has landed. */
   written(): Promise<void>;
   /** The manga's entry with `chapters` queued after what it holds (a failed chapter queued again); changes nothing yet. */
@@ -58,12 +58,14 @@ export function createDownloadIndex({ files, log, entries }: DownloadIndexDeps):
 
   const find = (sourceId: string, mangaId: string) => entries.get().find((e) => e.sourceId === sourceId && e.mangaId === mangaId);
 
-  function write(key: string): Promise<void> {
+  function write(manga: MangaIdentity): Promise<void> {
     writes = writes.then(async () => {
-      const entry = entries.get().find((e) => entryKeyOf(e) === key);
+      const entry = entries.get().find((e) => isSameManga(e, manga));
+      // The index keeps each entry under its list key, as it always has.
+      const stored = listKey(manga);
       try {
-        if (entry) await files.writeEntry(key, entry);
-        else await files.removeEntry(key);
+        if (entry) await files.writeEntry(stored, entry);
+        else await files.removeEntry(stored);
       } catch (error) {
         log.log('下载记录保存失败:', error);
       }
@@ -75,7 +77,7 @@ export function createDownloadIndex({ files, log, entries }: DownloadIndexDeps):
     entries.update((list) => {
       const next: DownloadEntry[] = [];
       for (const e of list) {
-        if (entryKeyOf(e) !== key) next.push(e);
+        if (mapKey(e) !== key) next.push(e);
         else {
           const changed = change(e);
           if (changed) next.push(changed);
@@ -125,8 +127,7 @@ export function createDownloadIndex({ files, log, entries }: DownloadIndexDeps):
   }
 
   async function forget(place: ChapterPlace): Promise<void> {
-    const key = mangaKeyOf(place.sourceId, place.mangaId);
-    updateEntry(key, (e) => {
+    updateEntry(mapKey(place), (e) => {
       const chapters = e.chapters.filter((c) => c.chapterId !== place.chapterId);
       // A manga with nothing chosen any more leaves the index (its cover with it).
       return chapters.length > 0 ? { ...e, chapters } : null;
@@ -140,13 +141,13 @@ export function createDownloadIndex({ files, log, entries }: DownloadIndexDeps):
     } catch (error) {
       log.log('删除下载失败:', error);
     }
-    await write(key);
+    await write(place);
   }
 
   async function drop(sourceId: string, mangaId: string): Promise<void> {
     if (find(sourceId, mangaId)) {
-      updateEntry(mangaKeyOf(sourceId, mangaId), () => null);
-      await write(mangaKeyOf(sourceId, mangaId));
+      updateEntry(mapKey({ sourceId, mangaId }), () => null);
+      await write({ sourceId, mangaId });
     }
     const cover = { sourceId, mangaId, chapterId: COVER_CHAPTER };
     await files.settle(cover).catch(() => undefined);
@@ -166,7 +167,7 @@ export function createDownloadIndex({ files, log, entries }: DownloadIndexDeps):
     const place = { sourceId, mangaId, chapterId };
     const uris = await Promise.all(chapter.pages.map((_, i) => files.pictureUri(place, i)));
     if (uris.some((uri) => uri === null)) {
-      log.log('下载内容不完整:', chapterKeyOf(sourceId, mangaId, chapterId));
+      log.log('下载内容不完整:', chapterKey({ sourceId, mangaId, chapterId }));
       return null;
     }
     return uris as string[];
@@ -178,7 +179,7 @@ export function createDownloadIndex({ files, log, entries }: DownloadIndexDeps):
     chapter: (place) => find(place.sourceId, place.mangaId)?.chapters.find((c) => c.chapterId === place.chapterId),
     updateEntry,
     updateChapter: (place, change) =>
-      updateEntry(mangaKeyOf(place.sourceId, place.mangaId), (e) => ({
+      updateEntry(mapKey(place), (e) => ({
         ...e,
         chapters: e.chapters.map((c) => (c.chapterId === place.chapterId ? { ...c, ...change } : c)),
       })),

@@ -10,7 +10,8 @@
 import { StorageFullError, type ChapterPlace, type DownloadFiles } from '../../platform/downloadFiles.types';
 import type { Logger } from '../../platform/logger';
 import type { DownloadIndex } from './downloadIndex';
-import { chapterKeyOf, COVER_CHAPTER, entryKeyOf, mangaKeyOf, type DownloadEntry } from './record';
+import { chapterKey, mapKey } from '@corvella/protocol';
+import { COVER_CHAPTER, type DownloadEntry } from './record';
 
 export const STORAGE_FULL = '存储空间不足';
 export const PICTURES_IN_FLIGHT = 6;
@@ -115,7 +116,7 @@ export function createDownloadQueue(deps: DownloadQueueDeps): DownloadQueue {
   /** Drops a chapter from the index and the storage, and its progress. */
   function forget(place: ChapterPlace): Promise<void> {
     const done = index.forget(place);
-    setProgress(chapterKeyOf(place.sourceId, place.mangaId, place.chapterId), null);
+    setProgress(chapterKey(place), null);
     return done;
   }
 
@@ -131,7 +132,7 @@ export function createDownloadQueue(deps: DownloadQueueDeps): DownloadQueue {
   }
 
   async function runChapter(place: ChapterPlace, signal: AbortSignal): Promise<void> {
-    const key = chapterKeyOf(place.sourceId, place.mangaId, place.chapterId);
+    const key = chapterKey(place);
     let pages = index.chapter(place)?.pages ?? [];
     // A page list fetched now has nothing kept yet; one from before may (a restart, a failed try).
     const resumed = pages.length > 0;
@@ -142,7 +143,7 @@ export function createDownloadQueue(deps: DownloadQueueDeps): DownloadQueue {
       if (signal.aborted) throw new Cancelled();
       index.updateChapter(place, { pages });
       // Written in the background: the index writes keep their order.
-      void index.write(mangaKeyOf(place.sourceId, place.mangaId));
+      void index.write(place);
     }
     const missing: number[] = [];
     let bytes = 0;
@@ -183,7 +184,7 @@ export function createDownloadQueue(deps: DownloadQueueDeps): DownloadQueue {
     if (signal.aborted) throw new Cancelled();
     index.updateChapter(place, { state: 'done', bytes });
     setProgress(key, null);
-    await index.write(mangaKeyOf(place.sourceId, place.mangaId));
+    await index.write(place);
   }
 
   async function pump(): Promise<void> {
@@ -191,7 +192,7 @@ export function createDownloadQueue(deps: DownloadQueueDeps): DownloadQueue {
       if (disposed) return;
       const place = index.nextQueued();
       if (!place) return;
-      const key = chapterKeyOf(place.sourceId, place.mangaId, place.chapterId);
+      const key = chapterKey(place);
       const controller = new AbortController();
       running = { key, controller };
       try {
@@ -208,7 +209,7 @@ export function createDownloadQueue(deps: DownloadQueueDeps): DownloadQueue {
           index.updateChapter(place, { state: 'failed' });
           setProgress(key, null);
           report('下载失败');
-          await index.write(mangaKeyOf(place.sourceId, place.mangaId));
+          await index.write(place);
         }
       } finally {
         running = null;
@@ -223,8 +224,8 @@ export function createDownloadQueue(deps: DownloadQueueDeps): DownloadQueue {
     try {
       const bytes = await savePicture(place, 0, cover, new AbortController().signal);
       await files.settle(place);
-      index.updateEntry(entryKeyOf(entry), (e) => ({ ...e, coverBytes: bytes }));
-      await index.write(entryKeyOf(entry));
+      index.updateEntry(mapKey(entry), (e) => ({ ...e, coverBytes: bytes }));
+      await index.write(entry);
     } catch (error) {
       log.log('封面下载失败:', error);
     }
@@ -238,7 +239,7 @@ export function createDownloadQueue(deps: DownloadQueueDeps): DownloadQueue {
       });
     },
     remove(place) {
-      if (running?.key === chapterKeyOf(place.sourceId, place.mangaId, place.chapterId)) running.controller.abort();
+      if (running?.key === chapterKey(place)) running.controller.abort();
       return forget(place);
     },
     saveCover,

@@ -15,7 +15,7 @@ function linked() {
     log: createMemoryLogger(),
     timers,
     now: () => 1_800_000_000_000 + timers.time(),
-    channel: { isOpen: () => false, send: () => undefined, addListener: () => () => undefined },
+    channel: { isOpen: () => false, send: () => false, addPeer: () => () => undefined },
     fetchProgress: async () => ({ records: [], version: 0 }),
   });
   const user = createState<UserState>({ isLoggedIn: false, userInfo: null, token: null, loaded: true });
