@@ -60,17 +60,20 @@ async function main(): Promise<void> {
     }
     // The first sights that following started are part of the set-up.
     await service.updates.settled();
-    console.log(`${storage.kind}: ${USERS} users following ${await storage.updates.followedCount()} manga, set up in ${Date.now() - setupStart} ms`);
+    console.log(
+      `${storage.kind}: ${USERS} users following ${await storage.updates.followedCount()} manga, set up (first sights included) in ${Date.now() - setupStart} ms; RSS peak ${peak} MB`,
+    );
 
     for (const [label, at] of [
       ['every manga unchanged', INTERVAL_MS],
       ['after one publishing interval', 3 * INTERVAL_MS],
     ] as const) {
       offset = at;
+      peak = rssMb();
       const report = await service.updates.runRound();
       if (!report) throw new Error('the round did not run');
       console.log(
-        `  round, ${label}: ${report.checked} manga checked in ${report.ms} ms, ${report.added} new chapters in ${report.changed} manga, ${report.failed} failed; RSS peak ${peak} MB`,
+        `  round, ${label}: ${report.checked} manga checked in ${report.ms} ms, ${report.added} new chapters in ${report.changed} manga, ${report.failed} failed; RSS peak during the round ${peak} MB`,
       );
     }
   } finally {

@@ -164,23 +164,23 @@ export class UpdatesTracker {
         const now = this.options.now();
         const lists = await Promise.all(batch.map((row) => this.read(row, now)));
         const unchanged: MangaRef[] = [];
-        const changed: Promise<{ kind: CheckKind; added: number }>[] = [];
         for (let i = 0; i < batch.length; i++) {
           const row = batch[i];
           const fresh = lists[i];
           report.checked++;
-          if (!fresh) report.failed++;
-          else if (row.chapters !== null && sameList(row.chapters, fresh)) unchanged.push(row);
-          // Each manga's compare-and-write is its own transaction; those of one batch run side by side.
-          else
-            changed.push(
-              this.apply(row, fresh, now, nextCheckAt).catch((error: unknown) => {
-                logger.error(`updates: ${row.sourceId}/${row.mangaId} not recorded, checked again next round: ${describeError(error)}`);
-                return { kind: 'failed' as const, added: 0 };
-              }),
-            );
-        }
-        for (const { kind, added } of await Promise.all(changed)) {
+          if (!fresh) {
+            report.failed++;
+            continue;
+          }
+          if (row.chapters !== null && sameList(row.chapters, fresh)) {
+            unchanged.push(row);
+            continue;
+          }
+          // One after another: on PostgreSQL the entries' lock and the notification order the commits anyway.
+          const { kind, added } = await this.apply(row, fresh, now, nextCheckAt).catch((error: unknown) => {
+            logger.error(`updates: ${row.sourceId}/${row.mangaId} not recorded, checked again next round: ${describeError(error)}`);
+            return { kind: 'failed' as const, added: 0 };
+          });
           if (kind === 'changed') report.changed++;
           if (kind === 'unchanged') report.unchanged++;
           if (kind === 'failed') report.failed++;
