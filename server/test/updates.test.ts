@@ -260,15 +260,21 @@ describe.each(backends)('updates: %s', (_name, startCluster) => {
     const socket = await openUserChannel(cluster.a.ws, reader.token);
     source.set('f', new Error('timeout'));
     await follow(socket, 'f');
-    const asked = () => source.asked;
-    const start0 = asked();
-    await round(1.5 * hour);
-    expect(asked()).toBe(start0 + 1);
-    // The second failure in a row waits two intervals: not due 1.5 intervals later.
-    await round(1.5 * hour);
-    expect(asked()).toBe(start0 + 1);
-    await round(hour);
-    expect(asked()).toBe(start0 + 2);
+    // The first sight failed and wrote nothing: the manga is still due.
+    const asked = [source.asked];
+    // Each round: [time moved, asked again?]. One failure waits one interval, two in a row two.
+    for (const [advance, again] of [
+      [0, true],
+      [0.5 * hour, false],
+      [0.5 * hour, true],
+      [1.5 * hour, false],
+      [0.5 * hour, true],
+    ] as const) {
+      await round(advance);
+      asked.push(source.asked);
+      expect([advance, asked[asked.length - 1] - asked[asked.length - 2]]).toEqual([advance, again ? 1 : 0]);
+    }
+    expect(cluster.all.flatMap((r) => r.logs).filter((line) => line.includes('failure 2 in a row, tried again in 7200 s'))).toHaveLength(1);
   });
 
   test('lists are asked for in batches of the bound, each manga once for all its followers', async () => {

@@ -134,7 +134,8 @@ export class UpdatesTracker {
     const state = await this.options.storage.state(ref);
     if (!state) return;
     const now = this.options.now();
-    const fresh = await this.read(state, now);
+    // A failure here writes nothing: the manga stays due, and the next round tries again and counts it.
+    const fresh = await this.read(state, now, false);
     if (fresh) await this.apply(state, fresh, now, now + this.options.settings.intervalMs);
   }
 
@@ -162,7 +163,7 @@ export class UpdatesTracker {
         if (batch.length === 0) break;
         after = batch[batch.length - 1];
         const now = this.options.now();
-        const lists = await Promise.all(batch.map((row) => this.read(row, now)));
+        const lists = await Promise.all(batch.map((row) => this.read(row, now, true)));
         const unchanged: MangaRef[] = [];
         for (let i = 0; i < batch.length; i++) {
           const row = batch[i];
@@ -202,8 +203,8 @@ export class UpdatesTracker {
     }
   }
 
-  /** The fresh list, or undefined after logging and scheduling a retry of a failed or refused one. */
-  private async read(row: DueManga, now: number): Promise<ChapterRef[] | undefined> {
+  /** The fresh list, or undefined after logging a failed or refused one (and, in a round, scheduling its retry). */
+  private async read(row: DueManga, now: number, inRound: boolean): Promise<ChapterRef[] | undefined> {
     const { settings, logger, storage } = this.options;
     let why: string;
     try {
@@ -213,6 +214,10 @@ export class UpdatesTracker {
       else return distinctChapters(list);
     } catch (error) {
       why = describeError(error);
+    }
+    if (!inRound) {
+      logger.warn(`updates: chapters of ${row.sourceId}/${row.mangaId} not taken (${why}); tried again at the next round`);
+      return undefined;
     }
     try {
       const wait = retryDelay(settings.intervalMs, row.failures + 1, settings.retryMaxMs);

@@ -84,7 +84,7 @@ export class SqliteStorage implements Storage {
     this.loginCounters = new SqliteCounters(db);
     this.checkpointer = new WalCheckpointer(db, checkpointBytes);
     this.progress = new SqliteProgress(db);
-    this.updates = new SqliteUpdates(db);
+    this.updates = new SqliteUpdates(db, (bytes) => this.noteWritten(bytes));
   }
 
   /** One process: it always runs the updates checker. */

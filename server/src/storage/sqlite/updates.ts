@@ -7,8 +7,15 @@ import type { Db } from './database';
 import { followChanges, parseIdList, type CheckOutcome, type MangaRef, type TrackedState, type UpdateEntry } from '../../model/updates';
 import { toDue, toEntry, type ChapterList, type CheckResult, type DueManga, type EntryRow, type FeedPage, type FeedQuery, type TrackedRow, type UpdatesStorage, FollowedSignal } from '../updates';
 
+/** About what one small row costs the WAL, for the checkpointer's count. */
+const ROW_BYTES = 128;
+
 export class SqliteUpdates extends FollowedSignal implements UpdatesStorage {
-  constructor(private readonly db: Db) {
+  /** `written` hears of each committed write and about its size, so that the WAL is checkpointed after these writes too. */
+  constructor(
+    private readonly db: Db,
+    private readonly written: (bytes: number) => void = () => undefined,
+  ) {
     super();
   }
 
@@ -73,6 +80,7 @@ export class SqliteUpdates extends FollowedSignal implements UpdatesStorage {
     this.db.transaction(() => {
       for (const ref of refs) update.run(now, nextCheckAt, ref.sourceId, ref.mangaId);
     })();
+    this.written(refs.length * ROW_BYTES);
   }
 
   async applyCheck(
@@ -82,7 +90,7 @@ export class SqliteUpdates extends FollowedSignal implements UpdatesStorage {
     nextCheckAt: number,
     keepPerManga: number,
   ): Promise<CheckResult | undefined> {
-    return this.db.transaction((): CheckResult | undefined => {
+    const result = this.db.transaction((): CheckResult | undefined => {
       const current = this.db
         .prepare('SELECT source_id, manga_id, chapters, gone, failures FROM tracked_manga WHERE source_id = ? AND manga_id = ?')
         .get(ref.sourceId, ref.mangaId) as TrackedRow | undefined;
@@ -118,12 +126,18 @@ export class SqliteUpdates extends FollowedSignal implements UpdatesStorage {
       }
       return { outcome, entries };
     })();
+    if (result) {
+      const next = result.outcome.kind === 'same' ? undefined : result.outcome.next;
+      this.written(ROW_BYTES * (1 + result.entries.length) + (next ? JSON.stringify(next).length : 0));
+    }
+    return result;
   }
 
   async markFailed(ref: MangaRef, retryAt: number): Promise<number> {
     const row = this.db
       .prepare('UPDATE tracked_manga SET failures = failures + 1, next_check_at = ? WHERE source_id = ? AND manga_id = ? RETURNING failures')
       .get(retryAt, ref.sourceId, ref.mangaId) as { failures: number } | undefined;
+    this.written(ROW_BYTES);
     return row?.failures ?? 0;
   }
 
