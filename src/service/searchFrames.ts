@@ -1,7 +1,8 @@
 // What the search channel sends, told apart by which members are set: a
 // source's end frame has `end` set; a result has `end` unset and `sourceId`
-// set; anything else (a `type` member included) is not for us. A result is
-// then read as a whole manga record.
+// set; a frame of `type` "error" is the service refusing the search, with
+// its `message`; anything else is not for us. A result is then read as a
+// whole manga record.
 import * as z from 'zod/mini';
 import { parseManga, type Manga } from './records';
 
@@ -20,6 +21,7 @@ export type SearchFrame =
   | { kind: 'end'; sourceId: unknown }
   | { kind: 'result'; manga: Manga }
   | { kind: 'bad-result'; error: Error }
+  | { kind: 'refused'; message: string }
   | { kind: 'other' };
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -32,6 +34,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 export function classifySearchFrame(value: unknown): SearchFrame {
   if (!isObject(value)) return { kind: 'other' };
   if (isSet(value.end)) return { kind: 'end', sourceId: value.sourceId };
+  if (value.type === 'error') return { kind: 'refused', message: typeof value.message === 'string' && value.message !== '' ? value.message : '搜索失败' };
   if (isSet(value.sourceId)) {
     const parsed = parseManga(value);
     return parsed.ok ? { kind: 'result', manga: parsed.value } : { kind: 'bad-result', error: parsed.error };

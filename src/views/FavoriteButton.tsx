@@ -1,7 +1,10 @@
 import { Picker } from '@react-native-picker/picker';
+import { useRouter } from 'expo-router';
 import React, { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Dialog } from '../components/Dialog';
+import { showAlert } from '../platform/alert';
+import { settingRoute } from '../routes';
 import type { Folder, Id, Manga } from '../service/records';
 import { useFavoriteSettings } from '../stores/favoriteSettings/Provider';
 import { useFavoritesSelector, useFavoritesStore } from '../stores/favorites/Provider';
@@ -15,6 +18,9 @@ import {
   FAVORITE_LABEL,
   folderIdOfEntry,
   pressAction,
+  SIGN_IN_ACTION,
+  SIGN_IN_TEXT,
+  SIGN_IN_TITLE,
   UNFAVORITE_LABEL,
 } from './favoriteButtonRules';
 import { findFavorite } from './favoritesIndex';
@@ -37,6 +43,7 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
   const [chooserOpen, setChooserOpen] = useState(false);
   const [chosen, setChosen] = useState<Id | null>(null);
   const isFavorite = containingFolderId !== undefined;
+  const router = useRouter();
 
   const onPress = () => {
     const action = pressAction({ isLoggedIn, containingFolderId, settings });
@@ -50,7 +57,11 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
       case 'choose':
         setChooserOpen(true);
         break;
-      case 'none':
+      case 'signIn':
+        showAlert(SIGN_IN_TITLE, SIGN_IN_TEXT, [
+          { text: '取消', style: 'cancel' },
+          { text: SIGN_IN_ACTION, onPress: () => router.push(settingRoute()) },
+        ]);
         break;
     }
   };

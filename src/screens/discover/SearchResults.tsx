@@ -1,6 +1,6 @@
 import React, { useCallback, useMemo } from 'react';
-import { FlatList, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
-import { colors } from '../../theme';
+import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItemInfo } from 'react-native';
+import { colors, space, type, WIDE_SCREEN } from '../../theme';
 import { MangaCard } from '../../views/MangaCard';
 import { useSearchSelector } from './Provider';
 import { showsStatusLine, statusLine, type ResultItem } from './search';
@@ -21,10 +21,40 @@ function StatusLine() {
   );
 }
 
-/** The search view: the status line and the virtualised list of results, one card each. */
+/** What the search says instead of results: the service's refusal, no results, or what to type. */
+export function SearchNotice() {
+  const notice = useSearchSelector((s) => s.notice);
+  if (notice === '') return null;
+  return (
+    <View testID="search-notice" role="alert" style={styles.notice}>
+      <Text style={styles.noticeText}>{notice}</Text>
+    </View>
+  );
+}
+
+/** The narrowest a result's column gets on a wide screen. */
+const COLUMN_MIN_WIDTH = 340;
+
+/** Columns of results: one on a phone, as many as fit at least COLUMN_MIN_WIDTH wide on a wide screen. */
+export function resultColumns(width: number): number {
+  return width >= WIDE_SCREEN ? Math.max(1, Math.floor(width / COLUMN_MIN_WIDTH)) : 1;
+}
+
+/** The search view: the status line and the virtualised list of results, one card each (a grid of columns on a wide screen). */
 export function SearchResults() {
   const results = useSearchSelector((s) => s.results);
-  const renderItem = useCallback(({ item }: ListRenderItemInfo<ResultItem>) => <MangaCard manga={item.manga} />, []);
+  const columns = resultColumns(useWindowDimensions().width);
+  const renderItem = useCallback(
+    ({ item }: ListRenderItemInfo<ResultItem>) =>
+      columns > 1 ? (
+        <View style={styles.cell}>
+          <MangaCard manga={item.manga} />
+        </View>
+      ) : (
+        <MangaCard manga={item.manga} />
+      ),
+    [columns],
+  );
   return (
     <View style={styles.view}>
       <StatusLine />
@@ -32,6 +62,8 @@ export function SearchResults() {
           buffer itself and told of new entries by the published length: no copy
           of the whole list per frame. */}
       <FlatList<ResultItem>
+        key={columns}
+        numColumns={columns}
         testID="search-results"
         style={styles.list}
         data={results.items}
@@ -52,4 +84,7 @@ const styles = StyleSheet.create({
   status: { paddingHorizontal: 12, paddingVertical: 6, minHeight: 30, backgroundColor: colors.panel },
   statusText: { color: colors.textMuted, fontSize: 13 },
   list: { flex: 1 },
+  cell: { flex: 1, minWidth: 0 },
+  notice: { paddingHorizontal: space.m, paddingVertical: space.m, backgroundColor: colors.panel },
+  noticeText: { color: colors.text, fontSize: type.body, textAlign: 'center' },
 });

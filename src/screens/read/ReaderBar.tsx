@@ -38,8 +38,8 @@ export function ReaderBar({ model, position, modeControls, onLayout }: ReaderBar
       </View>
       <View style={styles.barRow}>
         <ChapterButton testID="reader-prev" chapter={prev} direction="上一章" emptyLabel="没有上一章" onPress={() => openChapter(prev)} />
-        <IconButton testID="reader-rotate" name="refresh" label="旋转" onPress={core.handleRotate} />
-        <IconButton testID="reader-mirror" name="sync" label="切换图源" onPress={() => void core.switchToNextMirror()} />
+        <IconButton testID="reader-rotate" name="reload" label="旋转页面" caption="旋转" onPress={core.handleRotate} />
+        <IconButton testID="reader-mirror" name="swap-horizontal" label="切换图源" caption="换图源" onPress={model.switchMirror} />
         <IconButton
           testID="reader-page-numbers"
           name={showPageNumbers ? 'eye' : 'eye-off'}
@@ -80,10 +80,16 @@ function ChapterButton({ chapter, direction, emptyLabel, onPress, testID }: Chap
   );
 }
 
-export function IconButton({ name, label, onPress, testID }: { name: IconName; label: string; onPress(): void; testID: string }) {
+/** An icon button of the bar; `caption` writes a short name under the icon where two icons could be mistaken for each other. */
+export function IconButton({ name, label, caption, onPress, testID }: { name: IconName; label: string; caption?: string; onPress(): void; testID: string }) {
   return (
     <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} onPress={onPress} style={styles.iconButton}>
-      <Icon name={name} size={24} color={colors.text} aria-hidden />
+      <Icon name={name} size={caption ? 20 : 24} color={colors.text} aria-hidden />
+      {caption ? (
+        <Text style={styles.caption} aria-hidden>
+          {caption}
+        </Text>
+      ) : null}
     </Pressable>
   );
 }
@@ -118,4 +124,5 @@ const styles = StyleSheet.create({
   text: { color: colors.text },
   disabled: { opacity: 0.5 },
   iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  caption: { color: colors.text, fontSize: 11, lineHeight: 13 },
 });

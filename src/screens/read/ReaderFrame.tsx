@@ -3,7 +3,7 @@
 // bar), the keyboard and the wheel on the web, and the bar.
 import { useFocusEffect } from 'expo-router';
 import React, { useCallback, useRef, useState } from 'react';
-import { Platform, Pressable, StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
+import { Platform, Pressable, StyleSheet, Text, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import type { ReaderMode, ReadingDirection } from '../../stores/readerSettings/core';
 import { colors } from '../../theme';
 import type { PagePosition } from '../../views/stripLayout';
@@ -35,7 +35,7 @@ export function ReaderFrame({ model, run, position, takeTap, fitAboveBar, modeCo
   const [barHeight, setBarHeight] = useState(0);
   const onBarLayout = useCallback((event: LayoutChangeEvent) => setBarHeight(event.nativeEvent.layout.height), []);
 
-  useReaderKeys(model.listShown, mode, direction, run);
+  useReaderKeys(model.listShown, mode, direction, run, toggleBar);
 
   const swipeStart = useRef<{ x: number; y: number } | null>(null);
   const swipedAt = useRef(0);
@@ -79,16 +79,26 @@ export function ReaderFrame({ model, run, position, takeTap, fitAboveBar, modeCo
         {children}
       </Pressable>
       {barShown && <ReaderBar model={model} position={position} modeControls={modeControls} onLayout={onBarLayout} />}
+      {model.notice !== '' && (
+        <View style={styles.notice} pointerEvents="none" testID="reader-notice" role="status">
+          <Text style={styles.noticeText}>{model.notice}</Text>
+        </View>
+      )}
     </View>
   );
 }
 
 /** On the web, the keyboard (and in the paged modes the mouse wheel) while the reader tab is shown. */
-function useReaderKeys(active: boolean, mode: ReaderMode, direction: ReadingDirection, run: (command: ReaderCommand) => void) {
+function useReaderKeys(active: boolean, mode: ReaderMode, direction: ReadingDirection, run: (command: ReaderCommand) => void, toggleBar: () => void) {
   useFocusEffect(
     useCallback(() => {
       if (!active || Platform.OS !== 'web' || typeof document === 'undefined') return undefined;
       const onKey = (event: KeyboardEvent) => {
+        if (event.key === 'Escape' && !event.defaultPrevented) {
+          event.preventDefault();
+          toggleBar();
+          return;
+        }
         const command = keyCommand(event, mode, direction);
         if (!command) return;
         event.preventDefault();
@@ -110,11 +120,13 @@ function useReaderKeys(active: boolean, mode: ReaderMode, direction: ReadingDire
         document.removeEventListener('keydown', onKey);
         document.removeEventListener('wheel', onWheel);
       };
-    }, [active, mode, direction, run]),
+    }, [active, mode, direction, run, toggleBar]),
   );
 }
 
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   pages: { flex: 1 },
+  notice: { position: 'absolute', top: 12, alignSelf: 'center', backgroundColor: colors.overlay, borderRadius: 16, paddingHorizontal: 14, paddingVertical: 6 },
+  noticeText: { color: colors.text, fontSize: 14 },
 });

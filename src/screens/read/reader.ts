@@ -86,7 +86,8 @@ export interface ReaderCore {
   /** Loads the chapter again after it needed the network (the network is back); otherwise nothing. */
   retryChapter(): void;
   togglePageNumbers(): Promise<void>;
-  switchToNextMirror(): Promise<void>;
+  /** Moves the first page's image host to its next mirror and loads the list again: true once the list came back. */
+  switchToNextMirror(): Promise<boolean>;
   /**
    * Shows the current chapter's pages from `position` (a page index from 0
    * and a fraction of that page): the page list is drawn again starting
@@ -392,21 +393,24 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     }
   }
 
-  async function switchToNextMirror(): Promise<void> {
+  async function switchToNextMirror(): Promise<boolean> {
     const { pages } = cell.get();
     const key = chapter;
-    if (pages.length === 0 || !key) return;
+    if (pages.length === 0 || !key) return false;
     const generation = loadGeneration;
     try {
       const host = new URL(pages[0]).hostname;
       await switchNextMirror(host);
-      if (!isCurrent(generation)) return;
+      if (!isCurrent(generation)) return false;
       upcoming.drop();
       patch({ pagesLoading: true, nextPages: null });
       const fresh = await getChapterImages(key.sourceId, key.mangaId, key.chapterId);
-      if (isCurrent(generation)) replacePages(fresh);
+      if (!isCurrent(generation)) return false;
+      replacePages(fresh);
+      return true;
     } catch (error) {
       log.log('切换图源失败:', error);
+      return false;
     } finally {
       if (isCurrent(generation)) {
         patch({ pagesLoading: false });

@@ -3,8 +3,8 @@
 // settings, and the moves every mode shares (opening a chapter, switching the
 // mode at the page read, the bar shown or hidden). The per-mode sections
 // (`StripSection`, `PagedSection`) draw from it.
-import { useFocusEffect, useLocalSearchParams, useRouter } from 'expo-router';
-import { useCallback, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import { useFocusEffect, useLocalSearchParams, useNavigation, useRouter } from 'expo-router';
+import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import { useWindowDimensions } from 'react-native';
 import { prefetchImage } from '../../platform/imagePrefetch';
 import { kvStorage } from '../../platform/kvStorage';
@@ -21,6 +21,7 @@ import type { ImageSource } from '../../views/ImageViewer';
 import { getImageSize } from '../../views/imageSize';
 import { pageSizes } from '../../views/pageSizes';
 import type { PagePosition } from '../../views/stripLayout';
+import { colors } from '../../theme';
 import { createPagePrefetcher, PREFETCH_AHEAD, PREFETCH_IN_FLIGHT, type PagePrefetcher } from './pagePrefetch';
 import { createReaderCore, type ReaderCore, type ReaderState } from './reader';
 import { effectiveDirection } from './readerInput';
@@ -98,9 +99,21 @@ export interface ReaderModel {
   /** The next mode in the cycle, keeping `at` (the page read) the page read. */
   cycleMode(at: PagePosition | null): void;
   cycleSpeed(): void;
+  /** The reader bar and the tab bar show together; hidden, the page has the whole screen. */
   barShown: boolean;
   toggleBar(): void;
+  /** Switches the image host to its next mirror and names the new one for a moment. */
+  switchMirror(): void;
+  /** A short word about what just happened (the mirror switched to), or empty. */
+  notice: string;
 }
+
+/** How long a notice (the mirror switched to) stays. */
+export const READER_NOTICE_MS = 2500;
+
+/** The tab bar's look while the reader shows it. */
+const TAB_BAR_SHOWN = { backgroundColor: colors.background };
+const TAB_BAR_HIDDEN = { display: 'none' as const };
 
 export function useReaderModel(): ReaderModel {
   const router = useRouter();
@@ -200,6 +213,35 @@ export function useReaderModel(): ReaderModel {
 
   const [barShown, setBarShown] = useState(true);
   const toggleBar = useCallback(() => setBarShown((shown) => !shown), []);
+  // The tab bar goes with the reader bar while this tab shows, and comes back when the tab is left.
+  const navigation = useNavigation();
+  useFocusEffect(
+    useCallback(() => {
+      navigation.setOptions({ tabBarStyle: barShown ? TAB_BAR_SHOWN : TAB_BAR_HIDDEN });
+      return () => navigation.setOptions({ tabBarStyle: TAB_BAR_SHOWN });
+    }, [navigation, barShown]),
+  );
+
+  const [notice, setNotice] = useState('');
+  const noticeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => {
+    if (noticeTimer.current) clearTimeout(noticeTimer.current);
+  }, []);
+  const switchMirror = useCallback(() => {
+    void core.switchToNextMirror().then((switched) => {
+      const first = core.getState().pages[0];
+      if (!switched || !first) return;
+      let host: string;
+      try {
+        host = new URL(mirrors.getOptimizedUrl(first)).hostname;
+      } catch {
+        return;
+      }
+      if (noticeTimer.current) clearTimeout(noticeTimer.current);
+      setNotice(`已切换图源: ${host}`);
+      noticeTimer.current = setTimeout(() => setNotice(''), READER_NOTICE_MS);
+    });
+  }, [core, mirrors]);
 
   // A chapter that needed the network loads by itself once the network is back.
   const online = useOnline();
@@ -227,5 +269,7 @@ export function useReaderModel(): ReaderModel {
     cycleSpeed,
     barShown,
     toggleBar,
+    switchMirror,
+    notice,
   };
 }
