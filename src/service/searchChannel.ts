@@ -170,6 +170,8 @@ export function createSearchChannelClient({ openSocket, url, log }: SearchChanne
         // The service will not run this search: it is over, whatever the status map says.
         slot.release();
         closeSocket(socket);
+        clear();
+        statusChanged = true;
         listener.onEnd('refused', frame.message);
         return;
       case 'other':

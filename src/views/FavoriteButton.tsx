@@ -32,7 +32,7 @@ import { findFavorite } from './favoritesIndex';
  * It changes nothing itself: the label follows the store's folders, which
  * change when the service confirms.
  */
-export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: Manga }) {
+export const FavoriteButton = memo(function FavoriteButton({ manga, tabStop = true }: { manga: Manga; tabStop?: boolean }) {
   const { isLoggedIn } = useUser();
   const { addToFolder, removeFromFolder } = useFavoritesStore();
   // The id of the folder holding this manga, not the folders: a change to
@@ -81,6 +81,7 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
     <>
       <Pressable
         testID="favorite-button"
+        tabIndex={tabStop ? undefined : -1}
         accessibilityRole="button"
         onPress={onPress}
         style={[styles.button, { backgroundColor: isFavorite ? ACCENT_DARK : ACCENT }]}

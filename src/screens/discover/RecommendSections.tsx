@@ -2,6 +2,7 @@ import { Picker } from '@react-native-picker/picker';
 import React, { useCallback, useEffect, useRef } from 'react';
 import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View, type ListRenderItemInfo } from 'react-native';
 import { Icon } from '../../components/Icon';
+import { SkipLink, TAB_BAR_TARGET } from '../../components/SkipLink';
 import { attachRowScrolling } from '../../platform/rowScrolling';
 import type { Manga } from '../../service/records';
 import { colors, space, type, WIDE_SCREEN } from '../../theme';
@@ -17,7 +18,7 @@ export const sectionPickerLabel = (title: string) => `${title} 漫画源`;
 /** How far an arrow moves a row: most of what shows, so a card stays for orientation. */
 const ARROW_STEP = 0.8;
 
-function Section({ section }: { section: RecommendSection }) {
+function Section({ section, nextId }: { section: RecommendSection; nextId: string | null }) {
   const core = useRecommendCore();
   const wide = useWindowDimensions().width >= WIDE_SCREEN;
   const list = useRef<FlatList<Manga>>(null);
@@ -54,6 +55,13 @@ function Section({ section }: { section: RecommendSection }) {
           ))}
         </Picker>
       </View>
+      {hasCards ? (
+        <SkipLink
+          testID={`skip-section-${section.id}`}
+          label={`跳过「${section.title}」`}
+          targets={[...(nextId ? [`[data-testid="recommend-picker-${nextId}"]`] : []), TAB_BAR_TARGET]}
+        />
+      ) : null}
       {hasCards ? (
         <View style={styles.rowBox}>
         {wide ? <RowArrow name="chevron-back" label={`${section.title} 向左滚动`} onPress={() => step(-1)} /> : null}
@@ -105,8 +113,8 @@ export function RecommendSections() {
   }
   return (
     <ScrollView testID="recommend-sections" style={styles.scroll}>
-      {sections.map((section) => (
-        <Section key={section.id} section={section} />
+      {sections.map((section, i) => (
+        <Section key={section.id} section={section} nextId={sections[i + 1]?.id ?? null} />
       ))}
     </ScrollView>
   );

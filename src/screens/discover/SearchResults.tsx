@@ -1,6 +1,7 @@
 import React, { useCallback, useMemo } from 'react';
 import { FlatList, StyleSheet, Text, useWindowDimensions, View, type ListRenderItemInfo } from 'react-native';
 import { colors, space, type, WIDE_SCREEN } from '../../theme';
+import { SkipLink, TAB_BAR_TARGET } from '../../components/SkipLink';
 import { MangaCard } from '../../views/MangaCard';
 import { useSearchSelector } from './Provider';
 import { showsStatusLine, statusLine, type ResultItem } from './search';
@@ -58,6 +59,7 @@ export function SearchResults() {
   return (
     <View style={styles.view}>
       <StatusLine />
+      <SkipLink testID="skip-results" label="跳过搜索结果，到导航栏" targets={[TAB_BAR_TARGET]} />
       {/* The results buffer only grows during a search, so the list is handed the
           buffer itself and told of new entries by the published length: no copy
           of the whole list per frame. */}
