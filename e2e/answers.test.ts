@@ -225,9 +225,10 @@ describe('wide screens', () => {
     await row.waitFor({ timeout: 20000 });
     const rowLeft = () =>
       page.evaluate(() => {
-        const section = document.querySelector('[data-testid^="recommend-section-"]');
-        const scrollers = Array.from(section?.querySelectorAll('div') ?? []).filter((d) => d.scrollWidth > d.clientWidth + 10);
-        return scrollers[0]?.scrollLeft ?? -1;
+        // The row is the card's nearest ancestor that scrolls sideways.
+        let el = document.querySelector('[data-testid^="recommend-section-"] [data-testid="manga-card"]')?.parentElement ?? null;
+        while (el && !['auto', 'scroll'].includes(getComputedStyle(el).overflowX)) el = el.parentElement;
+        return el ? el.scrollLeft : -1;
       });
     expect(await rowLeft()).toBe(0);
     const box = await row.boundingBox();
@@ -342,6 +343,36 @@ describe('the immersive reader', () => {
     await page.getByRole('button', { name: '去登录' }).click();
     await page.getByTestId('form-login').waitFor();
     expect(new URL(page.url()).pathname).toBe('/setting');
+    await done(opened);
+  });
+});
+
+describe('the keyboard', () => {
+  it('desktop: one Tab stop per card, and a skip link past each row of cards on to the tab bar', async () => {
+    const opened = await openPage(browser, DESKTOP);
+    const { page } = opened;
+    await page.goto(env.WEB_URL);
+    await page.locator('[data-testid="recommend-section-recommend"] [data-testid="manga-cover"]').nth(1).waitFor({ timeout: 30000 });
+    const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-testid') ?? document.activeElement?.getAttribute('aria-label') ?? '');
+    // From one card's cover the next Tab reaches the next card's cover.
+    await page.locator('[data-testid="recommend-section-recommend"] [data-testid="manga-cover"]').first().focus();
+    const first = await page.evaluate(() => document.activeElement?.getAttribute('aria-label'));
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('manga-cover');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).not.toBe(first);
+    // The skip link comes right after a section's picker and shows while it has the focus.
+    await page.getByTestId('recommend-picker-recommend').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('skip-section-recommend');
+    expect(await inViewport(page, 'skip-section-recommend')).toBe(true);
+    await page.keyboard.press('Enter');
+    expect(await focused()).toBe('recommend-picker-latest');
+    // The last section's skip goes on to the tab bar.
+    await page.getByTestId('recommend-picker-new').focus();
+    await page.keyboard.press('Tab');
+    expect(await focused()).toBe('skip-section-new');
+    await page.keyboard.press('Enter');
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('role'))).toBe('tab');
     await done(opened);
   });
 });

@@ -3,6 +3,7 @@
 // to the tab bar) in one key press instead of one per card.
 import React, { useState } from 'react';
 import { Platform, Pressable, StyleSheet, Text } from 'react-native';
+import { spaceKeyPresses } from '../platform/spaceKey';
 import { colors, space, type } from '../theme';
 
 export interface SkipLinkProps {
@@ -30,8 +31,9 @@ export function SkipLink({ label, targets, testID }: SkipLinkProps) {
   return (
     <Pressable
       testID={testID}
-      accessibilityRole="link"
+      accessibilityRole="button"
       onPress={skip}
+      {...spaceKeyPresses(skip)}
       onFocus={() => setFocused(true)}
       onBlur={() => setFocused(false)}
       style={focused ? styles.shown : styles.hidden}
@@ -42,8 +44,8 @@ export function SkipLink({ label, targets, testID }: SkipLinkProps) {
 }
 
 const styles = StyleSheet.create({
-  // Out of sight, yet focusable and read out.
-  hidden: { position: 'absolute', width: 1, height: 1, overflow: 'hidden', opacity: 0 },
+  // Out of sight (beyond the window's left edge), yet focusable and read out; full-sized for when it shows.
+  hidden: { position: 'absolute', left: -10000, top: 0, minHeight: 44, minWidth: 44, justifyContent: 'center', paddingHorizontal: space.m },
   shown: { alignSelf: 'flex-start', minHeight: 44, justifyContent: 'center', paddingHorizontal: space.m, marginHorizontal: space.m, borderRadius: 6, backgroundColor: colors.accent },
   text: { color: colors.background, fontSize: type.body, fontWeight: 'bold' },
 });

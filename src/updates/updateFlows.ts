@@ -118,6 +118,8 @@ export function createUpdateFlows({ client, alert, log }: UpdateFlowDeps): Updat
         { text: '立即更新', onPress: updateNow },
       ]);
     } catch (error) {
+      // The platform's own words go to the log; the person reads them in Chinese.
+      log.log('更新检查失败:', error);
       alert('更新检查失败', shownFailure(error));
     }
   }

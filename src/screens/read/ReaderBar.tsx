@@ -39,7 +39,7 @@ export function ReaderBar({ model, position, modeControls, onLayout }: ReaderBar
       <View style={styles.barRow}>
         <ChapterButton testID="reader-prev" chapter={prev} direction="上一章" emptyLabel="没有上一章" onPress={() => openChapter(prev)} />
         <IconButton testID="reader-rotate" name="reload" label="旋转" caption="旋转" onPress={core.handleRotate} />
-        <IconButton testID="reader-mirror" name="swap-horizontal" label="切换图源" caption="换图源" onPress={model.switchMirror} />
+        <IconButton testID="reader-mirror" name="swap-horizontal" label="切换图源" caption="切换图源" onPress={model.switchMirror} />
         <IconButton
           testID="reader-page-numbers"
           name={showPageNumbers ? 'eye' : 'eye-off'}
