@@ -5,7 +5,7 @@ import { Pressable, StyleSheet, Text } from 'react-native';
 import { Dialog } from '../components/Dialog';
 import { showAlert } from '../platform/alert';
 import { settingRoute } from '../routes';
-import type { Folder, Id, Manga } from '../service/records';
+import type { Folder, Id, Manga } from '@corvella/protocol';
 import { useFavoriteSettings } from '../stores/favoriteSettings/Provider';
 import { useFavoritesSelector, useFavoritesStore } from '../stores/favorites/Provider';
 import { useUser } from '../stores/user/Provider';

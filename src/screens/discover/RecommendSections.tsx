@@ -4,13 +4,13 @@ import { FlatList, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions,
 import { Icon } from '../../components/Icon';
 import { SkipLink, TAB_BAR_TARGET } from '../../components/SkipLink';
 import { attachRowScrolling } from '../../platform/rowScrolling';
-import type { Manga } from '../../service/records';
+import type { Manga } from '@corvella/protocol';
 import { colors, space, type, WIDE_SCREEN } from '../../theme';
 import { MangaCard } from '../../views/MangaCard';
 import { useRecommendCore, useRecommendSelector } from './Provider';
 import { SECTION_PICKER_ITEMS } from '../../service/recommendSources';
 import type { RecommendSection } from './recommend';
-import { mangaKey } from '../../service/mangaKey';
+import { listKey } from '@corvella/protocol';
 
 /** The section's source picker is named after what it chooses: "推荐漫画 漫画源". */
 export const sectionPickerLabel = (title: string) => `${title} 漫画源`;
@@ -78,7 +78,7 @@ function Section({ section, nextId }: { section: RecommendSection; nextId: strin
             shownWidth.current = event.nativeEvent.layout.width;
           }}
           data={section.data}
-          keyExtractor={mangaKey}
+          keyExtractor={listKey}
           renderItem={renderItem}
           initialNumToRender={3}
           maxToRenderPerBatch={3}

@@ -4,7 +4,7 @@
 import React from 'react';
 import { Pressable, StyleSheet, Text, View, type LayoutChangeEvent } from 'react-native';
 import { Icon, type IconName } from '../../components/Icon';
-import type { Chapter } from '../../service/records';
+import type { Chapter } from '@corvella/protocol';
 import { READER_MODE_LABELS } from '../../stores/readerSettings/core';
 import { colors } from '../../theme';
 import type { PagePosition } from '../../views/stripLayout';

@@ -14,8 +14,8 @@
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
 import type { ChapterList } from '../../service/chapterLists';
-import { mangaKey } from '../../service/mangaKey';
-import { ShapeError, type Chapter, type ChapterGroup } from '../../service/records';
+import { chapterKey, mapKey } from '@corvella/protocol';
+import { ShapeError, type Chapter, type ChapterGroup } from '@corvella/protocol';
 import { createState } from '../../stores/createState';
 import { NeedsNetworkError } from '../../stores/downloads/readingSource';
 import { writeRecord } from '../../stores/storedRecord';
@@ -129,7 +129,6 @@ interface ChapterKey {
   chapterId: string;
 }
 
-const chapterKeyOf = (k: ChapterKey) => JSON.stringify([mangaKey(k), k.chapterId]);
 
 interface Upcoming {
   key: string;
@@ -218,7 +217,7 @@ function createUpcoming(getChapterImages: ReaderDeps['getChapterImages'], patch:
   let upcoming: Upcoming | null = null;
   return {
     fetch(key: ChapterKey): void {
-      const keyText = chapterKeyOf(key);
+      const keyText = chapterKey(key);
       if (upcoming?.key === keyText) return;
       const entry: Upcoming = { key: keyText, pages: null, request: getChapterImages(key.sourceId, key.mangaId, key.chapterId) };
       upcoming = entry;
@@ -237,7 +236,7 @@ function createUpcoming(getChapterImages: ReaderDeps['getChapterImages'], patch:
     },
     /** The list (or the request under way) for `key`, if it is the one fetched; nothing is kept either way. */
     take(key: ChapterKey): Upcoming | null {
-      const ready = upcoming?.key === chapterKeyOf(key) ? upcoming : null;
+      const ready = upcoming?.key === chapterKey(key) ? upcoming : null;
       upcoming = null;
       return ready;
     },
@@ -289,7 +288,7 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
 
   function applyGroups(key: ChapterKey, list: ChapterList): void {
     if (list.skipped.length > 0) log.log('获取数据失败:', new ShapeError('chapter groups', `left out ${list.skipped.join(', ')}`));
-    groupsOf = { mangaKey: mangaKey(key), groups: list.groups };
+    groupsOf = { mangaKey: mapKey(key), groups: list.groups };
     patch(findAdjacentChapters(list.groups, key.chapterId));
   }
 
@@ -303,7 +302,7 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
 
   /** The list is at hand: the first page shows now; the neighbours come from the groups at hand until the fresh ones arrive. */
   function showReady(key: ChapterKey, pages: string[], generation: number): void {
-    const known = groupsOf?.mangaKey === mangaKey(key) ? groupsOf.groups : null;
+    const known = groupsOf?.mangaKey === mapKey(key) ? groupsOf.groups : null;
     replacePages(pages);
     patch({ chapterLoading: false, pagesLoading: false, ...(known ? findAdjacentChapters(known, key.chapterId) : {}) });
     getChapterList(key.sourceId, key.mangaId).then(

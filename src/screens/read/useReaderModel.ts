@@ -10,7 +10,7 @@ import { prefetchImage } from '../../platform/imagePrefetch';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
 import { readReadParams, readRoute } from '../../routes';
-import type { Chapter } from '../../service/records';
+import type { Chapter } from '@corvella/protocol';
 import { useOnline, useReadingSource } from '../../stores/downloads/Provider';
 import { useFavoritesStore } from '../../stores/favorites/Provider';
 import { useImageSource, useImageSourceStore } from '../../stores/imageSource/Provider';
