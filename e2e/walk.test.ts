@@ -87,6 +87,18 @@ describe.each([
     await page.goto(`${env.WEB_URL}/info?${new URLSearchParams({ ...MANGA, fromSearch: 'true' })}`);
     await page.getByTestId('chapter-button').first().waitFor({ timeout: 30000 });
     await step('detail');
+    // Every chapter's label stays inside its button, and the buttons line up in even columns.
+    const chapters = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('[data-testid="chapter-button"]')).map((el) => {
+        const box = el.getBoundingClientRect();
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        const text = range.getBoundingClientRect();
+        return { inside: text.left >= box.left - 1 && text.right <= box.right + 1, width: Math.round(box.width) };
+      }),
+    );
+    expect(chapters.filter((c) => !c.inside)).toEqual([]);
+    expect(new Set(chapters.map((c) => c.width)).size).toBe(1);
     await page.getByTestId('chapter-button').first().click();
     await page.getByTestId('reader-bar').waitFor({ timeout: 30000 });
     for (const mode of ['条漫', '翻页', '日漫', '双页']) {

@@ -234,7 +234,8 @@ const styles = StyleSheet.create({
   toggle: { color: colors.accent, fontSize: 14, paddingHorizontal: 6, paddingVertical: 2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   toggleButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
-  chapter: { minWidth: '30%', maxWidth: '100%', minHeight: 44, justifyContent: 'center', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
+  // Three even columns; a long label ("（已下载）") wraps inside its own.
+  chapter: { width: '31%', minHeight: 44, justifyContent: 'center', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
   chapterText: { color: colors.text, textAlign: 'center' },
   // Dimmed, yet its text keeps a contrast above 4.5:1.
   chapterFinished: { opacity: 0.6 },
