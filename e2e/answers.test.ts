@@ -235,9 +235,18 @@ describe('wide screens', () => {
     await page.mouse.move((box?.x ?? 0) + 50, (box?.y ?? 0) + 50);
     await page.mouse.wheel(0, 400);
     await until(async () => (await rowLeft()) > 100).catch(async (e) => {
-      await page.screenshot({ path: '/tmp/ux/wide-wheel.png' });
       throw new Error(`row at ${await rowLeft()} after the wheel: ${e}`);
     });
+    // Dragged with the mouse to the left, the row follows; the drag opens no card.
+    const dragStart = await rowLeft();
+    const rowBox = await page.locator('[data-testid^="recommend-section-"]').first().boundingBox();
+    const [x, y] = [(rowBox?.x ?? 0) + (rowBox?.width ?? 0) / 2, (rowBox?.y ?? 0) + 150];
+    await page.mouse.move(x, y);
+    await page.mouse.down();
+    for (let i = 1; i <= 5; i++) await page.mouse.move(x - i * 30, y);
+    await page.mouse.up();
+    await until(async () => (await rowLeft()) >= dragStart + 100);
+    expect(new URL(page.url()).pathname).toBe('/');
     const afterWheel = await rowLeft();
     await page.getByRole('button', { name: /向右滚动/ }).first().click();
     await until(async () => (await rowLeft()) > afterWheel + 100).catch(async (e) => {
@@ -248,7 +257,6 @@ describe('wide screens', () => {
     await page.getByTestId('search-input').fill('海');
     await page.getByTestId('search-input').press('Enter');
     await until(async () => (await page.locator('[data-testid="search-results"] [data-testid="manga-card"]').count()) >= 3, 15000).catch(async (e) => {
-      await page.screenshot({ path: '/tmp/ux/wide-search.png' });
       throw new Error(`results: ${e}`);
     });
     const lefts = await page.evaluate(() =>
@@ -312,6 +320,11 @@ describe('the immersive reader', () => {
     await page.touchscreen.tap(422, 200);
     await page.getByTestId('reader-bar').waitFor();
     await until(async () => tabBar.locator('[role="tab"]').first().isVisible());
+    // A desktop window at 200 % zoom is this many CSS pixels: hidden bars leave the page the screen there too.
+    await page.setViewportSize({ width: 640, height: 400 });
+    await page.touchscreen.tap(320, 200);
+    await page.getByTestId('reader-bar').waitFor({ state: 'hidden' });
+    await until(async () => ((await page.getByTestId('page-spread').boundingBox())?.height ?? 0) >= 400 * 0.9);
     await done(opened);
   });
 
