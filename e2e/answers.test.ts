@@ -90,6 +90,10 @@ describe('swipes turn pages and never the history', () => {
     await page.getByTestId('reader').waitFor({ timeout: 30000 });
     if (turnedTo) await until(async () => JSON.stringify(await shownPages(page)) === '[0]');
     const before = await history(page);
+    // Headless Chromium draws no history swipe of its own; a phone's browser does, unless the page keeps its overscroll.
+    expect(
+      await page.evaluate(() => [document.documentElement, document.body].map((el) => getComputedStyle(el).overscrollBehaviorX)),
+    ).toEqual(['none', 'none']);
     const cdp = await context.newCDPSession(page);
     const shows = async (want: number[]) => {
       if (turnedTo) await until(async () => JSON.stringify(await shownPages(page)) === JSON.stringify(want));
