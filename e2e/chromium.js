@@ -1,6 +1,7 @@
 // Which Chromium the browser tests (and the benchmark) drive, in this order:
-// CHROMIUM_PATH, Debian's package at its known path, then the Chromium that
-// the devDependency @sparticuz/chromium ships inside npm, unpacked once into
+// CHROMIUM_PATH, E2E_CHROMIUM=bundled for the one from npm, Debian's package
+// at its known path, then the Chromium that the devDependency
+// @sparticuz/chromium ships inside npm, unpacked once into
 // node_modules/.cache on first use (about 1.5 s).
 const { execFileSync } = require('child_process');
 const fs = require('fs');
@@ -47,9 +48,13 @@ function isExecutableFile(file) {
   }
 }
 
-/** { path, source } of the Chromium to launch. */
+/**
+ * { path, source } of the Chromium to launch. E2E_CHROMIUM=bundled picks the
+ * one from npm even where Debian's is installed (CI runs the tests on both).
+ */
 function findChromium() {
   if (process.env.CHROMIUM_PATH) return { path: process.env.CHROMIUM_PATH, source: 'CHROMIUM_PATH' };
+  if (process.env.E2E_CHROMIUM === 'bundled') return { path: bundledChromium(), source: '@sparticuz/chromium' };
   // Debian's package first, without a lookup on PATH (one such lookup failed here once, cause unknown).
   if (isExecutableFile(DEBIAN_CHROMIUM)) return { path: DEBIAN_CHROMIUM, source: 'Debian package' };
   return { path: bundledChromium(), source: '@sparticuz/chromium' };
