@@ -32,7 +32,16 @@ function subscribe(listener: () => void): () => void {
 
 const topLayer = () => layers[layers.length - 1];
 
-export const Modal: ModalComponent = ({ visible, role = 'dialog', transparent, animationType = 'none', onRequestClose, onShow, children, ...rest }) => {
+export const Modal: ModalComponent = ({
+  visible,
+  'aria-label': name,
+  role = 'dialog',
+  transparent,
+  animationType = 'none',
+  onRequestClose,
+  onShow,
+  children,
+}) => {
   const id = useId();
   const active = useSyncExternalStore(subscribe, topLayer, topLayer) === id;
 
@@ -58,7 +67,7 @@ export const Modal: ModalComponent = ({ visible, role = 'dialog', transparent, a
     <ModalPortal>
       <ModalAnimation animationType={animationType} visible={visible} onShow={onShow}>
         <ModalFocusTrap active={active}>
-          <View role={role} aria-modal aria-label={rest['aria-label']} style={[styles.layer, transparent ? styles.transparent : styles.opaque]}>
+          <View role={role} aria-modal aria-label={name} style={[styles.layer, transparent ? styles.transparent : styles.opaque]}>
             <View style={styles.content}>{children}</View>
           </View>
         </ModalFocusTrap>
@@ -68,6 +77,7 @@ export const Modal: ModalComponent = ({ visible, role = 'dialog', transparent, a
 };
 
 const styles = StyleSheet.create({
+  // react-native-web passes "fixed" through; React Native's types know only absolute.
   layer: { position: 'fixed' as 'absolute', top: 0, right: 0, bottom: 0, left: 0 },
   // A transparent layer leaves the dimming to its content's backdrop.
   transparent: { backgroundColor: 'transparent' },
