@@ -2,11 +2,12 @@
 // desktop-sized window: no critical or serious violation anywhere. The same
 // walk at 200% zoom and on a phone checks the layout: full-size touch
 // targets, none covered by another, no text cut off. Each run
-// writes what axe found (all impacts, and the measured colour pairs) to the
-// temp folder (not into the export, whose files other tests hash), so a
-// failure can be read in full.
+// writes what axe found (all impacts, and the measured colour pairs) to
+// node_modules/.cache/corvella-axe in the clone (not into the export, whose
+// files other tests hash, nor under a fixed name in the temp folder, where
+// another user's or another clone's file may be in the way), so a failure can
+// be read in full.
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { audit, blocking, describeFindings, type Audit } from './axe';
@@ -209,8 +210,9 @@ describe.each(VIEWPORTS)('axe-core at $width x $height', (viewport) => {
   const opened: OpenedPage[] = [];
 
   afterAll(async () => {
-    const file = path.join(os.tmpdir(), `corvella-axe-${viewport.width}x${viewport.height}.json`);
-    fs.writeFileSync(file, JSON.stringify(results, null, 2));
+    const dir = path.join(env.ROOT, 'node_modules', '.cache', 'corvella-axe');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `${viewport.width}x${viewport.height}.json`), JSON.stringify(results, null, 2));
     for (const o of opened) await o.context.close();
   });
 
