@@ -53,7 +53,8 @@ export const MangaCard = memo(function MangaCard({
           {showUnread && <UnreadBadge sourceId={manga.sourceId} mangaId={manga.mangaId} />}
         </Pressable>
         <View style={styles.buttonStrip}>
-          <FavoriteButton manga={manga} />
+          {/* One keyboard stop per card, its cover; the favourite button is also on the detail screen. */}
+          <FavoriteButton manga={manga} tabStop={false} />
         </View>
       </View>
       <View testID="manga-rows" style={styles.rows}>

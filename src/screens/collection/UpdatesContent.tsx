@@ -49,7 +49,7 @@ export function UpdatesContent() {
   if (entries.length === 0) {
     return (
       <View style={[styles.flex, styles.centered]}>
-        <Icon name="sync" size={48} color={colors.textMuted} aria-hidden />
+        <Icon name="reload" size={48} color={colors.textMuted} aria-hidden />
         <Text style={styles.emptyText}>收藏的漫画还没有新章节</Text>
       </View>
     );
