@@ -3,9 +3,10 @@
 // reader at its chapter.
 import { useRouter } from 'expo-router';
 import React, { memo, useEffect, useMemo, useState } from 'react';
-import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../components/Button';
 import { Icon } from '../../components/Icon';
+import { Row } from '../../components/Row';
 import { readRoute } from '../../routes';
 import { mapKey, type Folder, type Manga } from '@corvella/protocol';
 import { useFavorites } from '../../stores/favorites/Provider';
@@ -13,7 +14,7 @@ import { useMangaProgress } from '../../stores/progress/Provider';
 import type { UpdateEntry } from '../../stores/updates/core';
 import { useUpdateEntries, useUpdatesStore } from '../../stores/updates/Provider';
 import { isUnread } from '../../stores/updates/unread';
-import { colors } from '../../theme';
+import { colors, space, type } from '../../theme';
 import { ImageViewer } from '../../views/ImageViewer';
 import type { ImageViewerStyle } from '../../views/imageBox';
 import { LIST_WINDOWING } from './collectionCore';
@@ -64,9 +65,9 @@ export function UpdatesContent() {
     );
   return (
     <View style={styles.flex}>
-      <View style={styles.header}>
+      <Row style={styles.header}>
         <Button testID="mark-all-read" label="全部标为已读" kind="secondary" size="small" onPress={store.markAllRead} />
-      </View>
+      </Row>
       <FlatList testID="updates-list" style={styles.flex} data={items} keyExtractor={(item) => item.key} renderItem={renderItem} {...LIST_WINDOWING} />
     </View>
   );
@@ -79,9 +80,9 @@ const UpdateRow = memo(function UpdateRow({ entry, manga }: { entry: UpdateEntry
   const read = !isUnread(entry.chapterId, store.listOf(mapKey(entry)), position);
   const title = manga?.mangaTitle ?? '';
   return (
-    <Pressable
+    <Row
       testID="update-row"
-      accessibilityRole="button"
+      gap="m"
       accessibilityLabel={`${title} ${entry.chapterTitle}${read ? '（已读）' : ''}`}
       style={[styles.row, read && styles.read]}
       onPress={() => router.push(readRoute(entry))}
@@ -99,20 +100,20 @@ const UpdateRow = memo(function UpdateRow({ entry, manga }: { entry: UpdateEntry
           {entry.chapterTitle}
         </Text>
       </View>
-    </Pressable>
+    </Row>
   );
 });
 
 const styles = StyleSheet.create({
   flex: { flex: 1 },
-  centered: { alignItems: 'center', justifyContent: 'center', padding: 20 },
-  emptyText: { color: colors.textMuted, fontSize: 16, marginTop: 12, textAlign: 'center' },
-  header: { flexDirection: 'row', justifyContent: 'flex-end', padding: 10, backgroundColor: colors.panel },
-  day: { color: colors.textMuted, fontSize: 14, fontWeight: 'bold', paddingHorizontal: 12, paddingTop: 12, paddingBottom: 4 },
-  row: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, paddingVertical: 6, minHeight: 80 },
+  centered: { alignItems: 'center', justifyContent: 'center', padding: space.xl },
+  emptyText: { color: colors.textMuted, fontSize: type.regular, marginTop: space.m, textAlign: 'center' },
+  header: { justifyContent: 'flex-end', padding: space.s, backgroundColor: colors.panel },
+  day: { color: colors.textMuted, fontSize: type.small, fontWeight: 'bold', paddingHorizontal: space.m, paddingTop: space.m, paddingBottom: space.xs },
+  row: { paddingHorizontal: space.m, paddingVertical: space.xs, minHeight: 80 },
   read: { opacity: 0.45 },
   cover: { borderRadius: 4, overflow: 'hidden', backgroundColor: colors.panel },
-  texts: { flex: 1, marginLeft: 12 },
-  title: { color: colors.text, fontSize: 16, fontWeight: 'bold' },
-  chapter: { color: colors.accent, fontSize: 14, marginTop: 4 },
+  texts: { flex: 1 },
+  title: { color: colors.text, fontSize: type.regular, fontWeight: 'bold' },
+  chapter: { color: colors.accent, fontSize: type.small, marginTop: space.xs },
 });
