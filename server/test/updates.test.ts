@@ -8,6 +8,7 @@ import type { ServiceOptions } from '../src/http/app';
 import type { ChapterRef, MangaRef } from '../src/model/updates';
 import type { ChapterChangeFeed, ChapterSources } from '../src/updates/tracker';
 import { createTestDatabase, type TestDatabase } from './pg';
+import type { PostgresStorage } from '../src/storage/postgres/postgres';
 import { delay, openUserChannel, registerUser, request, startService, type Frame, type Running, type TestUser, type WsClient } from './helpers';
 
 /** A source whose lists the test sets; it counts the lists asked for at once. */
@@ -357,5 +358,39 @@ describe.each(backends)('updates: %s', (_name, startCluster) => {
       expect([query, res.status]).toEqual([query, 400]);
     }
     expect((await request(`${cluster.a.api}/user/updates`)).status).toBe(401);
+  });
+});
+
+describe('updates on PostgreSQL: a gap in the notifications', () => {
+  let db: TestDatabase;
+  const running: Running[] = [];
+  afterAll(async () => {
+    await Promise.all(running.map((r) => r.close()));
+    await db?.drop();
+  });
+
+  test('chapters recorded while an instance did not listen reach its sockets once it listens again', async () => {
+    db = await createTestDatabase();
+    const source = new FakeSource();
+    for (let i = 0; i < 2; i++) running.push(await startService({ databaseUrl: db.url, chapterSources: source, updates: { intervalMs: INTERVAL_MS } }));
+    const [a, b] = running;
+    const reader = await registerUser(a.api);
+    const onA = await openUserChannel(a.ws, reader.token);
+    const onB = await openUserChannel(b.ws, reader.token);
+    source.set('g', range(1, 2));
+    onA.send({ type: 'add_to_folder', folderId: 'default', manga: manga('g') });
+    await onA.nextOfType('manga_added_to_folder');
+    await a.service.updates.settled();
+
+    // B's listening connection drops; A records a chapter before B listens again.
+    (b.service.storage as PostgresStorage).events.interrupt();
+    source.set('g', range(1, 3));
+    a.service.updates.checkSoon([{ sourceId: SOURCE, mangaId: 'g' }]);
+    await a.service.updates.settled();
+    expect((await onA.nextOfType('chapters_added')).chapters).toEqual([{ id: expect.any(Number), chapterId: '3', chapterTitle: '第3话' }]);
+    const caught = await onB.nextOfType('chapters_added', 5000);
+    expect(caught).toMatchObject({ sourceId: SOURCE, mangaId: 'g', chapters: [{ chapterId: '3', chapterTitle: '第3话' }] });
+    await delay(200);
+    expect(onB.frames.filter((f) => f.type === 'chapters_added')).toHaveLength(1);
   });
 });

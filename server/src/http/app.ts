@@ -143,7 +143,10 @@ async function listenToOtherInstances(
   await storage.events?.start({
     updates: (notice) => tracker.heard(notice),
     change: (userId, version, event) => feeds.favorites.fanOut.publish(userId, version, event),
-    resync: () => feeds.favorites.fanOut.resyncAll(),
+    resync: () => {
+      feeds.favorites.fanOut.resyncAll();
+      void tracker.catchUp();
+    },
     progress: (userId, sourceId, mangaId, record) => {
       if (sessions.count(userId) === 0) return;
       if (record) return feeds.progress.publish(userId, record);

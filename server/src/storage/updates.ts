@@ -67,8 +67,10 @@ export interface UpdatesStorage {
   reconcile(now: number): Promise<number>;
   /** Users who followed the manga before the entry `entryId` was recorded. */
   followers(ref: MangaRef, entryId: number): Promise<number[]>;
-  /** Entries with ids from `first` to `last` (inclusive). */
-  entriesBetween(first: number, last: number): Promise<UpdateEntry[]>;
+  /** Entries with ids from `first` to `last` (inclusive), in id order, at most `limit`. */
+  entriesBetween(first: number, last: number, limit?: number): Promise<UpdateEntry[]>;
+  /** The newest entry's id (0 when there is none). */
+  latestEntryId(): Promise<number>;
   /** The user's feed, newest first. */
   feed(userId: number, query: FeedQuery): Promise<FeedPage>;
   /** The chapter ids last seen of each manga the user follows (those seen at least once). */

@@ -58,6 +58,8 @@ export interface RoundReport {
 type CheckKind = 'unchanged' | 'changed' | 'failed' | 'gone';
 
 const DEFAULT_FETCH_TIMEOUT_MS = 30_000;
+/** The most entries one catch-up after a gap in the notifications sends on. */
+const CATCH_UP_ENTRIES = 5000;
 
 export class UpdatesTracker {
   private timer: NodeJS.Timeout | undefined;
@@ -69,12 +71,49 @@ export class UpdatesTracker {
   private readonly again = new Set<string>();
   private readonly unsubscribers: (() => void)[] = [];
   private idle: (() => void)[] = [];
+  /** The newest entry delivered here (recorded here or heard of); where a catch-up after a gap in the notifications starts. */
+  private delivered: Promise<number> | number | undefined;
 
   constructor(private readonly options: TrackerOptions) {}
 
   /** Starts the interval rounds (the first one at once). */
   start(): void {
+    this.delivered = this.options.storage.latestEntryId().catch(() => 0);
     this.schedule(0);
+  }
+
+  private noteDelivered(id: number): void {
+    if (typeof this.delivered === 'number') this.delivered = Math.max(this.delivered, id);
+    else {
+      const before = this.delivered ?? Promise.resolve(0);
+      this.delivered = before.then((known) => Math.max(known, id));
+    }
+  }
+
+  /**
+   * The notifications from the other instances may have missed entries (the
+   * listening connection was lost): the entries recorded since the newest one
+   * delivered here go to this instance's sockets now, a bounded number at a time.
+   */
+  async catchUp(): Promise<void> {
+    const since = await this.delivered;
+    if (since === undefined || this.stopped) return;
+    const { storage, logger } = this.options;
+    try {
+      const entries = await storage.entriesBetween(since + 1, Number.MAX_SAFE_INTEGER, CATCH_UP_ENTRIES);
+      const byManga = new Map<string, UpdateEntry[]>();
+      for (const entry of entries) {
+        // One frame per manga and time found, as they were first sent.
+        const key = `${followKey(entry)}\u0000${entry.foundAt}`;
+        const list = byManga.get(key);
+        if (list) list.push(entry);
+        else byManga.set(key, [entry]);
+      }
+      for (const list of byManga.values()) await this.deliver(list[0], list, list[0].foundAt);
+      if (entries.length > 0) logger.info(`updates: ${entries.length} chapters recorded during a gap in the notifications sent on`);
+    } catch (error) {
+      logger.error(`updates: catching up after a gap in the notifications failed: ${describeError(error)}`);
+    }
   }
 
   private schedule(delayMs: number): void {
@@ -249,6 +288,7 @@ export class UpdatesTracker {
   /** Sends new chapters to this instance's sockets of every follower. */
   private async deliver(ref: MangaRef, entries: readonly Pick<UpdateEntry, 'id' | 'chapterId' | 'chapterTitle'>[], foundAt: number): Promise<void> {
     const { delivery } = this.options;
+    for (const entry of entries) this.noteDelivered(entry.id);
     const followers = await this.options.storage.followers(ref, Math.min(...entries.map((e) => e.id)));
     const frame = chaptersAddedFrame(ref, entries, foundAt);
     for (const userId of followers) if (delivery.count(userId) > 0) delivery.broadcast(userId, frame);

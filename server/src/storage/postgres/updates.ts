@@ -223,12 +223,17 @@ export class PgUpdates extends FollowedSignal implements UpdatesStorage {
     return rows.map((r) => r.user_id);
   }
 
-  async entriesBetween(first: number, last: number): Promise<UpdateEntry[]> {
+  async entriesBetween(first: number, last: number, limit?: number): Promise<UpdateEntry[]> {
     const { rows } = await this.pool.query(
-      'SELECT id, source_id, manga_id, chapter_id, chapter_title, found_at FROM chapter_updates WHERE id BETWEEN $1 AND $2 ORDER BY id',
-      [first, last],
+      'SELECT id, source_id, manga_id, chapter_id, chapter_title, found_at FROM chapter_updates WHERE id BETWEEN $1 AND $2 ORDER BY id LIMIT $3',
+      [first, last, limit ?? null],
     );
     return rows.map(toEntry);
+  }
+
+  async latestEntryId(): Promise<number> {
+    const { rows } = await this.pool.query<{ id: number }>('SELECT coalesce(max(id), 0)::bigint AS id FROM chapter_updates');
+    return rows[0]?.id ?? 0;
   }
 
   feed(userId: number, query: FeedQuery): Promise<FeedPage> {

@@ -175,11 +175,15 @@ export class SqliteUpdates extends FollowedSignal implements UpdatesStorage {
     return rows.map((r) => r.user_id);
   }
 
-  async entriesBetween(first: number, last: number): Promise<UpdateEntry[]> {
+  async entriesBetween(first: number, last: number, limit = -1): Promise<UpdateEntry[]> {
     const rows = this.db
-      .prepare('SELECT id, source_id, manga_id, chapter_id, chapter_title, found_at FROM chapter_updates WHERE id BETWEEN ? AND ? ORDER BY id')
-      .all(first, last) as EntryRow[];
+      .prepare('SELECT id, source_id, manga_id, chapter_id, chapter_title, found_at FROM chapter_updates WHERE id BETWEEN ? AND ? ORDER BY id LIMIT ?')
+      .all(first, last, limit) as EntryRow[];
     return rows.map(toEntry);
+  }
+
+  async latestEntryId(): Promise<number> {
+    return (this.db.prepare('SELECT coalesce(max(id), 0) AS id FROM chapter_updates').get() as { id: number }).id;
   }
 
   async feed(userId: number, query: FeedQuery): Promise<FeedPage> {
