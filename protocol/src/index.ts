@@ -10,3 +10,4 @@ export * from './favorites';
 export * from './progress';
 export * from './userFrames';
 export * from './searchFrames';
+export * from './serviceFrames';
