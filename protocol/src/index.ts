@@ -11,3 +11,4 @@ export * from './progress';
 export * from './userFrames';
 export * from './searchFrames';
 export * from './serviceFrames';
+export * from './routes';
