@@ -42,14 +42,15 @@ describe('search channel frames from the service', () => {
     ['a result', serviceSearchFrames.result(manga), 'result'],
     ['an end frame', serviceSearchFrames.end('s'), 'end'],
     ['the end frame of an id that names no source', serviceSearchFrames.end(42), 'end'],
-    ['an error', serviceSearchFrames.error('消息过大', 'frame_too_large'), 'other'],
+    ['an error', serviceSearchFrames.error('消息过大', 'frame_too_large'), 'refused'],
   ])('%s classifies as %s', (_name, frame, kind) => {
     expect(classifySearchFrame(wire(frame)).kind).toBe(kind);
   });
 
-  test('a result is the record itself, end frames echo the id as sent', () => {
+  test('a result is the record itself, end frames echo the id as sent, an error carries its text', () => {
     expect(classifySearchFrame(wire(serviceSearchFrames.result(manga)))).toEqual({ kind: 'result', manga: wire(manga) });
     expect(classifySearchFrame(wire(serviceSearchFrames.end(42)))).toEqual({ kind: 'end', sourceId: 42 });
+    expect(classifySearchFrame(wire(serviceSearchFrames.error('消息过大', 'frame_too_large')))).toEqual({ kind: 'refused', message: '消息过大' });
   });
 });
 
