@@ -11,3 +11,5 @@ export * from './progress';
 export * from './updates';
 export * from './userFrames';
 export * from './searchFrames';
+export * from './serviceFrames';
+export * from './routes';

@@ -13,6 +13,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createService } from '../src/http/app';
 import { silentSink } from '../src/log';
+import { DEFAULT_FOLDER_ID, DEFAULT_FOLDER_NAME, serviceFrames } from '@corvella/protocol';
 
 const USERS = Number(process.env.BENCH_USERS ?? 1000);
 const FOLLOWS = Number(process.env.BENCH_FOLLOWS ?? 10);
@@ -53,10 +54,16 @@ async function main(): Promise<void> {
         emailKey: `bench${u}@example.com`,
         passwordHash: 'x',
         createdAt: Date.now(),
-        folders: [{ folderId: 'default', folderName: '默认收藏夹', items: [] }],
+        folders: [{ folderId: DEFAULT_FOLDER_ID, folderName: DEFAULT_FOLDER_NAME, items: [] }],
       });
       const items = manga.slice(u * FOLLOWS, (u + 1) * FOLLOWS).map((m) => ({ sourceId: m.source.sourceId, mangaId: m.mangaId, mangaTitle: m.title }));
-      await storage.replaceFavorites(userId, 1, [{ folderId: 'default', folderName: '默认收藏夹', items }], (s) => ({ type: 'favorites_updated', ...s }), Date.now());
+      await storage.replaceFavorites(
+        userId,
+        1,
+        [{ folderId: DEFAULT_FOLDER_ID, folderName: DEFAULT_FOLDER_NAME, items }],
+        (snapshot) => serviceFrames.favoritesUpdated(snapshot),
+        Date.now(),
+      );
     }
     // The first sights that following started are part of the set-up.
     await service.updates.settled();

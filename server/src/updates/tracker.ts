@@ -13,7 +13,7 @@ import type { UpdatesSettings } from '../settings';
 import { within } from '../storage/faults';
 import { compareChapters, distinctChapters, followKey, retryDelay, type ChapterRef, type MangaRef, type UpdateEntry } from '../model/updates';
 import type { DueManga, UpdatesNotice, UpdatesStorage } from '../storage/updates';
-import { chaptersAddedFrame } from '@corvella/protocol';
+import { serviceFrames, type ServiceUserFrame } from '@corvella/protocol';
 
 /** Where chapter lists come from: every source the service serves. */
 export interface ChapterSources {
@@ -29,7 +29,7 @@ export interface ChapterChangeFeed {
 /** The user channel of this instance, as far as the tracker needs it. */
 export interface UpdateDelivery {
   count(userId: number): number;
-  broadcast(userId: number, message: Record<string, unknown>): void;
+  broadcast(userId: number, message: ServiceUserFrame): void;
 }
 
 export interface TrackerOptions {
@@ -290,7 +290,7 @@ export class UpdatesTracker {
     const { delivery } = this.options;
     for (const entry of entries) this.noteDelivered(entry.id);
     const followers = await this.options.storage.followers(ref, Math.min(...entries.map((e) => e.id)));
-    const frame = chaptersAddedFrame(ref, entries, foundAt);
+    const frame = serviceFrames.chaptersAdded(ref, entries, foundAt);
     for (const userId of followers) if (delivery.count(userId) > 0) delivery.broadcast(userId, frame);
   }
 
