@@ -12,7 +12,7 @@ export class ProgressStore {
   ) {}
 
   list(userId: number, since = 0): Promise<ProgressList> {
-    return this.storage.listProgress(userId, since);
+    return this.storage.listProgress(userId, since, this.limits.maxProgressPageBytes);
   }
 
   /** Validates and merges one report; `InvalidProgress` when it is refused. */

@@ -125,8 +125,12 @@ export interface Storage {
     guard?: (current: Folder[]) => void,
   ): Promise<ReplaceOutcome>;
 
-  /** The user's progress records of a version above `since`, in version order, and the latest version. */
-  listProgress(userId: number, since: number): Promise<ProgressList>;
+  /**
+   * The user's progress records of a version above `since`, in version order,
+   * and the latest version; at most `maxBytes` of stored records (always at
+   * least one), the rest on the next page (see `ProgressList`).
+   */
+  listProgress(userId: number, since: number, maxBytes: number): Promise<ProgressList>;
   getProgress(userId: number, sourceId: string, mangaId: string): Promise<ProgressRecord | undefined>;
   /**
    * Merges one report under a lock on the user's progress: it is stored with

@@ -64,4 +64,10 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX progress_user_version ON progress(user_id, version);
   CREATE INDEX progress_user_read ON progress(user_id, read_at);
   `,
+  // 5: the bound per user drops by reading time, then version: one index holds that whole order
+  // (and the manga's ids, so the rows to drop are found from the index alone).
+  `
+  CREATE INDEX progress_user_read_version ON progress(user_id, read_at, version, source_id, manga_id);
+  DROP INDEX progress_user_read;
+  `,
 ];

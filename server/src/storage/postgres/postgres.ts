@@ -508,8 +508,8 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  listProgress(userId: number, since: number): Promise<ProgressList> {
-    return this.progress.list(userId, since);
+  listProgress(userId: number, since: number, maxBytes: number): Promise<ProgressList> {
+    return this.progress.list(userId, since, maxBytes);
   }
 
   getProgress(userId: number, sourceId: string, mangaId: string): Promise<ProgressRecord | undefined> {

@@ -9,6 +9,8 @@ import {
   parseStoredRecord,
   progressReportSchema,
   reportWins,
+  storedRecords,
+  takePage,
   toRecord,
   type ProgressList,
   type ProgressRecord,
@@ -60,20 +62,28 @@ export class PgProgress {
     private readonly instanceId: string,
   ) {}
 
-  async list(userId: number, since: number): Promise<ProgressList> {
-    // One snapshot for both reads, so the version never runs ahead of the records.
+  /**
+   * One page: the sizes of the records come first (numbers only; a large
+   * record's size is read without reading the record), then only the records
+   * that fit in the page.
+   */
+  async list(userId: number, since: number, maxBytes: number): Promise<ProgressList> {
+    // One snapshot for every read, so the version never runs ahead of the records.
     return this.transaction(async (client) => {
       await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
-      const { rows } = await client.query<Row>('SELECT record, version FROM progress WHERE user_id = $1 AND version > $2 ORDER BY version', [
-        userId,
-        since,
-      ]);
+      const sizes = await client.query<{ version: number; bytes: number }>(
+        'SELECT version, octet_length(record) AS bytes FROM progress WHERE user_id = $1 AND version > $2 ORDER BY version',
+        [userId, since],
+      );
+      const page = takePage(sizes.rows, (row) => row.bytes, maxBytes);
+      const last = page.rows[page.rows.length - 1]?.version ?? since;
+      const { rows } = await client.query<Row>(
+        'SELECT record, version FROM progress WHERE user_id = $1 AND version > $2 AND version <= $3 ORDER BY version',
+        [userId, since, last],
+      );
+      const records = storedRecords(rows);
+      if (page.cut) return { records, version: last, hasMore: true };
       const head = await client.query<{ version: number }>('SELECT version FROM progress_heads WHERE user_id = $1', [userId]);
-      const records: ProgressRecord[] = [];
-      for (const row of rows) {
-        const record = parseStoredRecord(row.record, row.version);
-        if (record) records.push(record);
-      }
       return { records, version: head.rows[0]?.version ?? 0 };
     });
   }

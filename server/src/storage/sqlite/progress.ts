@@ -2,20 +2,21 @@
 // before it returns, so no two reports of one user interleave.
 
 import type { Db } from './database';
-import { parseStoredRecord, reportWins, toRecord, type ProgressList, type ProgressRecord, type ProgressReport, type SaveOutcome } from '../../model/progress';
+import {
+  parseStoredRecord,
+  reportWins,
+  storedRecords,
+  takePage,
+  toRecord,
+  type ProgressList,
+  type ProgressRecord,
+  type ProgressReport,
+  type SaveOutcome,
+} from '../../model/progress';
 
 interface Row {
   record: string;
   version: number;
-}
-
-function rowsToRecords(rows: Row[]): ProgressRecord[] {
-  const records: ProgressRecord[] = [];
-  for (const row of rows) {
-    const record = parseStoredRecord(row.record, row.version);
-    if (record) records.push(record);
-  }
-  return records;
 }
 
 export class SqliteProgress {
@@ -26,12 +27,17 @@ export class SqliteProgress {
     return row?.version ?? 0;
   }
 
-  list(userId: number, since: number): ProgressList {
-    return this.db.transaction(() => {
+  /** One page: rows are read one at a time and the reading stops at the page bound. */
+  list(userId: number, since: number, maxBytes: number): ProgressList {
+    return this.db.transaction((): ProgressList => {
+      const head = this.head(userId);
       const rows = this.db
         .prepare('SELECT record, version FROM progress WHERE user_id = ? AND version > ? ORDER BY version')
-        .all(userId, since) as Row[];
-      return { records: rowsToRecords(rows), version: this.head(userId) };
+        .iterate(userId, since) as IterableIterator<Row>;
+      const page = takePage(rows, (row) => Buffer.byteLength(row.record, 'utf8'), maxBytes);
+      const records = storedRecords(page.rows);
+      if (!page.cut) return { records, version: head };
+      return { records, version: page.rows[page.rows.length - 1].version, hasMore: true };
     })();
   }
 

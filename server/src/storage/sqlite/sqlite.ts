@@ -263,8 +263,8 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  async listProgress(userId: number, since: number): Promise<ProgressList> {
-    return this.progress.list(userId, since);
+  async listProgress(userId: number, since: number, maxBytes: number): Promise<ProgressList> {
+    return this.progress.list(userId, since, maxBytes);
   }
 
   async getProgress(userId: number, sourceId: string, mangaId: string): Promise<ProgressRecord | undefined> {
