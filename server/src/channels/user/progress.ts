@@ -31,7 +31,7 @@ export class ProgressHandler implements ChannelHandler {
   private async onReport(session: UserSession, m: Message): Promise<void> {
     let outcome;
     try {
-      outcome = await this.options.progress.report(session.userId, m.progress);
+      outcome = await this.options.progress.report(session.userId, m.progress, { tokenHash: session.tokenHash });
     } catch (error) {
       if (!(error instanceof InvalidProgress)) throw error;
       this.options.sessions.send(session, errorMessage(error.message, error.code, { requestType: 'report_progress', ...namedManga(m.progress) }));

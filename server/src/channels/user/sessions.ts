@@ -16,6 +16,8 @@ export interface UserSession {
   openedAt: number;
   /** Frames are handled one after another, each after the previous one's answer. */
   queue: Promise<void>;
+  /** Set once the token has ended (the close reason): nothing more is handled or sent. */
+  ended?: string;
 }
 
 export function errorMessage(message: string, code: string, extra: Message = {}): Message {
@@ -70,6 +72,7 @@ export class UserSessions {
   }
 
   sendText(session: UserSession, text: string, onSent?: () => void): boolean {
+    if (session.ended !== undefined) return false;
     const outcome = sendWithin(session.socket, text, this.maxSocketBufferBytes, onSent);
     if (outcome === 'overflow') {
       this.logger.warn(`WS close /api/user/ws user=${session.userId} (${NOT_READING_REASON}, ${session.socket.bufferedAmount} bytes unsent)`);

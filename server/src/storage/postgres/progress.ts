@@ -101,8 +101,10 @@ export class PgProgress {
     return this.read(this.pool, userId, sourceId, mangaId);
   }
 
-  save(userId: number, report: ProgressReport, maxRecords: number): Promise<SaveOutcome> {
+  /** `check` runs first within the transaction and may throw to refuse. */
+  save(userId: number, report: ProgressReport, maxRecords: number, check: (client: pg.PoolClient) => Promise<void>): Promise<SaveOutcome> {
     return this.transaction(async (client): Promise<SaveOutcome> => {
+      await check(client);
       await client.query('INSERT INTO progress_heads (user_id, version) VALUES ($1, 0) ON CONFLICT (user_id) DO NOTHING', [userId]);
       const head = await client.query<{ version: number }>('SELECT version FROM progress_heads WHERE user_id = $1 FOR UPDATE', [userId]);
       const stored = await this.read(client, userId, report.sourceId, report.mangaId);

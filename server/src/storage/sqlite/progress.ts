@@ -48,8 +48,10 @@ export class SqliteProgress {
     return row ? parseStoredRecord(row.record, row.version) : undefined;
   }
 
-  save(userId: number, report: ProgressReport, maxRecords: number): SaveOutcome {
+  /** `check` runs first within the transaction and may throw to refuse. */
+  save(userId: number, report: ProgressReport, maxRecords: number, check: () => void): SaveOutcome {
     return this.db.transaction((): SaveOutcome => {
+      check();
       const stored = this.get(userId, report.sourceId, report.mangaId);
       if (stored && !reportWins(report, stored)) return { saved: false, record: stored };
       const version = this.head(userId) + 1;

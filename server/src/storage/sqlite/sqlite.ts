@@ -13,8 +13,10 @@ import {
   type CounterWindow,
   type NewUser,
   type Storage,
+  TokenEnded,
   type TokenRecord,
   type UserRow,
+  type Writer,
 } from '../storage';
 
 const USER_COLUMNS = 'id, username, email, password_hash, vip_expire_at, created_at';
@@ -72,6 +74,7 @@ export class SqliteStorage implements Storage {
   /** Large favourites writes would otherwise grow the WAL to many times the database. */
   private readonly checkpointer: WalCheckpointer;
   private readonly progress: SqliteProgress;
+  private readonly tokenListeners: ((tokenHash: string) => void)[] = [];
 
   constructor(
     readonly db: Db,
@@ -154,18 +157,37 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  onTokenEnded(listener: (tokenHash: string) => void): void {
+    this.tokenListeners.push(listener);
+  }
+
+  /** Tells the listeners of tokens that a committed deletion ended. */
+  private ended(rows: { token_hash: string }[]): number {
+    for (const { token_hash: hash } of rows) for (const listener of this.tokenListeners) listener(hash);
+    return rows.length;
+  }
+
   async insertToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number, keepPerUser: number): Promise<void> {
-    this.db.transaction(() => {
+    const dropped = this.db.transaction(() => {
       this.db
         .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
         .run(tokenHash, userId, createdAt, expiresAt);
-      this.db
+      return this.db
         .prepare(
           `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
-             SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+             SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?) RETURNING token_hash`,
         )
-        .run(userId, userId, keepPerUser);
+        .all(userId, userId, keepPerUser) as { token_hash: string }[];
     })();
+    this.ended(dropped);
+  }
+
+  /** Throws `TokenEnded` unless the writer's token exists and is unexpired; run inside the write's transaction. */
+  private checkWriter(writer: Writer | undefined, now: number): void {
+    if (!writer) return;
+    const row = this.db.prepare('SELECT expires_at FROM tokens WHERE token_hash = ?').get(writer.tokenHash) as { expires_at: number } | undefined;
+    if (!row) throw new TokenEnded('logged out');
+    if (row.expires_at <= now) throw new TokenEnded('token expired');
   }
 
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
@@ -181,11 +203,11 @@ export class SqliteStorage implements Storage {
   }
 
   async deleteToken(tokenHash: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes > 0;
+    return this.ended(this.db.prepare('DELETE FROM tokens WHERE token_hash = ? RETURNING token_hash').all(tokenHash) as { token_hash: string }[]) > 0;
   }
 
   async deleteExpiredTokens(now: number): Promise<number> {
-    return this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes;
+    return this.ended(this.db.prepare('DELETE FROM tokens WHERE expires_at <= ? RETURNING token_hash').all(now) as { token_hash: string }[]);
   }
 
   private read(userId: number, now: number): FavoritesSnapshot {
@@ -237,8 +259,10 @@ export class SqliteStorage implements Storage {
     change: (folders: Folder[]) => T,
     _announce: (result: T, version: number) => FavoritesEvent,
     now: number,
+    writer?: Writer,
   ): Promise<T & { version: number }> {
     return this.favoritesTransaction(() => {
+      this.checkWriter(writer, now);
       const current = this.read(userId, now);
       const result = change(current.folders);
       if (!this.write(userId, current.version, result.folders, now)) throw new Error('favorites changed during a transaction');
@@ -253,8 +277,10 @@ export class SqliteStorage implements Storage {
     _announce: (snapshot: FavoritesSnapshot) => FavoritesEvent,
     now: number,
     guard?: (current: Folder[]) => void,
+    writer?: Writer,
   ): Promise<ReplaceOutcome> {
     return this.favoritesTransaction((): ReplaceOutcome => {
+      this.checkWriter(writer, now);
       const current = this.read(userId, now);
       if (current.version !== expectedVersion) return { ok: false, currentVersion: current.version };
       guard?.(current.folders);
@@ -271,8 +297,8 @@ export class SqliteStorage implements Storage {
     return this.progress.get(userId, sourceId, mangaId);
   }
 
-  async saveProgress(userId: number, report: ProgressReport, maxRecords: number): Promise<SaveOutcome> {
-    return this.progress.save(userId, report, maxRecords);
+  async saveProgress(userId: number, report: ProgressReport, maxRecords: number, now: number, writer?: Writer): Promise<SaveOutcome> {
+    return this.progress.save(userId, report, maxRecords, () => this.checkWriter(writer, now));
   }
 
   async close(): Promise<void> {
