@@ -122,7 +122,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     maxSocketBufferBytes: 4 * 1024 * 1024,
     maxProgressBytes: 16 * 1024,
     maxProgressRecords: 1000,
-    maxProgressPageBytes: 256 * 1024,
+    maxProgressPageBytes: 128 * 1024,
   },
   rateLimits: {
     windowMs: 15 * 60 * 1000,
