@@ -244,7 +244,11 @@ describe.each(backends)('GET /user/progress in pages on $name', (backend) => {
     await backend.cleanup();
   });
 
-  type Page = { records: Record<string, unknown>[]; version: number; hasMore?: boolean };
+  interface Page {
+    records: Record<string, unknown>[];
+    version: number;
+    hasMore?: boolean;
+  }
 
   test('pages end within the byte bound (a larger record goes alone), the cursor moves on, and a record changed between pages comes again later', async () => {
     const user = await registerUser(svc.api);
