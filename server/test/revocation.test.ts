@@ -93,8 +93,12 @@ describe.each(setups)('logout on $name', (setup) => {
     let answeredAt = Infinity;
     const streaming = (async () => {
       while (revoked.every((c) => c.isOpen)) {
-        for (let i = 0; i < 4; i++) revoked[sent % 2].send({ type: 'report_progress', progress: report('aicomic', sent++) });
-        await delay(1);
+        // A few in flight at a time: as many as the storage takes, never so many that the socket's queue fills.
+        // Every accepted report goes to both sockets of the token: one of them counts the answers.
+        const answered = revoked[0].frames.filter((f) => f.type === 'progress_updated' && (f.progress as Frame).sourceId === 'aicomic').length;
+        if (sent - answered < 8) revoked[sent % 2].send({ type: 'report_progress', progress: report('aicomic', sent++) });
+        else await delay(0);
+        if (sent % 4 === 0) await delay(0);
       }
     })();
     await delay(100);

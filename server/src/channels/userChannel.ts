@@ -95,9 +95,7 @@ export class UserChannel {
 
   /** Closes the sockets opened with one token, e.g. after a logout; from here on nothing is handled or sent on them. */
   closeToken(tokenHash: string, reason: string): void {
-    for (const session of this.sessions.all()) {
-      if (session.tokenHash === tokenHash) this.end(session, reason);
-    }
+    for (const session of this.sessions.withToken(tokenHash)) this.end(session, reason);
   }
 
   /** Checks every socket's token again (the feed of ended tokens may have missed some). */

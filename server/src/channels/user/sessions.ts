@@ -26,6 +26,8 @@ export function errorMessage(message: string, code: string, extra: Message = {})
 
 export class UserSessions {
   private readonly byUser = new Map<number, Set<UserSession>>();
+  /** The same sessions by token, so that an ended token finds its sockets without a walk over all. */
+  private readonly byToken = new Map<string, Set<UserSession>>();
 
   constructor(
     private readonly maxSocketBufferBytes: number,
@@ -48,6 +50,10 @@ export class UserSessions {
     for (const set of this.byUser.values()) yield* set;
   }
 
+  withToken(tokenHash: string): Iterable<UserSession> {
+    return [...(this.byToken.get(tokenHash) ?? [])];
+  }
+
   add(session: UserSession): void {
     let set = this.byUser.get(session.userId);
     if (!set) {
@@ -55,10 +61,18 @@ export class UserSessions {
       this.byUser.set(session.userId, set);
     }
     set.add(session);
+    let sameToken = this.byToken.get(session.tokenHash);
+    if (!sameToken) {
+      sameToken = new Set();
+      this.byToken.set(session.tokenHash, sameToken);
+    }
+    sameToken.add(session);
   }
 
   /** Removes the session; 'last' when it was the user's last socket here, 'none' when it was not held. */
   remove(session: UserSession): 'last' | 'more' | 'none' {
+    const sameToken = this.byToken.get(session.tokenHash);
+    if (sameToken?.delete(session) && sameToken.size === 0) this.byToken.delete(session.tokenHash);
     const current = this.byUser.get(session.userId);
     if (!current?.delete(session)) return 'none';
     if (current.size > 0) return 'more';
