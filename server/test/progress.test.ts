@@ -4,6 +4,7 @@
 // PostgreSQL also two instances, the event crossing between them.
 
 import type { ServiceOptions } from '../src/http/app';
+import { parseStoredRecord } from '../src/model/progress';
 import { createTestDatabase, type TestDatabase } from './pg';
 import { delay, openUserChannel, registerUser, request, startService, type Frame, type Running, type WsClient } from './helpers';
 
@@ -294,3 +295,21 @@ describe.each(backends)('GET /user/progress in pages on $name', (backend) => {
 function chapterIds(count: number): string[] {
   return Array.from({ length: count }, (_, i) => String(1000 + i));
 }
+
+describe('a stored record read back', () => {
+  const stored = { ...record(), mangaId: '12' };
+  test.each([
+    ['not JSON', '{"sourceId":'],
+    ['not an object', '"aicomic"'],
+    ['an id that is a number', JSON.stringify({ ...stored, chapterId: 3 })],
+    ['a finished chapter that is not a text', JSON.stringify({ ...stored, finishedChapters: ['1', ['2']] })],
+    ['a field missing', JSON.stringify({ ...stored, readAt: undefined })],
+  ])('%s is left out', (_name, text) => {
+    expect(parseStoredRecord(text, 4)).toBeUndefined();
+  });
+
+  test('keeps the known fields, in order, with its version', () => {
+    expect(parseStoredRecord(JSON.stringify({ extra: 1, ...stored }), 4)).toEqual({ ...stored, version: 4 });
+    expect(Object.keys(parseStoredRecord(JSON.stringify(stored), 4) ?? {})).toEqual([...Object.keys(stored), 'version']);
+  });
+});

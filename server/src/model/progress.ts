@@ -134,6 +134,31 @@ export function toRecord(report: ProgressReport, version: number): ProgressRecor
   return { sourceId, mangaId, chapterId, chapterTitle, pageIndex, fraction, pageCount, finishedChapters, readAt, version };
 }
 
+const isText = (v: unknown): v is string => typeof v === 'string';
+
+/**
+ * Whether a value read back from storage has the stored shape. Only what the
+ * service wrote is stored (checked by the schema then, ids made texts), so a
+ * plain check of the field types does here: the schema would allocate for
+ * every finished chapter of every record a page holds.
+ */
+function isStoredReport(value: unknown): value is ProgressReport {
+  if (typeof value !== 'object' || value === null) return false;
+  const r = value as Record<string, unknown>;
+  return (
+    isText(r.sourceId) &&
+    isText(r.mangaId) &&
+    isText(r.chapterId) &&
+    isText(r.chapterTitle) &&
+    Number.isInteger(r.pageIndex) &&
+    typeof r.fraction === 'number' &&
+    Number.isInteger(r.pageCount) &&
+    Array.isArray(r.finishedChapters) &&
+    r.finishedChapters.every(isText) &&
+    Number.isInteger(r.readAt)
+  );
+}
+
 /** Reads a stored record; a row that does not parse is left out rather than sent. */
 export function parseStoredRecord(text: string, version: number): ProgressRecord | undefined {
   let value: unknown;
@@ -142,6 +167,5 @@ export function parseStoredRecord(text: string, version: number): ProgressRecord
   } catch {
     return undefined;
   }
-  const parsed = progressReportSchema.safeParse(value);
-  return parsed.success ? toRecord(parsed.data, version) : undefined;
+  return isStoredReport(value) ? toRecord(value, version) : undefined;
 }
