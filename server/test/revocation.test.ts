@@ -152,3 +152,28 @@ describe.each(setups)('logout on $name', (setup) => {
     console.log(`${setup.name}: ${open} of 50 sockets open after a logout race`);
   }, 60_000);
 });
+
+describe.each([
+  ['SQLite', async () => ({})],
+  [
+    'PostgreSQL',
+    async () => {
+      db = await createTestDatabase();
+      return { databaseUrl: db.url };
+    },
+  ],
+] as const)('a token that expires on %s', (_name, options) => {
+  afterAll(stopAll);
+
+  test('closes its sockets with 1008 "token expired" when it ends, not at the next ping', async () => {
+    const ttlMs = 1500;
+    const svc = await started({ ...(await options()), tokenTtlDays: ttlMs / 86_400_000, pingIntervalMs: 60_000 });
+    const user = await registerUser(svc.api);
+    const issued = Date.now();
+    const socket = await WsClient.open(`${svc.ws}/user/ws?token=${user.token}`);
+    await socket.nextOfType('connected');
+    expect(await closedWithin(socket, ttlMs + 1000)).toEqual({ code: 1008, reason: 'token expired' });
+    expect(Date.now() - issued).toBeGreaterThanOrEqual(ttlMs - 50);
+    expect((await request(`${svc.api}/user/verify`, { token: user.token })).status).toBe(401);
+  });
+});
