@@ -65,6 +65,22 @@ async function login(api: string, user: TestUser): Promise<string> {
   return res.body.token;
 }
 
+interface StoredRecord {
+  sourceId: string;
+  mangaId: string;
+}
+
+/** Every stored record of the user, page after page. */
+async function allProgress(api: string, token: string): Promise<StoredRecord[]> {
+  const records: StoredRecord[] = [];
+  for (let since = 0; ; ) {
+    const page = await request<{ records: StoredRecord[]; version: number; hasMore?: boolean }>(`${api}/user/progress?since=${since}`, { token });
+    records.push(...page.body.records);
+    if (!page.body.hasMore) return records;
+    since = page.body.version;
+  }
+}
+
 const logout = (api: string, token: string) => request(`${api}/user/logout`, { method: 'POST', token, body: {} });
 
 /** Settles with the close, or with undefined when the socket is still open after `ms`. */
@@ -114,19 +130,21 @@ describe.each(setups)('logout on $name', (setup) => {
     }
     const closedAfterMs = Date.now() - answeredAt;
     await streaming;
-    await delay(200);
+    // Every report of the other login answered (its events have gone out to every socket of the user by then).
+    for (let i = 0; i < 20; i++) await device.next((f) => f.type === 'progress_updated' && (f.progress as Frame).sourceId === 'copymanga', 10_000);
+    await delay(100);
 
-    const stored = await request<{ records: { sourceId: string; mangaId: string }[] }>(`${there.api}/user/progress`, { token: other });
-    const fromRevoked = stored.body.records.filter((r) => r.sourceId === 'aicomic').map((r) => Number(r.mangaId));
+    const stored = await allProgress(there.api, other);
+    const fromRevoked = stored.filter((r) => r.sourceId === 'aicomic').map((r) => Number(r.mangaId));
     expect(fromRevoked.length).toBeGreaterThan(0);
     expect(Math.max(...fromRevoked)).toBeLessThan(sentAtAnswer);
-    expect(stored.body.records.filter((r) => r.sourceId === 'copymanga')).toHaveLength(20);
+    expect(stored.filter((r) => r.sourceId === 'copymanga')).toHaveLength(20);
     for (const c of revoked) {
       expect(c.frames.filter((f: Frame) => f.type === 'progress_updated' && (f.progress as Frame).sourceId === 'copymanga')).toEqual([]);
     }
     console.log(`${setup.name}: sockets closed ${closedAfterMs} ms after the logout answer; ${sent - sentAtAnswer} reports sent after it, none stored`);
     await device.close();
-  });
+  }, 30_000);
 
   test('50 sockets opened at the moment of their token’s logout: none stays open, none has a report stored', async () => {
     const user = await registerUser(here.api);
@@ -146,9 +164,9 @@ describe.each(setups)('logout on $name', (setup) => {
       }
     }
     await delay(200);
-    const stored = await request<{ records: { sourceId: string; mangaId: string }[] }>(`${here.api}/user/progress`, { token: keeper });
+    const stored = await allProgress(here.api, keeper);
     expect(open).toBe(0);
-    expect(stored.body.records.filter((r) => r.sourceId === 'race' && Number(r.mangaId) >= 1000)).toEqual([]);
+    expect(stored.filter((r) => r.sourceId === 'race' && Number(r.mangaId) >= 1000)).toEqual([]);
     console.log(`${setup.name}: ${open} of 50 sockets open after a logout race`);
   }, 60_000);
 });
@@ -175,5 +193,5 @@ describe.each([
     expect(await closedWithin(socket, ttlMs + 1000)).toEqual({ code: 1008, reason: 'token expired' });
     expect(Date.now() - issued).toBeGreaterThanOrEqual(ttlMs - 50);
     expect((await request(`${svc.api}/user/verify`, { token: user.token })).status).toBe(401);
-  });
+  }, 30_000);
 });

@@ -54,7 +54,7 @@ export class TokenEnded extends Error {
   }
 }
 
-/** The login a write is made for: the token's hash and the time to check its expiry by. */
+/** The login a write is made for, named by its token's hash. */
 export interface Writer {
   tokenHash: string;
 }

@@ -106,24 +106,32 @@ export class PgProgress {
     return this.transaction(async (client): Promise<SaveOutcome> => {
       await check(client);
       await client.query('INSERT INTO progress_heads (user_id, version) VALUES ($1, 0) ON CONFLICT (user_id) DO NOTHING', [userId]);
-      const head = await client.query<{ version: number }>('SELECT version FROM progress_heads WHERE user_id = $1 FOR UPDATE', [userId]);
+      const head = await client.query<{ version: number; records: number }>(
+        'SELECT version, records FROM progress_heads WHERE user_id = $1 FOR UPDATE',
+        [userId],
+      );
       const stored = await this.read(client, userId, report.sourceId, report.mangaId);
       if (stored && !reportWins(report, stored)) return { saved: false, record: stored };
       const version = (head.rows[0]?.version ?? 0) + 1;
+      let records = (head.rows[0]?.records ?? 0) + (stored ? 0 : 1);
       const record = toRecord(report, version);
       const { version: _version, ...fields } = record;
-      await client.query('UPDATE progress_heads SET version = $2 WHERE user_id = $1', [userId, version]);
       await client.query(
         `INSERT INTO progress (user_id, source_id, manga_id, record, read_at, version) VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (user_id, source_id, manga_id) DO UPDATE SET record = excluded.record, read_at = excluded.read_at, version = excluded.version`,
         [userId, report.sourceId, report.mangaId, JSON.stringify(fields), report.readAt, version],
       );
-      await client.query(
-        `DELETE FROM progress WHERE user_id = $1 AND (source_id, manga_id) IN (
-           SELECT source_id, manga_id FROM progress WHERE user_id = $1 AND NOT (source_id = $2 AND manga_id = $3)
-           ORDER BY read_at DESC, version DESC OFFSET $4)`,
-        [userId, report.sourceId, report.mangaId, maxRecords - 1],
-      );
+      if (records > maxRecords) {
+        // The oldest first along the index, so only the rows dropped are read.
+        const dropped = await client.query(
+          `DELETE FROM progress WHERE user_id = $1 AND (source_id, manga_id) IN (
+             SELECT source_id, manga_id FROM progress WHERE user_id = $1 AND NOT (source_id = $2 AND manga_id = $3)
+             ORDER BY read_at, version LIMIT $4)`,
+          [userId, report.sourceId, report.mangaId, records - maxRecords],
+        );
+        records -= dropped.rowCount ?? 0;
+      }
+      await client.query('UPDATE progress_heads SET version = $2, records = $3 WHERE user_id = $1', [userId, version, records]);
       const payload = encodeProgressNotice({ i: this.instanceId, u: userId, s: report.sourceId, m: report.mangaId, p: record });
       await client.query('SELECT pg_notify($1, $2)', [PROGRESS_CHANNEL, payload]);
       return { saved: true, record };

@@ -54,28 +54,35 @@ export class SqliteProgress {
       check();
       const stored = this.get(userId, report.sourceId, report.mangaId);
       if (stored && !reportWins(report, stored)) return { saved: false, record: stored };
-      const version = this.head(userId) + 1;
+      const head = this.db.prepare('SELECT version, records FROM progress_heads WHERE user_id = ?').get(userId) as
+        | { version: number; records: number }
+        | undefined;
+      const version = (head?.version ?? 0) + 1;
+      let records = (head?.records ?? 0) + (stored ? 0 : 1);
       const record = toRecord(report, version);
       const { version: _version, ...fields } = record;
-      this.db
-        .prepare(
-          `INSERT INTO progress_heads (user_id, version) VALUES (?, ?)
-           ON CONFLICT (user_id) DO UPDATE SET version = excluded.version`,
-        )
-        .run(userId, version);
       this.db
         .prepare(
           `INSERT INTO progress (user_id, source_id, manga_id, record, read_at, version) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (user_id, source_id, manga_id) DO UPDATE SET record = excluded.record, read_at = excluded.read_at, version = excluded.version`,
         )
         .run(userId, report.sourceId, report.mangaId, JSON.stringify(fields), report.readAt, version);
+      if (records > maxRecords) {
+        // The oldest first along the index, so only the rows dropped are read.
+        records -= this.db
+          .prepare(
+            `DELETE FROM progress WHERE user_id = ? AND (source_id, manga_id) IN (
+               SELECT source_id, manga_id FROM progress WHERE user_id = ? AND NOT (source_id = ? AND manga_id = ?)
+               ORDER BY read_at, version LIMIT ?)`,
+          )
+          .run(userId, userId, report.sourceId, report.mangaId, records - maxRecords).changes;
+      }
       this.db
         .prepare(
-          `DELETE FROM progress WHERE user_id = ? AND (source_id, manga_id) IN (
-             SELECT source_id, manga_id FROM progress WHERE user_id = ? AND NOT (source_id = ? AND manga_id = ?)
-             ORDER BY read_at DESC, version DESC LIMIT -1 OFFSET ?)`,
+          `INSERT INTO progress_heads (user_id, version, records) VALUES (?, ?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET version = excluded.version, records = excluded.records`,
         )
-        .run(userId, userId, report.sourceId, report.mangaId, maxRecords - 1);
+        .run(userId, version, records);
       return { saved: true, record };
     })();
   }
