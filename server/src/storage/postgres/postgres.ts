@@ -435,9 +435,11 @@ export class PostgresStorage implements Storage {
 
   /**
    * Throws `TokenEnded` unless the writer's token exists and is unexpired. Run
-   * first in the write's transaction: the row lock (FOR SHARE) makes a logout
-   * that comes later wait until this write has committed, and a write that
-   * comes after a committed logout finds no row.
+   * in the write's transaction once it holds the user's lock: the row lock
+   * (FOR SHARE) makes a logout that comes later wait until this write has
+   * committed, and a write that comes after a committed logout finds no row.
+   * Taken after the user's lock, so that the user's writers hold it one at a
+   * time: overlapping shared locks would keep the logout waiting without end.
    */
   private async checkWriter(client: pg.PoolClient, writer: Writer | undefined, now: number): Promise<void> {
     if (!writer) return;
@@ -514,8 +516,8 @@ export class PostgresStorage implements Storage {
     writer?: Writer,
   ): Promise<T & { version: number }> {
     return this.transaction(async (client) => {
-      await this.checkWriter(client, writer, now);
       const current = await this.lockFavorites(client, userId, now);
+      await this.checkWriter(client, writer, now);
       const result = change(current.folders);
       const version = current.version + 1;
       await this.writeFavorites(client, userId, current.version, result.folders, announce(result, version), now);
@@ -533,8 +535,8 @@ export class PostgresStorage implements Storage {
     writer?: Writer,
   ): Promise<ReplaceOutcome> {
     return this.transaction(async (client): Promise<ReplaceOutcome> => {
-      await this.checkWriter(client, writer, now);
       const current = await this.lockFavorites(client, userId, now);
+      await this.checkWriter(client, writer, now);
       if (current.version !== expectedVersion) return { ok: false, currentVersion: current.version };
       guard?.(current.folders);
       const snapshot = { folders, version: expectedVersion + 1 };

@@ -101,15 +101,15 @@ export class PgProgress {
     return this.read(this.pool, userId, sourceId, mangaId);
   }
 
-  /** `check` runs first within the transaction and may throw to refuse. */
+  /** `check` runs within the transaction once it holds the user's lock, and may throw to refuse. */
   save(userId: number, report: ProgressReport, maxRecords: number, check: (client: pg.PoolClient) => Promise<void>): Promise<SaveOutcome> {
     return this.transaction(async (client): Promise<SaveOutcome> => {
-      await check(client);
       await client.query('INSERT INTO progress_heads (user_id, version) VALUES ($1, 0) ON CONFLICT (user_id) DO NOTHING', [userId]);
       const head = await client.query<{ version: number; records: number }>(
         'SELECT version, records FROM progress_heads WHERE user_id = $1 FOR UPDATE',
         [userId],
       );
+      await check(client);
       const stored = await this.read(client, userId, report.sourceId, report.mangaId);
       if (stored && !reportWins(report, stored)) return { saved: false, record: stored };
       const version = (head.rows[0]?.version ?? 0) + 1;
