@@ -6,6 +6,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { readRequestEnvelope, serviceFrames, type ErrorDetails, type RequestEnvelope, type ServiceUserFrame } from '@corvella/protocol';
 import { z } from 'zod';
 import type { Accounts, Authenticated } from '../accounts/accounts';
 import { describeError, redactUrl, type Logger } from '../log';
@@ -18,7 +19,7 @@ import { CLOSE_INTERNAL, CLOSE_POLICY, CLOSE_TRY_AGAIN_LATER } from './closeCode
 import { frameBytes, frameText } from './frames';
 import { closeSoon } from './sendBound';
 import type { ChannelHandler, FrameHandler } from './user/handler';
-import { errorMessage, type Message, type UserSession, type UserSessions } from './user/sessions';
+import type { UserSession, UserSessions } from './user/sessions';
 
 const channelQuery = z.object({ token: queryText() });
 
@@ -71,12 +72,13 @@ export class UserChannel {
 
   constructor(private readonly options: UserChannelOptions) {
     this.sessions = options.sessions;
-    this.frames.set('ping', (session) => void this.sessions.send(session, { type: 'pong' }));
+    this.frames.set('ping', (session) => void this.sessions.send(session, serviceFrames.pong()));
     this.frames.set('pong', () => undefined);
     for (const handler of options.handlers) {
       for (const [type, answer] of Object.entries(handler.frames)) {
+        if (!answer) continue;
         if (this.frames.has(type)) throw new Error(`user channel: frame type "${type}" has two handlers`);
-        this.frames.set(type, answer);
+        this.frames.set(type, answer as FrameHandler);
       }
     }
     this.pingTimer = setInterval(() => this.pingAll(), options.pingIntervalMs);
@@ -148,7 +150,7 @@ export class UserChannel {
         continue;
       }
       session.alive = false;
-      this.sessions.send(session, { type: 'ping' });
+      this.sessions.send(session, serviceFrames.ping());
       this.checkToken(session);
     }
   }
@@ -201,7 +203,7 @@ export class UserChannel {
           await this.onFrame(s, data, isBinary);
         } catch (error) {
           this.options.logger.error(`user channel: frame handling failed user=${s.userId} ${describeError(error)}`);
-          this.sessions.send(s, errorMessage(CHANNEL_TEXTS.internal, 'internal'));
+          this.sessions.send(s, serviceFrames.error(CHANNEL_TEXTS.internal, 'internal'));
         } finally {
           connection.queued--;
         }
@@ -269,7 +271,7 @@ export class UserChannel {
     }
     this.watchExpiry(session, auth.expiresAt);
     this.log(`WS open ${url} user=${userId}`);
-    this.sessions.send(session, { type: 'connected', userId });
+    this.sessions.send(session, serviceFrames.connected(userId));
     return session;
   }
 
@@ -298,11 +300,12 @@ export class UserChannel {
     const answer = this.frames.get(type);
     if (!answer) {
       const named = type.slice(0, MAX_NAMED_TYPE_LENGTH);
-      this.sessions.send(session, errorMessage(`${CHANNEL_TEXTS.unknownType}: ${named}`, 'unknown_type', { requestType: named }));
+      this.sessions.send(session, serviceFrames.error(`${CHANNEL_TEXTS.unknownType}: ${named}`, 'unknown_type', { requestType: named }));
       return;
     }
     try {
-      await answer(session, message);
+      // The handler of a type reads that type's fields: the map is keyed by the type the frame names.
+      await answer(session, message as Parameters<FrameHandler>[1]);
     } catch (error) {
       const answer = this.failure(session, message, error);
       if (answer) this.sessions.send(session, answer);
@@ -310,8 +313,8 @@ export class UserChannel {
   }
 
   /** The frame as an object with a type; undefined when it was answered with an error instead. */
-  private readFrame(session: UserSession, data: RawData, isBinary: boolean): (Message & { type: string }) | undefined {
-    const refuse = (message: string, code: string) => void this.sessions.send(session, errorMessage(message, code));
+  private readFrame(session: UserSession, data: RawData, isBinary: boolean): RequestEnvelope | undefined {
+    const refuse = (message: string, code: string) => void this.sessions.send(session, serviceFrames.error(message, code));
     const { maxFrameBytes } = this.options.limits;
     const size = frameBytes(data);
     if (size > maxFrameBytes) return refuse(`${CHANNEL_TEXTS.frameTooLarge}（${size} 字节，上限 ${maxFrameBytes} 字节）`, 'frame_too_large');
@@ -322,20 +325,17 @@ export class UserChannel {
     } catch {
       return refuse(CHANNEL_TEXTS.notJson, 'invalid_json');
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message) || typeof (message as Message).type !== 'string') {
-      return refuse(CHANNEL_TEXTS.noType, 'invalid_message');
-    }
-    return message as Message & { type: string };
+    return readRequestEnvelope(message) ?? refuse(CHANNEL_TEXTS.noType, 'invalid_message');
   }
 
   /** The answer to a request that failed: it names the request and its folder, so that the client knows which change failed. */
-  private failure(session: UserSession, m: Message & { type: string }, error: unknown): Message | undefined {
+  private failure(session: UserSession, m: RequestEnvelope, error: unknown): ServiceUserFrame | undefined {
     const type = m.type.slice(0, MAX_NAMED_TYPE_LENGTH);
-    const request: Message = { requestType: type };
+    const request: ErrorDetails = { requestType: type };
     if ((typeof m.folderId === 'string' && m.folderId.length <= this.options.limits.maxFolderIdLength) || typeof m.folderId === 'number') {
       request.folderId = m.folderId;
     }
-    if (error instanceof InvalidInput) return errorMessage(error.message, error.code, request);
+    if (error instanceof InvalidInput) return serviceFrames.error(error.message, error.code, request);
     if (error instanceof TokenEnded) {
       // The login ended while the frame waited: the close is the answer.
       this.end(session, error.reason);
@@ -343,9 +343,9 @@ export class UserChannel {
     }
     if (isStorageUnavailable(error)) {
       this.options.logger.warn(`user channel: ${type} failed, storage unavailable user=${session.userId} ${describeError(error)}`);
-      return errorMessage(CHANNEL_TEXTS.unavailable, 'unavailable', request);
+      return serviceFrames.error(CHANNEL_TEXTS.unavailable, 'unavailable', request);
     }
     this.options.logger.error(`user channel: ${type} failed user=${session.userId} ${describeError(error)}`);
-    return errorMessage(CHANNEL_TEXTS.internal, 'internal', request);
+    return serviceFrames.error(CHANNEL_TEXTS.internal, 'internal', request);
   }
 }

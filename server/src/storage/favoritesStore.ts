@@ -1,6 +1,7 @@
 // The favourites store: the snapshot rules of model/favorites.ts over the
 // storage contract, with the bound on a whole snapshot.
 
+import { serviceFrames } from '@corvella/protocol';
 import {
   FAVORITES_TEXTS,
   FavoritesRefusal,
@@ -51,7 +52,7 @@ export class FavoritesStore {
       userId,
       expectedVersion,
       folders,
-      (snapshot) => ({ type: 'favorites_updated', folders: snapshot.folders, version: snapshot.version }),
+      (snapshot) => serviceFrames.favoritesUpdated(snapshot),
       this.now(),
       (current) => {
         if (!this.fits(folders, current)) {

@@ -1,11 +1,10 @@
 // The open user-channel sockets of this instance, by user, and the one way
 // to send to them: within the per-socket send bound.
 
+import type { ServiceUserFrame } from '@corvella/protocol';
 import type { WebSocket } from 'ws';
 import type { Logger } from '../../log';
 import { NOT_READING_REASON, sendWithin } from '../sendBound';
-
-export type Message = Record<string, unknown>;
 
 export interface UserSession {
   socket: WebSocket;
@@ -18,10 +17,6 @@ export interface UserSession {
   queue: Promise<void>;
   /** Set once the token has ended (the close reason): nothing more is handled or sent. */
   ended?: string;
-}
-
-export function errorMessage(message: string, code: string, extra: Message = {}): Message {
-  return { type: 'error', message, code, ...extra };
 }
 
 export class UserSessions {
@@ -81,7 +76,7 @@ export class UserSessions {
   }
 
   /** Sends to one socket within its send bound; a socket past the bound is closed instead. */
-  send(session: UserSession, message: Message, onSent?: () => void): boolean {
+  send(session: UserSession, message: ServiceUserFrame, onSent?: () => void): boolean {
     return this.sendText(session, JSON.stringify(message), onSent);
   }
 
@@ -95,7 +90,7 @@ export class UserSessions {
   }
 
   /** Sends a message to every open socket of a user. */
-  broadcast(userId: number, message: Message): void {
+  broadcast(userId: number, message: ServiceUserFrame): void {
     const text = JSON.stringify(message);
     for (const session of this.of(userId)) this.sendText(session, text);
   }
