@@ -29,7 +29,7 @@ import {
   type ServiceSettings,
   type UpdatesSettings,
 } from '../settings';
-import { UserChannel } from '../channels/userChannel';
+import { LOGGED_OUT, UserChannel } from '../channels/userChannel';
 import { FavoritesHandler } from '../channels/user/favorites';
 import { ProgressHandler } from '../channels/user/progress';
 import { UserSessions } from '../channels/user/sessions';
@@ -135,16 +135,21 @@ interface UserFeeds {
 /** Changes accepted by other instances on the same database reach this instance's sockets too. */
 async function listenToOtherInstances(
   storage: Storage,
+  channel: UserChannel,
   sessions: UserSessions,
   feeds: UserFeeds,
   tracker: UpdatesTracker,
   logger: ServiceLogger,
 ): Promise<void> {
+  // A token ended here or on any other instance: its sockets here close at once.
+  storage.onTokenEnded((tokenHash) => channel.closeToken(tokenHash, LOGGED_OUT));
   await storage.events?.start({
     updates: (notice) => tracker.heard(notice),
     change: (userId, version, event) => feeds.favorites.fanOut.publish(userId, version, event),
     resync: () => {
       feeds.favorites.fanOut.resyncAll();
+      // Ended tokens may have been missed too.
+      channel.checkTokens();
       void tracker.catchUp();
     },
     progress: (userId, sourceId, mangaId, record) => {
@@ -267,7 +272,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   storage.updates.onFollowed((refs) => tracker.checkSoon(refs));
   for (const feed of options.chapterChanges ?? []) tracker.subscribe(feed);
   try {
-    await listenToOtherInstances(storage, sessions, feeds, tracker, logger);
+    await listenToOtherInstances(storage, userChannel, sessions, feeds, tracker, logger);
   } catch (error) {
     userChannel.stop();
     await tracker.stop();

@@ -26,6 +26,8 @@ export interface Limits {
   maxProgressBytes: number;
   /** Progress records kept per user; past it the one read longest ago is dropped. */
   maxProgressRecords: number;
+  /** Stored progress records in one answer of GET /user/progress, as JSON bytes; one record always goes. */
+  maxProgressPageBytes: number;
   /** Newest entries of a user's updates feed that GET /user/updates answers from. */
   maxUpdatesPerUser: number;
 }

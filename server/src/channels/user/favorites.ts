@@ -157,7 +157,7 @@ export class FavoritesHandler implements ChannelHandler {
     announce: (result: T, version: number) => FavoritesEvent,
   ): Promise<void> {
     try {
-      const { event } = await this.options.favorites.mutate(session.userId, apply, announce);
+      const { event } = await this.options.favorites.mutate(session.userId, apply, announce, { tokenHash: session.tokenHash });
       this.publish(session.userId, event);
     } catch (error) {
       if (!(error instanceof FavoritesRefusal)) throw error;
@@ -211,7 +211,7 @@ export class FavoritesHandler implements ChannelHandler {
       throw new InvalidFavorites(FAVORITES_TEXTS.versionMissing, 'missing_field');
     }
     const folders = validateFolders(m.folders, this.options.limits);
-    const outcome = await this.options.favorites.replace(session.userId, m.version, folders);
+    const outcome = await this.options.favorites.replace(session.userId, m.version, folders, { tokenHash: session.tokenHash });
     if (!outcome.ok) {
       this.options.sessions.send(session, serviceFrames.error(FAVORITES_TEXTS.versionConflict, 'version_conflict', { currentVersion: outcome.currentVersion }));
       return;

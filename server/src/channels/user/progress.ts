@@ -32,7 +32,7 @@ export class ProgressHandler implements ChannelHandler {
   private async onReport(session: UserSession, m: ReceivedRequest<'report_progress'>): Promise<void> {
     let outcome;
     try {
-      outcome = await this.options.progress.report(session.userId, m.progress);
+      outcome = await this.options.progress.report(session.userId, m.progress, { tokenHash: session.tokenHash });
     } catch (error) {
       if (!(error instanceof InvalidProgress)) throw error;
       this.options.sessions.send(session, serviceFrames.error(error.message, error.code, { requestType: m.type, ...namedManga(m.progress) }));
