@@ -31,8 +31,9 @@ module.exports = {
       testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of
-      // expo's virtual env module, which ships as ES module source.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // expo's virtual env module, which ships as ES module source, as does
+      // content-disposition (of @fastify/static).
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/)'],
       // Without TEST_DATABASE_URL, one PostgreSQL server for the run's suites.
       globalSetup: '<rootDir>/server/test/support/globalSetup.ts',
       globalTeardown: '<rootDir>/server/test/support/globalTeardown.ts',

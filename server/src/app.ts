@@ -25,6 +25,7 @@ import { openStorage } from './storage/open';
 import { SqliteStorage } from './storage/sqlite';
 import type { Storage } from './storage/storage';
 import { HealthCheck, type HealthReport } from './health';
+import webAppPlugin from './http/webApp';
 
 export type { HealthReport } from './health';
 
@@ -233,6 +234,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   });
   await app.register(authPlugin, { accounts });
   await routes(app, { catalogue, imageUrl, accounts, favorites, progress, channels, limits, health });
+  if (settings.webDir) await app.register(webAppPlugin, { root: settings.webDir });
   const purgeTimer = await startTokenPurge(accounts, logger);
 
   let closed = false;

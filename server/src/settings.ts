@@ -112,6 +112,8 @@ export interface ServiceSettings {
   catalogue: CatalogueSettings;
   http: HttpSettings;
   database: DatabaseSettings;
+  /** A web export (the folder `npm run export:web` writes) served beside /api from the same port; none by default. */
+  webDir?: string | undefined;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:*'];
@@ -168,6 +170,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     maxConnections: 1500,
     shutdownTimeoutMs: 10_000,
   },
+  webDir: undefined,
   database: {
     connectTimeoutMs: 3000,
     queryTimeoutMs: 5000,
@@ -271,6 +274,7 @@ export const settingsSchema = z
       healthTimeoutMs: int(10, 60000),
       allowNewDatabase: z.boolean(),
     }),
+    webDir: z.string().min(1).optional(),
   })
   .superRefine((s, ctx) => {
     const totalManga = (NAMED_SOURCE_COUNT + s.catalogue.extraSources) * s.catalogue.mangaPerSource;
@@ -341,6 +345,7 @@ const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_DATABASE_KEEPALIVE_MS', 'database.keepAliveMs', 'int'],
   ['SERVICE_HEALTH_TIMEOUT_MS', 'database.healthTimeoutMs', 'int'],
   ['SERVICE_ALLOW_NEW_DATABASE', 'database.allowNewDatabase', 'flag'],
+  ['SERVICE_WEB_DIR', 'webDir', 'text'],
 ];
 
 export type Env = Record<string, string | undefined>;
