@@ -26,7 +26,7 @@ function newestChange(path) {
 }
 
 function buildSettings(env) {
-  const settings = Object.fromEntries(Object.entries(env).filter(([name]) => name.startsWith('EXPO_PUBLIC_')).sort());
+  const settings = Object.fromEntries(Object.entries(env).filter(([name, value]) => name.startsWith('EXPO_PUBLIC_') && value?.trim()).sort());
   settings.EXPO_PUBLIC_API_BASE_URL ??= '/api';
   return settings;
 }
