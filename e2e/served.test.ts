@@ -180,7 +180,7 @@ describe('npm run serve', () => {
     await page.getByTestId('favorites-list').getByText(title, { exact: true }).first().waitFor();
     await page.getByRole('tab', { name: '发现' }).first().click();
     await page.getByTestId('discover-offline').getByText('离线', { exact: true }).waitFor({ timeout: 30000 });
-    await page.screenshot({ path: path.join(WEB_DIR, '..', 'dist-e2e-served-offline.png') });
+    await page.screenshot({ path: path.join(WEB_DIR, 'offline-start.png') });
     await context.close();
   }, 120000);
 });

@@ -25,6 +25,7 @@ import { openStorage } from './storage/open';
 import { SqliteStorage } from './storage/sqlite';
 import type { Storage } from './storage/storage';
 import { HealthCheck, type HealthReport } from './health';
+import { compressApiAnswers } from './http/apiCompression';
 import webAppPlugin from './http/webApp';
 
 export type { HealthReport } from './health';
@@ -151,6 +152,7 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
   const { catalogue, imageUrl, channels, limits } = parts;
   await app.register(
     async (scope) => {
+      await compressApiAnswers(scope);
       // 503 while storage fails or the instance misses other instances' changes, so that a load balancer can steer clients elsewhere.
       scope.get('/health', async (_request, reply) => {
         const report = await parts.health();

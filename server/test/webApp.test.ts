@@ -162,3 +162,36 @@ test('a web app folder without index.html stops the start with a clear message',
     fs.rmSync(empty, { recursive: true, force: true });
   }
 });
+
+describe('answers of the API', () => {
+  const LIST_PAGE = '/api/manga/aicomic/list/aicomic_recommend?page=1';
+  let svc: Running;
+  beforeAll(async () => {
+    svc = await startService();
+  });
+  afterAll(() => svc.close());
+
+  test.each([
+    ['br, gzip', 'br'],
+    ['gzip', 'gzip'],
+    ['', undefined],
+  ])('a list page with Accept-Encoding "%s" comes as %s, the same JSON', async (accept, encoding) => {
+    const res = await get(svc.base, LIST_PAGE, accept ? { 'accept-encoding': accept } : {});
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe(encoding);
+    const plain = await get(svc.base, LIST_PAGE);
+    expect(JSON.parse(decode(res))).toEqual(JSON.parse(plain.body.toString()));
+    if (encoding) expect(res.body.length).toBeLessThan(plain.body.length / 2);
+  });
+
+  test('small answers and request bodies are left as they are', async () => {
+    const small = await get(svc.base, '/api/health', { 'accept-encoding': 'br, gzip' });
+    expect(small.status).toBe(200);
+    expect(small.headers['content-encoding']).toBeUndefined();
+    // A compressed request body is not unpacked (no zip bombs through the body limit).
+    const body = zlib.gzipSync(JSON.stringify({ username: 'x', password: 'y' }));
+    const res = await fetch(`${svc.api}/user/login`, { method: 'POST', headers: { 'content-type': 'application/json', 'content-encoding': 'gzip' }, body });
+    expect(res.status).toBeGreaterThanOrEqual(400);
+    expect(res.status).toBeLessThan(500);
+  });
+});
