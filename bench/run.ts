@@ -142,7 +142,7 @@ async function main(): Promise<void> {
       const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3) || 3);
       const rows = await servedFigures(browser, app.origin, FIRST_SCREEN, runs, log);
       const startup = await startupFigures(browser, { app, base, data }, pairs, log);
-      return [...rows, ...startup.map((row) => ({ ...row, figure: `served ${row.figure}`, baseline: row.baseline && `${row.baseline}, served the same way` }))];
+      return [...rows, ...startup.map((row) => ({ ...row, figure: row.figure.startsWith('  ') ? row.figure : `served ${row.figure}`, baseline: row.baseline && `${row.baseline}, served the same way` }))];
     });
 
     const table = renderTable(rows);
