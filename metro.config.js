@@ -29,10 +29,22 @@ const ZOD_UNUSED = new Set([
   './json-schema-generator.js',
   './json-schema.js',
 ]);
+// expo-router's head manager, its sitemap screen and the header search bar:
+// the app writes no <Head>, turns the sitemap route off (app.json) and sets
+// no `headerSearchBarOptions`, so none of them ever runs.
+const routerRoot = `${path.sep}node_modules${path.sep}expo-router${path.sep}`;
+const ROUTER_UNUSED = new Map([
+  ['../../vendor/react-helmet-async/lib', path.join(__dirname, 'metro', 'helmetUnused.js')],
+  ['./views/Sitemap', path.join(__dirname, 'metro', 'sitemapUnused.js')],
+  ['./HeaderSearchBar', path.join(__dirname, 'metro', 'headerSearchBarUnused.js')],
+]);
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ZOD_UNUSED.has(moduleName) && context.originModulePath.includes(zodRoot)) {
     return { type: 'sourceFile', filePath: zodUnused };
+  }
+  if (ROUTER_UNUSED.has(moduleName) && context.originModulePath.includes(routerRoot)) {
+    return { type: 'sourceFile', filePath: ROUTER_UNUSED.get(moduleName) };
   }
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };

@@ -184,6 +184,14 @@ describe('answers of the API', () => {
     if (encoding) expect(res.body.length).toBeLessThan(plain.body.length / 2);
   });
 
+  test('the catalogue pictures come compressed too', async () => {
+    const manga = svc.service.catalogue.mangaOf('aicomic')[0];
+    const res = await get(svc.base, `/img/cover/aicomic/${manga.mangaId}.svg`, { 'accept-encoding': 'br, gzip' });
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(decode(res)).toContain('<svg');
+  });
+
   test('small answers and request bodies are left as they are', async () => {
     const small = await get(svc.base, '/api/health', { 'accept-encoding': 'br, gzip' });
     expect(small.status).toBe(200);

@@ -28,7 +28,7 @@ import { openStorage } from '../storage/open';
 import { SqliteStorage } from '../storage/sqlite/sqlite';
 import type { Storage } from '../storage/storage';
 import { HealthCheck, type HealthReport } from './health';
-import { compressApiAnswers } from './apiCompression';
+import { compressAnswers } from './compression';
 import webAppPlugin from './webApp';
 
 export type { HealthReport } from './health';
@@ -162,7 +162,7 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
   const { catalogue, imageUrl, channels, limits } = parts;
   await app.register(
     async (scope) => {
-      await compressApiAnswers(scope);
+      await compressAnswers(scope);
       // 503 while storage fails or the instance misses other instances' changes, so that a load balancer can steer clients elsewhere.
       scope.get('/health', async (_request, reply) => {
         const report = await parts.health();
@@ -175,6 +175,7 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
     { prefix: '/api' },
   );
   await app.register(async (scope) => {
+    await compressAnswers(scope);
     imageRoutes(scope, catalogue);
   });
 }
