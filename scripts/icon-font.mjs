@@ -63,7 +63,11 @@ export async function writeIconFont(dir, { glyphsText } = {}) {
     `<link rel="preload" href="/${file}" as="font" type="font/woff2" crossorigin data-${MARK} />` +
     `<style data-${MARK}>@font-face{font-family:${family};src:url(/${file}) format("woff2");font-display:block}</style>`;
   const indexPath = join(dir, 'index.html');
-  const html = readFileSync(indexPath, 'utf8').replace(new RegExp(`<link[^>]*data-${MARK}[^>]*>|<style data-${MARK}>[^<]*</style>`, 'g'), '');
-  writeFileSync(indexPath, html.includes('</head>') ? html.replace('</head>', `${tags}</head>`) : tags + html);
+  const page = readFileSync(indexPath, 'utf8');
+  // Run again on the same export, the page stays as it is (its build id is a hash of it).
+  if (!page.includes(tags)) {
+    const html = page.replace(new RegExp(`<link[^>]*data-${MARK}[^>]*>|<style data-${MARK}>[^<]*</style>`, 'g'), '');
+    writeFileSync(indexPath, html.includes('</head>') ? html.replace('</head>', `${tags}</head>`) : tags + html);
+  }
   return { file, bytes: woff2.length, glyphs: glyphs.size };
 }
