@@ -5,6 +5,7 @@
 // first screen's code carries neither expo-font nor the font's asset.
 import type { ReactNode } from 'react';
 import { Text, type TextProps } from 'react-native';
+import { logger } from '../platform/logger';
 import { GLYPHS, ICON_FONT_FAMILY, type IconName } from './iconGlyphs';
 
 export type { IconName } from './iconGlyphs';
@@ -21,8 +22,13 @@ const FONT = { fontFamily: ICON_FONT_FAMILY, fontWeight: 'normal', fontStyle: 'n
 if (__DEV__) {
   // The development server has no export step to declare the subset: the whole font, loaded as an asset.
   const wholeFont = require('@expo/vector-icons/build/vendor/react-native-vector-icons/Fonts/Ionicons.ttf') as number;
-  // eslint-disable-next-line @typescript-eslint/no-require-imports -- development builds only: the export leaves this out
-  void (require('expo-font') as typeof import('expo-font')).loadAsync({ [ICON_FONT_FAMILY]: wholeFont });
+  const failed = (error: unknown) => logger.log('图标字体加载失败:', error);
+  try {
+    // eslint-disable-next-line @typescript-eslint/no-require-imports -- development builds only: the export leaves this out
+    (require('expo-font') as typeof import('expo-font')).loadAsync({ [ICON_FONT_FAMILY]: wholeFont }).catch(failed);
+  } catch (error) {
+    failed(error);
+  }
 }
 
 /** An Ionicons glyph by name, drawn like `@expo/vector-icons/Ionicons` (same family name, same defaults). */

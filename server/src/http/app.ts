@@ -162,13 +162,16 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
   const { catalogue, imageUrl, channels, limits } = parts;
   await app.register(
     async (scope) => {
-      await compressAnswers(scope);
       // 503 while storage fails or the instance misses other instances' changes, so that a load balancer can steer clients elsewhere.
       scope.get('/health', async (_request, reply) => {
         const report = await parts.health();
         return reply.code(report.status === 'ok' ? 200 : 503).send(report);
       });
-      catalogueRoutes(scope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength });
+      // The catalogue's answers (the first screen's lists) go compressed; the account routes as they are.
+      await scope.register(async (catalogueScope) => {
+        await compressAnswers(catalogueScope);
+        catalogueRoutes(catalogueScope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength });
+      });
       userRoutes(scope, { accounts: parts.accounts, favorites: parts.favorites, favoritesFeed: parts.feeds.favorites, channel: channels.user, limits });
       progressRoutes(scope, { progress: parts.progress });
     },

@@ -1,4 +1,4 @@
-// Answers of the REST routes under /api and the catalogue's SVG pictures,
+// Answers of the catalogue's REST routes under /api and its SVG pictures,
 // compressed for clients that accept it (brotli at a low quality, or gzip):
 // a list page of 30 manga is about 8 KB of JSON and a fifth of that
 // compressed, a cover about 1.6 KB. Small answers, request bodies (never
