@@ -4,7 +4,7 @@
 // the store and the discover screen both ask, makes one request). Each answer
 // replaces the list, a failed fetch keeps the list it had.
 import type { Logger } from '../../platform/logger';
-import type { Source } from '../../service/records';
+import type { Source } from '@corvella/protocol';
 import { createState } from '../createState';
 
 export interface SourcesState {
