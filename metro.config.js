@@ -29,23 +29,28 @@ const ZOD_UNUSED = new Set([
   './json-schema-generator.js',
   './json-schema.js',
 ]);
-// expo-router's head manager, its sitemap screen and the header search bar:
-// the app writes no <Head>, turns the sitemap route off (app.json) and sets
-// no `headerSearchBarOptions`, so none of them ever runs.
-const routerRoot = `${path.sep}node_modules${path.sep}expo-router${path.sep}`;
-const ROUTER_UNUSED = new Map([
-  ['../../vendor/react-helmet-async/lib', path.join(__dirname, 'metro', 'helmetUnused.js')],
-  ['./views/Sitemap', path.join(__dirname, 'metro', 'sitemapUnused.js')],
-  ['./HeaderSearchBar', path.join(__dirname, 'metro', 'headerSearchBarUnused.js')],
-]);
+// In the web build, expo-router's head manager, its sitemap screen, the
+// header search bar, the stack toolbar and the link previews: the app writes
+// no <Head>, turns the sitemap route off (app.json), sets no
+// `headerSearchBarOptions`, declares no toolbar and no link preview (iOS
+// only), so none of them ever runs. Each is matched by the folder asking too.
+const routerBuild = path.join('node_modules', 'expo-router', 'build');
+const ROUTER_UNUSED = [
+  [path.join(routerBuild, 'head'), '../../vendor/react-helmet-async/lib', 'helmetUnused.js'],
+  [routerBuild, './views/Sitemap', 'sitemapUnused.js'],
+  [path.join(routerBuild, 'react-navigation', 'elements', 'Header'), './HeaderSearchBar', 'headerSearchBarUnused.js'],
+  [path.join(routerBuild, 'layouts', 'stack-utils'), './toolbar', 'stackToolbarUnused.js'],
+  [path.join(routerBuild, 'link'), './LinkWithPreview', 'linkPreviewUnused.js'],
+  [path.join(routerBuild, 'link'), './preview/HrefPreview', 'linkPreviewUnused.js'],
+].map(([folder, moduleName, stub]) => ({ folder, moduleName, filePath: path.join(__dirname, 'metro', stub) }));
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ZOD_UNUSED.has(moduleName) && context.originModulePath.includes(zodRoot)) {
     return { type: 'sourceFile', filePath: zodUnused };
   }
-  if (ROUTER_UNUSED.has(moduleName) && context.originModulePath.includes(routerRoot)) {
-    return { type: 'sourceFile', filePath: ROUTER_UNUSED.get(moduleName) };
-  }
+  const unused =
+    platform === 'web' && ROUTER_UNUSED.find((u) => u.moduleName === moduleName && path.dirname(context.originModulePath).endsWith(u.folder));
+  if (unused) return { type: 'sourceFile', filePath: unused.filePath };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 
