@@ -36,16 +36,15 @@ const ZOD_UNUSED = new Set([
   './json-schema-generator.js',
   './json-schema.js',
 ]);
-// In the web build, expo-router's head manager, its sitemap screen, the
-// header search bar, the stack toolbar and the link previews: the app writes
-// no <Head>, turns the sitemap route off (app.json), sets no
-// `headerSearchBarOptions`, declares no toolbar and no link preview (iOS
-// only), so none of them ever runs. Each is matched by the folder asking too.
+// In the web build, expo-router's head manager, its sitemap screen, the stack
+// toolbar and the link previews: the app writes no <Head>, turns the sitemap
+// route off (app.json), declares no toolbar and no link preview (iOS only),
+// so none of them ever runs. Each is matched by the folder asking too. (The
+// header search bar stays: leaving it out broke the reader's keys.)
 const routerBuild = path.join('node_modules', 'expo-router', 'build');
 const ROUTER_UNUSED = [
   [path.join(routerBuild, 'head'), '../../vendor/react-helmet-async/lib', 'helmetUnused.js'],
   [routerBuild, './views/Sitemap', 'sitemapUnused.js'],
-  [path.join(routerBuild, 'react-navigation', 'elements', 'Header'), './HeaderSearchBar', 'headerSearchBarUnused.js'],
   [path.join(routerBuild, 'layouts', 'stack-utils'), './toolbar', 'stackToolbarUnused.js'],
   [path.join(routerBuild, 'link'), './LinkWithPreview', 'linkPreviewUnused.js'],
   [path.join(routerBuild, 'link'), './preview/HrefPreview', 'linkPreviewUnused.js'],

@@ -129,7 +129,7 @@ describe('npm run serve', () => {
     const logs = () => opened.consoleMessages.map((m) => m.text);
 
     await page.goto(`${origin}/`);
-    await page.getByText('推荐漫画').waitFor({ timeout: 30000 });
+    await page.getByText('推荐漫画').first().waitFor({ timeout: 30000 });
     await page.getByTestId('manga-card').first().waitFor({ timeout: 30000 });
     expect(sourcesRequests).toHaveLength(1);
     // The icons are drawn in the subset font (a missing glyph would fall back to another font).

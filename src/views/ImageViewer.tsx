@@ -1,7 +1,7 @@
+import { Image, type ImageErrorEventData } from 'expo-image';
 import React, { memo, useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, useWindowDimensions, View, type StyleProp, type ViewStyle } from 'react-native';
 import { logger } from '../platform/logger';
-import { Picture } from '../platform/picture';
 import { PinchZoomView } from '../platform/pinchZoom';
 import { useReducedMotion } from '../platform/reducedMotion';
 import { useImageSource } from '../stores/imageSource/Provider';
@@ -92,7 +92,7 @@ export const ImageViewer = memo(function ImageViewer({
 
   const onLoadStart = useCallback(() => setLoading(true), []);
   const onLoadEnd = useCallback(() => setLoading(false), []);
-  const onError = useCallback((event: { error: string }) => {
+  const onError = useCallback((event: ImageErrorEventData) => {
     logger.log('Image error:', event.error);
     setLoading(false);
     setFailed(true);
@@ -108,10 +108,10 @@ export const ImageViewer = memo(function ImageViewer({
       <View style={styles.loadingLayer} aria-hidden>
         {/* The error picture has transparent parts: nothing loads any more, so no loading picture under it. */}
         {failed ? null : (
-          <Picture testID={`${testID}-loading`} source={LOADING_PICTURE} contentFit="contain" style={styles.fill} accessibilityLabel="" />
+          <Image testID={`${testID}-loading`} source={LOADING_PICTURE} contentFit="contain" style={styles.fill} accessibilityLabel="" />
         )}
       </View>
-      <Picture
+      <Image
         testID={`${testID}-picture`}
         source={source}
         accessibilityLabel={accessibilityLabel ?? ''}
