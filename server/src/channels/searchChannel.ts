@@ -10,6 +10,7 @@ import type { FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
 import type { Catalogue, CatalogueManga, CatalogueSource, ImageUrl } from '../catalogue/catalogue';
 import { hashText } from '../catalogue/random';
+import { serviceSearchFrames, type ReceivedSearchRequest, type ServiceSearchFrame } from '@corvella/protocol';
 import { describeError, type Logger } from '../log';
 import { frameBytes, frameText } from './frames';
 import { CLOSE_NORMAL } from './closeCodes';
@@ -73,7 +74,7 @@ class SearchSession {
     this.touch();
   }
 
-  private send(message: object): boolean {
+  private send(message: ServiceSearchFrame): boolean {
     if (this.closed) return false;
     const outcome = sendWithin(this.socket, JSON.stringify(message), this.options.maxSocketBufferBytes);
     if (outcome === 'overflow') {
@@ -93,7 +94,7 @@ class SearchSession {
   }
 
   private error(message: string, code: string): void {
-    this.send({ type: 'error', message, code });
+    this.send(serviceSearchFrames.error(message, code));
   }
 
   /** Re-arms the idle timer: a socket with no request and no stream for `idleMs` is closed. */
@@ -150,10 +151,10 @@ class SearchSession {
     if (typeof message !== 'object' || message === null || Array.isArray(message)) {
       return this.error(SEARCH_TEXTS.noType, 'invalid_message');
     }
-    const m = message as Record<string, unknown>;
+    const m = message as Readonly<Record<string, unknown>>;
     switch (m.type) {
       case 'search_request':
-        return this.onRequest(m);
+        return this.onRequest(m as ReceivedSearchRequest<'search_request'>);
       case 'search_complete':
         this.stop();
         return;
@@ -162,7 +163,7 @@ class SearchSession {
     }
   }
 
-  private onRequest(m: Record<string, unknown>): void {
+  private onRequest(m: ReceivedSearchRequest<'search_request'>): void {
     const { keyword, sourceIds } = m;
     if (typeof keyword !== 'string') return this.error(SEARCH_TEXTS.keywordInvalid, 'invalid_keyword');
     if ([...keyword].length > this.options.maxKeywordLength) return this.error(SEARCH_TEXTS.keywordTooLong, 'keyword_too_long');
@@ -186,7 +187,7 @@ class SearchSession {
     for (const id of unique.values()) {
       const source = typeof id === 'string' ? this.options.catalogue.getSource(id) : undefined;
       // An id that names no source ends at once, echoed as it was sent.
-      if (!source) this.send({ end: true, sourceId: id });
+      if (!source) this.send(serviceSearchFrames.end(id));
       else streams.push({ source, hits: this.options.catalogue.search(source.sourceId, keyword) });
     }
     this.active = streams.length;
@@ -206,11 +207,11 @@ class SearchSession {
       }
       if (next < hits.length) {
         const record = this.options.catalogue.summary(hits[next++], this.options.imageUrl);
-        if (!this.send(record)) return;
+        if (!this.send(serviceSearchFrames.result(record))) return;
         this.later(Math.round(base * pace.gap), step);
         return;
       }
-      this.send({ end: true, sourceId });
+      this.send(serviceSearchFrames.end(sourceId));
       this.active = Math.max(0, this.active - 1);
     };
     this.later(Math.round(base * pace.first), step);
