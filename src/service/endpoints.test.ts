@@ -36,8 +36,8 @@ describe('createApiUrl', () => {
     expect(log.entries).toEqual([{ level: 'log', text: BASE + path, values: [] }]);
   });
 
-  it('has seventeen endpoints', () => {
-    expect(Object.keys(API_ENDPOINTS)).toHaveLength(17);
+  it('has nineteen endpoints (the seventeen of the spec and the updates feed with its chapter lists)', () => {
+    expect(Object.keys(API_ENDPOINTS)).toHaveLength(19);
   });
 });
 
