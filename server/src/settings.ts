@@ -107,6 +107,8 @@ export interface ServiceSettings {
   http: HttpSettings;
   database: DatabaseSettings;
   updates: UpdatesSettings;
+  /** A web export (the folder `npm run export:web` writes) served beside /api from the same port; none by default. */
+  webDir?: string | undefined;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:*'];
@@ -167,6 +169,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     maxConnections: 1500,
     shutdownTimeoutMs: 10_000,
   },
+  webDir: undefined,
   database: {
     connectTimeoutMs: 3000,
     queryTimeoutMs: 5000,
@@ -288,6 +291,7 @@ export const settingsSchema = z
       retryMaxMs: int(100, 30 * 86400000),
       keepPerManga: int(1, 100_000),
     }),
+    webDir: z.string().min(1).optional(),
   })
   .superRefine((s, ctx) => {
     const totalManga = (NAMED_SOURCE_COUNT + s.catalogue.extraSources) * s.catalogue.mangaPerSource;
@@ -367,6 +371,7 @@ const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_DATABASE_KEEPALIVE_MS', 'database.keepAliveMs', 'int'],
   ['SERVICE_HEALTH_TIMEOUT_MS', 'database.healthTimeoutMs', 'int'],
   ['SERVICE_ALLOW_NEW_DATABASE', 'database.allowNewDatabase', 'flag'],
+  ['SERVICE_WEB_DIR', 'webDir', 'text'],
 ];
 
 export type Env = Record<string, string | undefined>;
