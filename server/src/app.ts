@@ -25,10 +25,15 @@ import { openStorage } from './storage/open';
 import { SqliteStorage } from './storage/sqlite';
 import type { Storage } from './storage/storage';
 import { HealthCheck, type HealthReport } from './health';
+import { openLibrary } from './library/open';
+import type { Library } from './library/library';
+import { libraryImageRoutes } from './library/routes';
+import type { LibraryOptions } from './library/settings';
 
 export type { HealthReport } from './health';
 
-export interface ServiceOptions extends Partial<Omit<ServiceSettings, 'limits' | 'rateLimits' | 'catalogue' | 'http' | 'database'>> {
+export interface ServiceOptions extends Partial<Omit<ServiceSettings, 'limits' | 'rateLimits' | 'catalogue' | 'http' | 'database' | 'library'>> {
+  library?: Partial<LibraryOptions>;
   limits?: Partial<Limits>;
   rateLimits?: Partial<RateLimitSettings>;
   catalogue?: Partial<CatalogueSettings>;
@@ -46,6 +51,8 @@ export interface Service {
   app: FastifyInstance;
   settings: ServiceSettings;
   catalogue: Catalogue;
+  /** The library source, when library folders are set. */
+  library: Library | undefined;
   storage: Storage;
   /** The SQLite database; only for a service on SQLite. */
   readonly db: Db;
@@ -143,6 +150,8 @@ interface RouteParts {
   channels: { user: UserChannel; search: SearchChannel };
   limits: Limits;
   health: () => Promise<HealthReport>;
+  library: Library | undefined;
+  logger: ServiceLogger;
 }
 
 /** The REST routes and channels under /api, and the image routes. */
@@ -155,7 +164,7 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
         const report = await parts.health();
         return reply.code(report.status === 'ok' ? 200 : 503).send(report);
       });
-      catalogueRoutes(scope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength });
+      catalogueRoutes(scope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength, library: parts.library });
       userRoutes(scope, { accounts: parts.accounts, favorites: parts.favorites, channel: channels.user, limits });
       progressRoutes(scope, { progress: parts.progress });
     },
@@ -163,6 +172,7 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
   );
   await app.register(async (scope) => {
     imageRoutes(scope, catalogue);
+    if (parts.library) libraryImageRoutes(scope, parts.library, parts.logger);
   });
 }
 
@@ -207,7 +217,16 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     await storage.close();
     throw error;
   }
+  let library: Library | undefined;
+  try {
+    library = await openLibrary(settings, storage, logger);
+  } catch (error) {
+    userChannel.stop();
+    await storage.close();
+    throw error;
+  }
   const searchChannel = new SearchChannel({
+    library,
     catalogue,
     imageUrl,
     logger,
@@ -219,7 +238,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     maxSocketBufferBytes: limits.maxSocketBufferBytes,
   });
   const channels = { user: userChannel, search: searchChannel };
-  const healthCheck = new HealthCheck(storage, settings.database.healthTimeoutMs, logger);
+  const healthCheck = new HealthCheck(storage, settings.database.healthTimeoutMs, logger, library && (() => library.health()));
   const health = () => healthCheck.report();
 
   // Set once closing starts: answers still in flight then end their connection.
@@ -232,7 +251,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     closing: () => closing,
   });
   await app.register(authPlugin, { accounts });
-  await routes(app, { catalogue, imageUrl, accounts, favorites, progress, channels, limits, health });
+  await routes(app, { catalogue, imageUrl, accounts, favorites, progress, channels, limits, health, library, logger });
   const purgeTimer = await startTokenPurge(accounts, logger);
 
   let closed = false;
@@ -240,6 +259,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     app,
     settings,
     catalogue,
+    library,
     storage,
     health,
     logger,
@@ -262,6 +282,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       clearInterval(purgeTimer);
       userChannel.stop();
       searchChannel.stop();
+      await library?.stop();
       await app.close();
       await storage.close();
     },

@@ -4,6 +4,7 @@
 // environment (`loadSettings`) or from code (`createService`).
 
 import { z } from 'zod';
+import { DEFAULT_LIBRARY_OPTIONS, LIBRARY_VARIABLES, librarySchema, splitLibraryDirs, type LibraryOptions } from './library/settings';
 
 export interface Limits {
   /** Largest user-channel frame that is parsed; larger ones are answered with "error". */
@@ -112,6 +113,7 @@ export interface ServiceSettings {
   catalogue: CatalogueSettings;
   http: HttpSettings;
   database: DatabaseSettings;
+  library: LibraryOptions;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:*'];
@@ -176,6 +178,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     healthTimeoutMs: 2000,
     allowNewDatabase: false,
   },
+  library: DEFAULT_LIBRARY_OPTIONS,
 };
 
 /** The demo sources that always exist (aicomic, copymanga, longjm, manhuagui, baozi, dmzj, mangabz). */
@@ -227,6 +230,7 @@ export const settingsSchema = z
     searchIdleMs: int(1, 86400000),
     scryptCost: int(1024, 1048576).refine((n) => (n & (n - 1)) === 0, { error: 'must be a power of two' }),
     checkpointBytes: int(1, 1024 * 1024 * 1024),
+    library: librarySchema,
     limits: z.object({
       maxFrameBytes: int(1024, 64 * 1024 * 1024),
       maxFolders: int(1, 100000),
@@ -292,7 +296,7 @@ export const settingsSchema = z
   }));
 
 /** Names each setting by its environment variable in error texts. */
-type Kind = 'int' | 'number' | 'flag' | 'text' | 'secret' | 'origins' | 'domain' | 'scheme' | 'seconds';
+type Kind = 'int' | 'number' | 'flag' | 'text' | 'secret' | 'origins' | 'domain' | 'scheme' | 'seconds' | 'paths';
 const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_HOST', 'host', 'text'],
   ['SERVICE_PORT', 'port', 'int'],
@@ -341,6 +345,7 @@ const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_DATABASE_KEEPALIVE_MS', 'database.keepAliveMs', 'int'],
   ['SERVICE_HEALTH_TIMEOUT_MS', 'database.healthTimeoutMs', 'int'],
   ['SERVICE_ALLOW_NEW_DATABASE', 'database.allowNewDatabase', 'flag'],
+  ...LIBRARY_VARIABLES,
 ];
 
 export type Env = Record<string, string | undefined>;
@@ -371,6 +376,8 @@ function convert(name: string, raw: string, kind: Kind): unknown {
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean);
+    case 'paths':
+      return splitLibraryDirs(raw);
     case 'domain':
     case 'scheme':
       return raw.toLowerCase();
