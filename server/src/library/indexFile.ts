@@ -186,6 +186,7 @@ export async function indexRar(file: string, bounds: LibraryBounds): Promise<Ind
   } catch (error) {
     throw new FileRefused((error as Error).message);
   }
+  if (entries.length === 0) throw new FileRefused('damaged or empty RAR archive');
   checkEntries(entries);
   const files = entries.filter((e) => !e.directory);
   const candidates = files.filter((e) => isPageEntry(e.name)).sort((a, b) => naturalCompare(a.name, b.name));

@@ -154,7 +154,7 @@ function readingOrder(files: { file: ChapterFile; indexed: IndexedChapter }[]): 
 
 function chapterTitle(file: ChapterFile, indexed: IndexedChapter): string {
   if (!file.chapter) return indexed.info?.title ?? withoutExtension(path.basename(file.manga));
-  return withoutExtension(file.chapter).split('/').join(' ');
+  return (file.kind === 'dir' ? file.chapter : withoutExtension(file.chapter)).split('/').join(' ');
 }
 
 function unionOf(lists: (string[] | undefined)[]): string[] {
@@ -191,6 +191,8 @@ export class Library {
   private timers: NodeJS.Timeout[] = [];
   private debounce: NodeJS.Timeout | undefined;
   private stopped = false;
+  private toldProblems = new Set<string>();
+  private walkProblems = 0;
   private readonly covers = new Map<string, Promise<string>>();
   private readonly pageCache = new Map<string, PageRecord[]>();
 
@@ -289,7 +291,14 @@ export class Library {
     if (!this.scanner || this.stopped) return;
     const walker = new LibraryWalker(this.settings.dirs);
     const found = await walker.walk();
-    for (const problem of walker.problems) this.logger.warn(`library: skipped ${problem.file}: ${problem.reason}`);
+    // Each problem is told once, not again on every rescan while it lasts.
+    const problems = new Set<string>();
+    for (const problem of walker.problems) {
+      const line = `library: skipped ${problem.file}: ${problem.reason}`;
+      problems.add(line);
+      if (!this.toldProblems.has(line)) this.logger.warn(line);
+    }
+    this.toldProblems = problems;
     const seen = new Set<string>();
     const changed: ChapterFile[] = [];
     for (const file of found) {
@@ -310,7 +319,8 @@ export class Library {
     };
     await Promise.all(Array.from({ length: INDEX_CONCURRENCY }, worker));
     if (this.stopped) return;
-    if (putFiles.length === 0 && dropped.length === 0 && this.gen > 0) return;
+    if (putFiles.length === 0 && dropped.length === 0 && this.gen > 0 && walker.problems.length === this.walkProblems) return;
+    this.walkProblems = walker.problems.length;
     for (const row of putFiles) this.files.set(fileKey(row.root, row.rel), row);
     for (const row of dropped) this.files.delete(fileKey(row.root, row.rel));
 
@@ -350,6 +360,7 @@ export class Library {
     for (const id of this.manga.keys()) if (!kept.has(id)) change.dropManga.push(id);
     change.counts = this.countAll(walker.problems.length, change);
     const before = new Map([...this.manga].map(([id, m]) => [id, m.chapters.map((c) => c.chapterId)]));
+    this.logger.info(`library: indexed ${found.length} chapter files, opened ${changed.length} of ${found.length} files, ${dropped.length} gone`);
     await this.store.commit(change);
     for (const row of change.newIds) this.idsOf(row.mangaId).set(row.rel, row.chapterId);
     await this.follow();

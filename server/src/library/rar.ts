@@ -26,8 +26,17 @@ type Patched = {
   create(filename: string): number;
   write(fd: number, buf: number, size: number): boolean;
   closeFile(fd: number): void;
-  unrar: { HEAPU8: Uint8Array };
+  unrar: { HEAPU8: Uint8Array; extractor: unknown };
 };
+
+/**
+ * The WebAssembly module is one for the process and calls back into the
+ * extractor last made; an extractor is used synchronously, so it claims the
+ * module just before use.
+ */
+function claim(extractor: unknown): void {
+  (extractor as Patched).unrar.extractor = extractor;
+}
 
 const FIRST_SINK_FD = 1_000_000;
 
@@ -69,6 +78,7 @@ function failure(error: unknown): ArchiveError {
 export async function listRar(file: string, maxEntries: number): Promise<RarEntry[]> {
   try {
     const extractor = await createExtractorFromFile({ filepath: file, targetPath: '/nonexistent' });
+    claim(extractor);
     const list = extractor.getFileList();
     if (list.arcHeader.flags.headerEncrypted) throw new ArchiveError('encrypted RAR archive');
     const entries: RarEntry[] = [];
@@ -109,6 +119,7 @@ export async function extractRar(
         seen(sink.name.replace(/\\/g, '/'), Buffer.concat(sink.chunks), sink.bytes);
       },
     );
+    claim(extractor);
     const { files } = extractor.extract({ files: (h) => wanted.has(h.name.replace(/\\/g, '/')) });
     for (const _file of files) {
       if (tooLarge) throw new ArchiveError(`entry ${tooLarge} larger than ${maxBytes} bytes`);

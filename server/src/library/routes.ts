@@ -57,10 +57,6 @@ export function libraryImageRoutes(scope: FastifyInstance, library: Library, log
       close();
       return reply.code(304).removeHeader('content-length').send();
     }
-    if (request.method === 'HEAD') {
-      close();
-      return reply.send();
-    }
     if (!Buffer.isBuffer(page.body)) {
       page.body.on('error', (error) => logger.warn(`library: page ${request.url} cut short: ${describeError(error)}`));
     }
@@ -75,7 +71,6 @@ export function libraryImageRoutes(scope: FastifyInstance, library: Library, log
     const etag = `"${request.params.file}"`;
     picture(reply, 'image/webp', info.size, etag);
     if (matches(request, etag)) return reply.code(304).removeHeader('content-length').send();
-    if (request.method === 'HEAD') return reply.send();
     return reply.send(createReadStream(file));
   });
 }
