@@ -22,12 +22,12 @@ interface Sink {
   keep: number;
 }
 
-type Patched = {
+interface Patched {
   create(filename: string): number;
   write(fd: number, buf: number, size: number): boolean;
   closeFile(fd: number): void;
   unrar: { HEAPU8: Uint8Array; extractor: unknown };
-};
+}
 
 /**
  * The WebAssembly module is one for the process and calls back into the
@@ -121,7 +121,7 @@ export async function extractRar(
     );
     claim(extractor);
     const { files } = extractor.extract({ files: (h) => wanted.has(h.name.replace(/\\/g, '/')) });
-    for (const _file of files) {
+    for (let file = files.next(); !file.done; file = files.next()) {
       if (tooLarge) throw new ArchiveError(`entry ${tooLarge} larger than ${maxBytes} bytes`);
     }
   } catch (error) {

@@ -109,9 +109,9 @@ function parseCounts(value: string | undefined): LibraryCounts {
   }
 }
 
-type RawFile = { root: string; rel: string; size: number | string; mtime_ms: number | string; record: string | null; reason: string | null };
-type RawManga = { manga_id: string; root: string; rel: string; record: string; gen: number | string };
-type RawChapter = { manga_id: string; chapter_id: string; position: number; rel: string; title: string; kind: string; version: string; pages: string };
+interface RawFile { root: string; rel: string; size: number | string; mtime_ms: number | string; record: string | null; reason: string | null }
+interface RawManga { manga_id: string; root: string; rel: string; record: string; gen: number | string }
+interface RawChapter { manga_id: string; chapter_id: string; position: number; rel: string; title: string; kind: string; version: string; pages: string }
 
 const fileOf = (r: RawFile): FileRow => ({ root: r.root, rel: r.rel, size: Number(r.size), mtimeMs: Number(r.mtime_ms), record: r.record, reason: r.reason });
 const mangaOf = (r: RawManga): MangaRow => ({ mangaId: r.manga_id, root: r.root, rel: r.rel, record: r.record, gen: Number(r.gen) });

@@ -88,7 +88,7 @@ function rar5Header(fields: Buffer): Buffer {
 
 /** A RAR5 archive of stored (not compressed) files. */
 export function rar5(items: { name: string; data: Buffer }[]): Buffer {
-  const parts = [Buffer.from([0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00])];
+  const parts: Buffer[] = [Buffer.from([0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x01, 0x00])];
   parts.push(rar5Header(Buffer.concat([vint(1), vint(0), vint(0)])));
   for (const item of items) {
     const name = Buffer.from(item.name, 'utf8');
@@ -125,7 +125,7 @@ function rar4Block(type: number, flags: number, rest: Buffer): Buffer {
 
 /** A RAR 4 archive of stored files. */
 export function rar4(items: { name: string; data: Buffer }[]): Buffer {
-  const parts = [Buffer.from([0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x00])];
+  const parts: Buffer[] = [Buffer.from([0x52, 0x61, 0x72, 0x21, 0x1a, 0x07, 0x00])];
   parts.push(rar4Block(0x73, 0, Buffer.alloc(6)));
   for (const item of items) {
     const name = Buffer.from(item.name, 'latin1');

@@ -13,7 +13,7 @@ import { startService, WsClient, type Running } from '../helpers';
 import { comicInfo, picture, put, rar4, rar5, zip } from './fixtures';
 
 type Json = Record<string, unknown>;
-type Group = { listTitle: string; chapters: { chapterId: string; chapterTitle: string }[] };
+interface Group { listTitle: string; chapters: { chapterId: string; chapterTitle: string }[] }
 
 const backends = ['sqlite', 'postgres'] as const;
 
