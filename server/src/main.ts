@@ -3,7 +3,7 @@
 // closed with 1001, requests in flight finished (their writes included), the
 // database closed, exit 0, all within SERVICE_SHUTDOWN_TIMEOUT_MS.
 
-import { createService } from './app';
+import { createService } from './http/app';
 import { describeError } from './log';
 import { loadSettings, SettingsError } from './settings';
 

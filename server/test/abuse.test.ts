@@ -3,9 +3,9 @@
 // it bounded.
 
 import net from 'node:net';
-import { ACCOUNT_TEXTS } from '../src/accounts';
-import { FAVORITES_TEXTS } from '../src/favorites';
-import { CLOSE_NOT_READING } from '../src/sendBound';
+import { ACCOUNT_TEXTS } from '../src/accounts/accounts';
+import { FAVORITES_TEXTS } from '../src/model/favorites';
+import { CLOSE_TRY_AGAIN_LATER } from '../src/channels/closeCodes';
 import { delay, openUserChannel, registerUser, request, startService, WsClient, type Running, type TestUser } from './helpers';
 
 /** Polls until `test` holds, or fails after `timeoutMs`. */
@@ -63,7 +63,7 @@ describe('1: a user-channel client that asks but does not read', () => {
       expect(most).toBeLessThanOrEqual(bound + snapshotBytes + 4096);
       expect(svc.logs.some((l) => l.includes('client not reading'))).toBe(true);
       client.socket.resume();
-      expect([CLOSE_NOT_READING, 1006]).toContain((await client.closed).code);
+      expect([CLOSE_TRY_AGAIN_LATER, 1006]).toContain((await client.closed).code);
     } finally {
       await svc.close();
     }
@@ -135,7 +135,7 @@ describe('2: the search channel, unauthenticated, flooded with unknown source id
     }
     expect(channel.openSockets).toBe(0);
     client.socket.resume();
-    expect([CLOSE_NOT_READING, 1006]).toContain((await client.closed).code);
+    expect([CLOSE_TRY_AGAIN_LATER, 1006]).toContain((await client.closed).code);
   }, 15000);
 });
 

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { ACCOUNT_TEXTS } from '../src/accounts';
+import { ACCOUNT_TEXTS } from '../src/accounts/accounts';
 import { openUserChannel, registerUser, request, startService, type Running } from './helpers';
 
 describe('accounts', () => {

@@ -1,9 +1,9 @@
 // The login gate over counts kept in a database that several instances share:
 // two gates (two instances) on one counter table.
 
-import { AttemptGate, type GateEntry, type LimitKey } from '../src/rateLimit';
-import { StoredRateLimiter } from '../src/storedRateLimit';
-import { SqliteStorage } from '../src/storage/sqlite';
+import { AttemptGate, type GateEntry, type LimitKey } from '../src/accounts/rateLimit';
+import { StoredRateLimiter } from '../src/accounts/storedRateLimit';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite';
 import { delay } from './helpers';
 
 const WINDOW_MS = 60_000;

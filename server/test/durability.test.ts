@@ -7,7 +7,7 @@ import { spawnSync, type ChildProcessWithoutNullStreams } from 'node:child_proce
 import { existsSync, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { backupDatabase, DATABASE_FILE } from '../src/storage/sqliteDatabase';
+import { backupDatabase, DATABASE_FILE } from '../src/storage/sqlite/database';
 import { openUserChannel, registerUser, request, spawnService, startService, type TestUser, type WsClient } from './helpers';
 
 const ROOT = path.resolve(__dirname, '../..');
@@ -88,7 +88,7 @@ describe('10: storage', () => {
     db.exec('CREATE TABLE t (x); INSERT INTO t VALUES (42)');
     db.close();
     const target = path.join(dir, 'cli-copy.sqlite3');
-    const run = spawnSync(process.execPath, [TSX, 'server/src/backup.ts', target], {
+    const run = spawnSync(process.execPath, [TSX, 'server/scripts/backup.ts', target], {
       cwd: ROOT,
       env: { ...process.env, SERVICE_DATA_DIR: dir },
       encoding: 'utf8',
@@ -98,7 +98,7 @@ describe('10: storage', () => {
     const copy = new Database(target, { readonly: true });
     expect(copy.prepare('SELECT x FROM t').get()).toEqual({ x: 42 });
     copy.close();
-    const missing = spawnSync(process.execPath, [TSX, 'server/src/backup.ts'], { cwd: ROOT, env: process.env, encoding: 'utf8' });
+    const missing = spawnSync(process.execPath, [TSX, 'server/scripts/backup.ts'], { cwd: ROOT, env: process.env, encoding: 'utf8' });
     expect(missing.status).toBe(2);
   }, 20000);
 });

@@ -10,7 +10,7 @@ import { closeSync, mkdtempSync, openSync, rmSync, statSync, truncateSync, write
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { DATABASE_FILE } from '../src/storage/sqliteDatabase';
+import { DATABASE_FILE } from '../src/storage/sqlite/database';
 import { delay, openUserChannel, registerUser, request, spawnService, startService, type Frame } from './helpers';
 
 function tempDir(name: string): string {

@@ -10,7 +10,7 @@ import {
   validateFolders,
   type Folder,
   type JsonObject,
-} from '../src/favorites';
+} from '../src/model/favorites';
 import { DEFAULT_SETTINGS } from '../src/settings';
 
 const limits = DEFAULT_SETTINGS.limits;

@@ -5,7 +5,7 @@ import { spawn, type ChildProcessWithoutNullStreams } from 'node:child_process';
 import http from 'node:http';
 import path from 'node:path';
 import WebSocket from 'ws';
-import { createService, type Service, type ServiceOptions } from '../src/app';
+import { createService, type Service, type ServiceOptions } from '../src/http/app';
 
 export interface ServiceProcess {
   child: ChildProcessWithoutNullStreams;

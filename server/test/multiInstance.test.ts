@@ -5,7 +5,7 @@
 // acknowledged change is there, and no version was handed out twice.
 
 import { type ChildProcessWithoutNullStreams } from 'node:child_process';
-import { mangaKey, type Folder, type JsonObject } from '../src/favorites';
+import { mangaKey, type Folder, type JsonObject } from '../src/model/favorites';
 import { createTestDatabase, queryDatabase, type TestDatabase } from './pg';
 import { delay, openUserChannel, registerUser, request, spawnService, startService, type Frame, type Running, type WsClient } from './helpers';
 

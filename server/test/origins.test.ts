@@ -1,4 +1,4 @@
-import { createOriginCheck } from '../src/origins';
+import { createOriginCheck } from '../src/http/origins';
 import { DEFAULT_CORS_ORIGINS } from '../src/settings';
 import { startService, WsClient, type Running } from './helpers';
 

@@ -3,10 +3,10 @@
 // by every instance.
 
 import { createLogger, silentSink } from '../src/log';
-import { MAX_NOTIFY_BYTES } from '../src/storage/pgNotify';
-import { decodeProgressNotice, encodeProgressNotice } from '../src/storage/pgProgress';
-import { decodeNotice, encodeNotice, PostgresStorage } from '../src/storage/postgres';
-import { addToFolder } from '../src/favorites';
+import { MAX_NOTIFY_BYTES } from '../src/storage/postgres/notify';
+import { decodeProgressNotice, encodeProgressNotice } from '../src/storage/postgres/progress';
+import { decodeNotice, encodeNotice, PostgresStorage } from '../src/storage/postgres/postgres';
+import { addToFolder } from '../src/model/favorites';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { createTestDatabase, type TestDatabase } from './pg';
 import { delay, openUserChannel, registerUser, request, startService, type Running } from './helpers';

@@ -3,7 +3,7 @@
 // refusals, the bound per user, and versions under concurrent reports. On
 // PostgreSQL also two instances, the event crossing between them.
 
-import type { ServiceOptions } from '../src/app';
+import type { ServiceOptions } from '../src/http/app';
 import { createTestDatabase, type TestDatabase } from './pg';
 import { delay, openUserChannel, registerUser, request, startService, type Frame, type Running, type WsClient } from './helpers';
 

@@ -1,4 +1,4 @@
-import { AttemptGate, type FailureCounter, type LimitKey, type RateDecision } from '../src/rateLimit';
+import { AttemptGate, type FailureCounter, type LimitKey, type RateDecision } from '../src/accounts/rateLimit';
 
 /** A failure counter whose answers arrive later, as a database-held one's do. */
 class LaterCounter implements FailureCounter {

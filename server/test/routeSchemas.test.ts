@@ -1,9 +1,9 @@
 // Bodies, query strings and path parameters are checked by the routes' zod
 // schemas; each refusal carries the text the app shows, never a framework text.
 
-import { ACCOUNT_TEXTS } from '../src/accounts';
-import { CATALOGUE_TEXTS } from '../src/routes/catalogue';
-import { USER_TEXTS } from '../src/routes/user';
+import { ACCOUNT_TEXTS } from '../src/accounts/accounts';
+import { CATALOGUE_TEXTS } from '../src/http/routes/catalogue';
+import { USER_TEXTS } from '../src/http/routes/user';
 import { registerUser, request, startService, type Running, type TestUser } from './helpers';
 
 let svc: Running;

@@ -1,4 +1,4 @@
-import { resolveSettings } from '../src/app';
+import { resolveSettings } from '../src/http/app';
 import { DEFAULT_CORS_ORIGINS, DEFAULT_SETTINGS, loadSettings, SettingsError } from '../src/settings';
 
 describe('settings from the environment', () => {

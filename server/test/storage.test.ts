@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { SQLITE_MIGRATIONS } from '../src/storage/migrations/sqlite';
-import { migrate, openDatabase, schemaVersion } from '../src/storage/sqliteDatabase';
+import { migrate, openDatabase, schemaVersion } from '../src/storage/sqlite/database';
 import { openUserChannel, registerUser, request, spawnService, startService, type ServiceProcess } from './helpers';
 
 describe('database', () => {

@@ -3,11 +3,11 @@
 
 import { SQLITE_MIGRATIONS } from '../src/storage/migrations/sqlite';
 import { POSTGRES_MIGRATIONS } from '../src/storage/migrations/postgres';
-import { addToFolder, createDefaultFolders, FavoritesRefusal, type Folder, type JsonObject } from '../src/favorites';
+import { addToFolder, createDefaultFolders, FavoritesRefusal, type FavoritesEvent, type Folder, type JsonObject } from '../src/model/favorites';
 import { createLogger, silentSink } from '../src/log';
-import { PostgresStorage } from '../src/storage/postgres';
-import { SqliteStorage } from '../src/storage/sqlite';
-import { UniqueViolation, type FavoritesEvent, type Storage } from '../src/storage/storage';
+import { PostgresStorage } from '../src/storage/postgres/postgres';
+import { SqliteStorage } from '../src/storage/sqlite/sqlite';
+import { UniqueViolation, type Storage } from '../src/storage/storage';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { createTestDatabase, type TestDatabase } from './pg';
 

@@ -3,7 +3,7 @@
 
 import type { Logger } from '../log';
 import type { ServiceSettings } from '../settings';
-import { SqliteStorage } from '../storage/sqlite';
+import { SqliteStorage } from '../storage/sqlite/sqlite';
 import type { Storage } from '../storage/storage';
 import { coverDirFor, Library } from './library';
 import { PostgresLibraryStore, SqliteLibraryStore, type LibraryStore } from './store';

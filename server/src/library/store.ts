@@ -6,7 +6,7 @@
 // by which other instances see that there is something to load.
 
 import pg from 'pg';
-import type { Db } from '../storage/sqliteDatabase';
+import type { Db } from '../storage/sqlite/database';
 
 export interface FileRow {
   root: string;

@@ -3,8 +3,8 @@
 
 import type { Logger } from '../log';
 import type { DatabaseSettings } from '../settings';
-import { PostgresStorage } from './postgres';
-import { SqliteStorage } from './sqlite';
+import { PostgresStorage } from './postgres/postgres';
+import { SqliteStorage } from './sqlite/sqlite';
 import type { Storage } from './storage';
 
 export interface StorageSettings {

@@ -4,8 +4,8 @@
 // database. Every favourites write raises the version by one inside a single
 // transaction, so two writers can never both hand out the same version.
 
-import type { FavoritesSnapshot, Folder } from '../favorites';
-import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../progress';
+import type { FavoritesEvent, FavoritesSnapshot, Folder, ReplaceOutcome } from '../model/favorites';
+import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../model/progress';
 
 export type StorageKind = 'sqlite' | 'postgres';
 
@@ -41,11 +41,6 @@ export class UniqueViolation extends Error {
     this.name = 'UniqueViolation';
   }
 }
-
-export type ReplaceOutcome = { ok: true; snapshot: FavoritesSnapshot } | { ok: false; currentVersion: number };
-
-/** The event that tells every socket of the user about an accepted change. */
-export type FavoritesEvent = Record<string, unknown> & { type: string; version: number };
 
 /** One fixed counting window of a key. */
 export interface CounterWindow {

@@ -19,7 +19,7 @@ jest.setTimeout(30000);
 // The reference service is a TypeScript project of its own (Node's types, not
 // the app's DOM ones), so it is loaded by a computed path that keeps it out
 // of the app's type-check; this is the part of its factory used here.
-const SERVICE_MODULE: string = '../../../server/src/app';
+const SERVICE_MODULE: string = '../../../server/src/http/app';
 interface ReferenceService {
   /** Resolves with the base URL, e.g. "http://127.0.0.1:40123". */
   listen(): Promise<string>;

@@ -1,0 +1,42 @@
+// Which browser pages may call the service: CORS for REST, and the same
+// origin check on WebSocket upgrades (browsers send Origin there but CORS
+// does not apply). Image routes are open to every origin.
+
+import cors from '@fastify/cors';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import { redactUrl, type Logger } from '../../log';
+import { createOriginCheck } from '../origins';
+
+export interface OriginOptions {
+  /** The allowed origin patterns (see `createOriginCheck`). */
+  corsOrigins: readonly string[];
+  logger: Logger;
+}
+
+async function originPlugin(app: FastifyInstance, options: OriginOptions): Promise<void> {
+  const isAllowedOrigin = createOriginCheck(options.corsOrigins);
+  await app.register(cors, {
+    delegator: (request, callback) => {
+      if (request.url.startsWith('/img/')) {
+        callback(null, { origin: '*', methods: ['GET', 'HEAD'] });
+        return;
+      }
+      callback(null, {
+        origin: isAllowedOrigin(request.headers.origin),
+        methods: ['GET', 'HEAD', 'POST', 'PUT', 'OPTIONS'],
+        allowedHeaders: ['Content-Type', 'Authorization'],
+        maxAge: 600,
+      });
+    },
+  });
+  // Refuse pages from origins that REST would refuse too.
+  app.addHook('preValidation', async (request, reply) => {
+    if (request.ws && !isAllowedOrigin(request.headers.origin)) {
+      options.logger.warn(`WS refused ${redactUrl(request.url)} (origin not allowed)`);
+      await reply.code(403).send({ error: '不允许的来源' });
+    }
+  });
+}
+
+export default fp(originPlugin, { name: 'corvella-origins', fastify: '5.x' });
