@@ -289,6 +289,12 @@ export class Library {
 
   private async scan(): Promise<void> {
     if (!this.scanner || this.stopped) return;
+    const started = Date.now();
+    await this.scanOnce();
+    if (!this.stopped) this.logger.info(`library: scan done in ${Date.now() - started} ms (${this.counts.manga} manga, ${this.counts.chapters} chapters, ${this.counts.skipped} skipped)`);
+  }
+
+  private async scanOnce(): Promise<void> {
     const walker = new LibraryWalker(this.settings.dirs);
     const found = await walker.walk();
     // Each problem is told once, not again on every rescan while it lasts.
@@ -350,7 +356,7 @@ export class Library {
         kept.add(mangaId);
         continue;
       }
-      const built = this.buildManga(mangaId, root, rel, files, change.newIds);
+      const built = await this.buildManga(mangaId, root, rel, files, change.newIds);
       if (built) {
         kept.add(mangaId);
         change.putManga.push(built.manga);
@@ -362,6 +368,8 @@ export class Library {
     const before = new Map([...this.manga].map(([id, m]) => [id, m.chapters.map((c) => c.chapterId)]));
     this.logger.info(`library: indexed ${found.length} chapter files, opened ${changed.length} of ${found.length} files, ${dropped.length} gone`);
     await this.store.commit(change);
+    // The records are in the database now; the scanner keeps only what tells a change.
+    for (const row of putFiles) row.record = null;
     for (const row of change.newIds) this.idsOf(row.mangaId).set(row.rel, row.chapterId);
     await this.follow();
     this.announce(before);
@@ -371,7 +379,7 @@ export class Library {
     let skipped = walkProblems;
     for (const row of this.files.values()) {
       if (row.reason) skipped++;
-      else if (row.record) skipped += (JSON.parse(row.record) as IndexedChapter).issues.length;
+      else skipped += row.issues;
     }
     const dropped = new Set(change.dropManga);
     const put = new Map(change.putManga.map((m) => [m.mangaId, 0]));
@@ -392,11 +400,12 @@ export class Library {
 
   private async indexOne(file: ChapterFile): Promise<FileRow> {
     const rel = relOf(file);
-    const row: FileRow = { root: file.root, rel, size: file.size, mtimeMs: file.mtimeMs, record: null, reason: null };
+    const row: FileRow = { root: file.root, rel, size: file.size, mtimeMs: file.mtimeMs, record: null, reason: null, issues: 0 };
     try {
       const indexed = await indexChapter(file.kind, file.abs, this.settings.bounds);
       for (const issue of indexed.issues) this.logger.warn(`library: skipped in ${file.abs}: ${issue}`);
       row.record = JSON.stringify(indexed);
+      row.issues = indexed.issues.length;
     } catch (error) {
       row.reason = error instanceof FileRefused ? error.message : `not readable (${describeError(error)})`;
       this.logger.warn(`library: skipped ${file.abs}: ${row.reason}`);
@@ -404,11 +413,18 @@ export class Library {
     return row;
   }
 
-  private buildManga(mangaId: string, root: string, rel: string, files: ChapterFile[], newIds: IdRow[]) {
+  private async buildManga(mangaId: string, root: string, rel: string, files: ChapterFile[], newIds: IdRow[]) {
+    // Records of files opened in this scan are at hand; the others are read from the index.
+    const unread = files.filter((f) => {
+      const row = this.files.get(fileKey(root, relOf(f)));
+      return row && !row.reason && !row.record;
+    });
+    const stored = unread.length ? await this.store.loadRecords(root, unread.map(relOf)) : new Map<string, string>();
     const good: { file: ChapterFile; indexed: IndexedChapter }[] = [];
     for (const file of files) {
       const row = this.files.get(fileKey(root, relOf(file)));
-      if (row?.record) good.push({ file, indexed: JSON.parse(row.record) as IndexedChapter });
+      const record = row?.reason ? undefined : (row?.record ?? stored.get(relOf(file)));
+      if (record) good.push({ file, indexed: JSON.parse(record) as IndexedChapter });
     }
     if (good.length === 0) return undefined;
     const ordered = readingOrder(good);
@@ -666,7 +682,7 @@ export class Library {
     const abs = path.join(file, page.e);
     const info = await lstat(abs).catch(() => undefined);
     if (!info?.isFile() || info.size !== page.s) return undefined;
-    return createReadStream(abs);
+    return createReadStream(abs, { highWaterMark: Math.max(64 * 1024, Math.min(page.s, 1024 * 1024)) });
   }
 
   /** The cover thumbnail's file in the data folder, made the first time it is asked for. */

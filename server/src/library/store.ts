@@ -13,9 +13,11 @@ export interface FileRow {
   rel: string;
   size: number;
   mtimeMs: number;
-  /** JSON of the indexed chapter; null when the file was refused. */
+  /** JSON of the indexed chapter; null when the file was refused (and in rows read by `loadFiles`, which leaves it out). */
   record: string | null;
   reason: string | null;
+  /** Parts of a kept file that were left out (bad pages, a bad ComicInfo.xml). */
+  issues: number;
 }
 
 export interface MangaRow {
@@ -74,7 +76,10 @@ export interface LoadedIndex {
 
 export interface LibraryStore {
   init(): Promise<void>;
+  /** Every file, without its record. */
   loadFiles(): Promise<FileRow[]>;
+  /** The records of the named files of one root. */
+  loadRecords(root: string, rels: string[]): Promise<Map<string, string>>;
   loadIds(): Promise<IdRow[]>;
   /** Writes a change in one transaction; resolves with the new generation. */
   commit(change: IndexChange): Promise<number>;
@@ -90,7 +95,7 @@ const ZERO: LibraryCounts = { manga: 0, chapters: 0, skipped: 0 };
 
 const TABLES = [
   `CREATE TABLE IF NOT EXISTS library_files (root TEXT NOT NULL, rel TEXT NOT NULL, size BIGINT NOT NULL, mtime_ms BIGINT NOT NULL,
-     record TEXT, reason TEXT, PRIMARY KEY (root, rel))`,
+     record TEXT, reason TEXT, issues INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (root, rel))`,
   `CREATE TABLE IF NOT EXISTS library_manga (manga_id TEXT PRIMARY KEY, root TEXT NOT NULL, rel TEXT NOT NULL, record TEXT NOT NULL, gen BIGINT NOT NULL)`,
   `CREATE INDEX IF NOT EXISTS library_manga_gen ON library_manga (gen)`,
   `CREATE TABLE IF NOT EXISTS library_chapters (manga_id TEXT NOT NULL, chapter_id TEXT NOT NULL, position INTEGER NOT NULL, rel TEXT NOT NULL,
@@ -109,11 +114,19 @@ function parseCounts(value: string | undefined): LibraryCounts {
   }
 }
 
-interface RawFile { root: string; rel: string; size: number | string; mtime_ms: number | string; record: string | null; reason: string | null }
+interface RawFile {
+  root: string;
+  rel: string;
+  size: number | string;
+  mtime_ms: number | string;
+  reason: string | null;
+  issues: number;
+}
 interface RawManga { manga_id: string; root: string; rel: string; record: string; gen: number | string }
 interface RawChapter { manga_id: string; chapter_id: string; position: number; rel: string; title: string; kind: string; version: string; pages: string }
 
-const fileOf = (r: RawFile): FileRow => ({ root: r.root, rel: r.rel, size: Number(r.size), mtimeMs: Number(r.mtime_ms), record: r.record, reason: r.reason });
+const fileOf = (r: RawFile): FileRow => ({ root: r.root, rel: r.rel, size: Number(r.size), mtimeMs: Number(r.mtime_ms), record: null, reason: r.reason, issues: Number(r.issues) });
+const FILE_COLUMNS = 'root, rel, size, mtime_ms, reason, issues';
 const mangaOf = (r: RawManga): MangaRow => ({ mangaId: r.manga_id, root: r.root, rel: r.rel, record: r.record, gen: Number(r.gen) });
 const chapterOf = (r: RawChapter): ChapterRow => ({
   mangaId: r.manga_id,
@@ -134,7 +147,17 @@ export class SqliteLibraryStore implements LibraryStore {
   }
 
   async loadFiles(): Promise<FileRow[]> {
-    return (this.db.prepare('SELECT * FROM library_files').all() as RawFile[]).map(fileOf);
+    return (this.db.prepare(`SELECT ${FILE_COLUMNS} FROM library_files`).all() as RawFile[]).map(fileOf);
+  }
+
+  async loadRecords(root: string, rels: string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    const read = this.db.prepare('SELECT record FROM library_files WHERE root = ? AND rel = ?');
+    for (const rel of rels) {
+      const row = read.get(root, rel) as { record: string | null } | undefined;
+      if (row?.record) out.set(rel, row.record);
+    }
+    return out;
   }
 
   async loadIds(): Promise<IdRow[]> {
@@ -153,10 +176,10 @@ export class SqliteLibraryStore implements LibraryStore {
     const run = db.transaction(() => {
       const gen = (Number((db.prepare("SELECT value FROM library_state WHERE key = 'gen'").get() as { value: string } | undefined)?.value) || 0) + 1;
       const putFile = db.prepare(
-        `INSERT INTO library_files (root, rel, size, mtime_ms, record, reason) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (root, rel) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, record = excluded.record, reason = excluded.reason`,
+        `INSERT INTO library_files (root, rel, size, mtime_ms, record, reason, issues) VALUES (?, ?, ?, ?, ?, ?, ?)
+         ON CONFLICT (root, rel) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, record = excluded.record, reason = excluded.reason, issues = excluded.issues`,
       );
-      for (const f of change.putFiles) putFile.run(f.root, f.rel, f.size, f.mtimeMs, f.record, f.reason);
+      for (const f of change.putFiles) putFile.run(f.root, f.rel, f.size, f.mtimeMs, f.record, f.reason, f.issues);
       const dropFile = db.prepare('DELETE FROM library_files WHERE root = ? AND rel = ?');
       for (const f of change.dropFiles) dropFile.run(f.root, f.rel);
       const dropChapters = db.prepare('DELETE FROM library_chapters WHERE manga_id = ?');
@@ -244,7 +267,19 @@ export class PostgresLibraryStore implements LibraryStore {
   }
 
   async loadFiles(): Promise<FileRow[]> {
-    return (await this.pool.query<RawFile>('SELECT * FROM library_files')).rows.map(fileOf);
+    return (await this.pool.query<RawFile>(`SELECT ${FILE_COLUMNS} FROM library_files`)).rows.map(fileOf);
+  }
+
+  async loadRecords(root: string, rels: string[]): Promise<Map<string, string>> {
+    const out = new Map<string, string>();
+    for (const part of chunks(rels, 1000)) {
+      const { rows } = await this.pool.query<{ rel: string; record: string | null }>(
+        'SELECT rel, record FROM library_files WHERE root = $1 AND rel = ANY($2::text[])',
+        [root, part],
+      );
+      for (const row of rows) if (row.record) out.set(row.rel, row.record);
+    }
+    return out;
   }
 
   async loadIds(): Promise<IdRow[]> {
@@ -265,10 +300,18 @@ export class PostgresLibraryStore implements LibraryStore {
       const gen = (rows[0] ? Number(rows[0].value) : 0) + 1;
       for (const part of chunks(change.putFiles, 500)) {
         await client.query(
-          `INSERT INTO library_files (root, rel, size, mtime_ms, record, reason)
-           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::text[], $6::text[])
-           ON CONFLICT (root, rel) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, record = excluded.record, reason = excluded.reason`,
-          [part.map((f) => f.root), part.map((f) => f.rel), part.map((f) => f.size), part.map((f) => f.mtimeMs), part.map((f) => f.record), part.map((f) => f.reason)],
+          `INSERT INTO library_files (root, rel, size, mtime_ms, record, reason, issues)
+           SELECT * FROM unnest($1::text[], $2::text[], $3::bigint[], $4::bigint[], $5::text[], $6::text[], $7::int[])
+           ON CONFLICT (root, rel) DO UPDATE SET size = excluded.size, mtime_ms = excluded.mtime_ms, record = excluded.record, reason = excluded.reason, issues = excluded.issues`,
+          [
+            part.map((f) => f.root),
+            part.map((f) => f.rel),
+            part.map((f) => f.size),
+            part.map((f) => f.mtimeMs),
+            part.map((f) => f.record),
+            part.map((f) => f.reason),
+            part.map((f) => f.issues),
+          ],
         );
       }
       for (const part of chunks(change.dropFiles, 500)) {

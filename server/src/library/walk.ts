@@ -34,6 +34,7 @@ export interface WalkProblem {
 const MANGA_DEPTH = 2;
 /** Entries read from one folder; more are left out with a problem. */
 const MAX_DIR_ENTRIES = 100_000;
+const WALK_CONCURRENCY = 16;
 
 function kindOf(name: string): ChapterKind | undefined {
   const ext = extensionOf(name);
@@ -66,12 +67,22 @@ export class LibraryWalker {
         this.problems.push({ file: given, reason: `library folder not readable (${(error as NodeJS.ErrnoException).code ?? 'error'})` });
         continue;
       }
+      const folders: Entry[] = [];
       for (const entry of await this.list(root, root)) {
-        if (entry.dir) await this.collect(root, entry.name, entry.abs, '', MANGA_DEPTH, out);
+        if (entry.dir) folders.push(entry);
         else if (entry.file && kindOf(entry.name)) {
           out.push({ root, manga: entry.name, chapter: '', kind: kindOf(entry.name)!, abs: entry.abs, size: entry.size, mtimeMs: entry.mtimeMs });
         }
       }
+      // Manga folders are read a few at once: on a large library the walk is many small waits on the disk.
+      let next = 0;
+      const worker = async () => {
+        while (next < folders.length) {
+          const entry = folders[next++];
+          await this.collect(root, entry.name, entry.abs, '', MANGA_DEPTH, out);
+        }
+      };
+      await Promise.all(Array.from({ length: WALK_CONCURRENCY }, worker));
     }
     return out;
   }

@@ -8,7 +8,7 @@
 
 import { open, type FileHandle } from 'node:fs/promises';
 import { createReadStream } from 'node:fs';
-import { Transform, type Readable } from 'node:stream';
+import { Readable, Transform } from 'node:stream';
 import zlib from 'node:zlib';
 import yauzl from 'yauzl';
 import { decodeEntryName } from './names';
@@ -151,8 +151,9 @@ export async function openZipEntry(file: string, entry: EntryLocation): Promise<
   } finally {
     await handle.close();
   }
-  if (entry.compressedSize === 0) return createReadStream(file, { start, end: start - 1 + 1, highWaterMark: 1 }).pipe(capped(0));
-  const raw = createReadStream(file, { start, end: start + entry.compressedSize - 1, highWaterMark: 256 * 1024 });
+  if (entry.compressedSize === 0) return Readable.from([]);
+  // One read for a page of up to 1 MiB: fewer trips through the thread pool when many readers come at once.
+  const raw = createReadStream(file, { start, end: start + entry.compressedSize - 1, highWaterMark: Math.min(entry.compressedSize, 1024 * 1024) });
   if (entry.method === 0) return raw;
   const inflate = zlib.createInflateRaw();
   const cap = capped(entry.size);

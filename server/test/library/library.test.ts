@@ -3,7 +3,7 @@
 // every other source; bad files skipped with one log line each and counted;
 // changes while running; ids that survive a restart.
 
-import { mkdtempSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, realpathSync, rmSync, symlinkSync, unlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import iconv from 'iconv-lite';
@@ -97,7 +97,7 @@ describe.each(backends)('library source on %s', (backend) => {
     put(path.join(root, 'One Shot.cbz'), zip([{ name: '__MACOSX/._1.png', data: Buffer.from('junk') }, { name: '1.png', data: p2 }]));
 
     const svc = await start();
-    expect(svc.logs.filter((l) => l.includes('skipped'))).toEqual([]);
+    expect(svc.logs.filter((l) => l.includes('library: skipped'))).toEqual([]);
     const sources = await json<Json[]>(`${svc.api}/sources`);
     expect(sources.body).toContainEqual({ sourceId: 'local', sourceName: '本地书库' });
 
@@ -252,8 +252,8 @@ describe.each(backends)('library source on %s', (backend) => {
 
       const encoded = (await json<{ url: string }[]>(`${svc.api}/manga/local/pages/${String(manga.get('Encoded')!.mangaId)}/${(await chaptersOf(svc, manga.get('Encoded')!.mangaId))[0].chapterId}`)).body;
       expect(encoded).toHaveLength(2);
-      const row = await svc.service.library!['store'].loadFiles();
-      const encodedRecord = row.find((r) => r.rel.startsWith('Encoded/'))!.record!;
+      const records = await svc.service.library!['store'].loadRecords(realpathSync(root), ['Encoded/1.cbz']);
+      const encodedRecord = records.get('Encoded/1.cbz');
       expect(encodedRecord).toContain('第01页.png');
       expect(encodedRecord).toContain('ページ02.png');
     } finally {

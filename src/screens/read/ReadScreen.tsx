@@ -111,7 +111,12 @@ export function ReadScreen() {
 
   const [core] = useState<ReaderCore>(() => {
     const created = createReaderCore({
-      getChapterImages: source.getChapterImages,
+      // Sizes offered with the page list are known at once, so the first pages are laid out without waiting for them.
+      getChapterImages: async (s, m, c) => {
+        const sized = await source.getChapterPages(s, m, c);
+        for (const page of sized) if (page.width && page.height) pageSizes.set(page.url, { width: page.width, height: page.height });
+        return sized.map((page) => page.url);
+      },
       getChapterList: source.getChapterList,
       updateReadingProgress: favorites.updateReadingProgress,
       switchNextMirror: mirrors.switchNextMirror,
