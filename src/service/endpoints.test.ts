@@ -35,8 +35,8 @@ describe('createApiUrl', () => {
     expect(log.entries).toEqual([{ level: 'log', text: BASE + path, values: [] }]);
   });
 
-  it('has seventeen endpoints', () => {
-    expect(Object.keys(API_ENDPOINTS)).toHaveLength(17);
+  it('has eighteen endpoints', () => {
+    expect(Object.keys(API_ENDPOINTS)).toHaveLength(18);
   });
 });
 

@@ -22,7 +22,8 @@ import { NEEDS_NETWORK } from '../../stores/downloads/readingSource';
 import { useFavoritesStore } from '../../stores/favorites/Provider';
 import { useProgressStore } from '../../stores/progress/Provider';
 import { useImageSource, useImageSourceStore } from '../../stores/imageSource/Provider';
-import { AUTO_SCROLL_SPEEDS, modeOf, READER_MODE_LABELS, READER_MODES, type ReaderMode } from '../../stores/readerSettings/core';
+import { AUTO_SCROLL_SPEEDS, modeOf, READER_MODE_LABELS, READER_MODES, RIGHT_TO_LEFT, type ReaderMode } from '../../stores/readerSettings/core';
+import { useHistorySelector } from '../../stores/history/Provider';
 import { useReaderSettingsSelector, useReaderSettingsStore } from '../../stores/readerSettings/Provider';
 import { colors } from '../../theme';
 import { ImageListViewer, type StripController } from '../../views/ImageListViewer';
@@ -139,8 +140,13 @@ export function ReadScreen() {
     if (mangaId) void readerSettings.loadManga(mangaId);
   }, [readerSettings, mangaId]);
 
-  const mode = useReaderSettingsSelector((s) => modeOf(s, mangaId).mode);
-  const direction = effectiveDirection(mode, useReaderSettingsSelector((s) => modeOf(s, mangaId).direction));
+  // A manga whose record reads right to left (a library manga tagged so) opens in 日漫 until a mode is chosen for it.
+  const rightToLeft = useHistorySelector((s) =>
+    s.history.some((m) => m.sourceId === sourceId && String(m.mangaId) === mangaId && m.readingDirection === 'rtl'),
+  );
+  const preferred = rightToLeft ? RIGHT_TO_LEFT : null;
+  const mode = useReaderSettingsSelector((s) => modeOf(s, mangaId, preferred).mode);
+  const direction = effectiveDirection(mode, useReaderSettingsSelector((s) => modeOf(s, mangaId, preferred).direction));
   const stripWidth = useReaderSettingsSelector((s) => s.settings.stripWidth);
   const speedIndex = useReaderSettingsSelector((s) => s.settings.autoScrollSpeed);
 
@@ -299,8 +305,8 @@ export function ReadScreen() {
     // The page read stays the page read.
     const at = paged ? (spread.length > 0 ? { pageIndex: spread[0], fraction: 0 } : null) : core.position();
     if (at) core.openAt(at);
-    void readerSettings.setMangaMode(mangaId, nextMode);
-  }, [readerSettings, mangaId, mode, paged, spread, core]);
+    void readerSettings.setMangaMode(mangaId, nextMode, preferred);
+  }, [readerSettings, mangaId, mode, paged, spread, core, preferred]);
   const cycleSpeed = useCallback(() => {
     void readerSettings.updateSettings({ autoScrollSpeed: (speedIndex + 1) % AUTO_SCROLL_SPEEDS.length });
   }, [readerSettings, speedIndex]);
