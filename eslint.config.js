@@ -3,7 +3,9 @@ const expoConfig = require('eslint-config-expo/flat');
 const globals = require('globals');
 
 // The app's layers point down: routes (src/app) → screens → components and
-// views → stores (and the update flows in src/updates) → service → platform.
+// views → stores (and the update flows in src/updates) → session → service →
+// platform; the wire (protocol/, the @corvella/protocol package) is below
+// them all, shared with the service, and imports neither side.
 // src/routes.ts builds and reads route parameters for views and screens and
 // sits above the service. Below everything: the build-time settings
 // (config.ts with the mirror table it reads, mirrorGroups.ts), the colours
@@ -22,14 +24,46 @@ const config = './src/config.ts';
 const mirrorGroups = './src/mirrorGroups.ts';
 const theme = './src/theme.ts';
 const storageKeys = './src/storageKeys.ts';
-const aboveFoundation = [platform, service, stores, updates, views, components, screens, app, routes];
+const session = './src/session';
+const aboveFoundation = [platform, service, session, stores, updates, views, components, screens, app, routes];
+// Every frame type of both channels: only the protocol package builds or
+// declares a frame of one of these types.
+const FRAME_TYPES =
+  '^(connected|favorites_init|favorites_updated|folder_renamed|manga_added_to_folder|manga_removed_from_folder|folder_rename_failed|manga_added_to_folder_failed|manga_removed_from_folder_failed|ping|pong|error|progress_updated|chapters_added|get_favorites|add_to_folder|remove_from_folder|rename_folder|update_favorites|report_progress|search_request|search_complete)$';
+// A DOM event has the type "error" too: objects of that type are left alone.
+const BUILT_FRAME_TYPES = FRAME_TYPES.replace('|error|', '|');
+const wireRules = [
+  {
+    selector: `Property[key.name='type'] > Literal[value=/${BUILT_FRAME_TYPES}/]`,
+    message: 'Frames are built by the builders of @corvella/protocol.',
+  },
+  {
+    selector: `TSPropertySignature[key.name='type'] TSLiteralType > Literal[value=/${FRAME_TYPES}/]`,
+    message: 'Frame types are declared in @corvella/protocol.',
+  },
+  {
+    selector: `CallExpression[callee.property.name='literal'] > Literal[value=/${FRAME_TYPES}/]`,
+    message: 'Frame schemas live in @corvella/protocol.',
+  },
+  {
+    selector: "Literal[value='默认收藏夹']",
+    message: 'DEFAULT_FOLDER_NAME comes from @corvella/protocol.',
+  },
+  {
+    selector:
+      "VariableDeclarator[id.name=/^(DEFAULT_FOLDER_(ID|NAME)|API_ENDPOINTS|LIMITS|USERNAME_PATTERN|MAX_(PROGRESS|PROGRESS_RECORDS|FINISHED_CHAPTERS|EMAIL_LENGTH|FOLDERS|NAME_LENGTH|KEYWORD_LENGTH|PROGRESS_BYTES|RECORD_BYTES)|PASSWORD_LENGTH)$/][init.type!='MemberExpression'][init.type!='Identifier']",
+    message: 'Limits, names and the endpoint table shared with the service are defined in @corvella/protocol.',
+  },
+];
+
 const layerZones = [
   { target: config, from: [...aboveFoundation, theme, storageKeys] },
   { target: mirrorGroups, from: [...aboveFoundation, config, theme, storageKeys] },
   { target: theme, from: [...aboveFoundation, config, mirrorGroups, storageKeys] },
   { target: storageKeys, from: [...aboveFoundation, config, mirrorGroups, theme] },
-  { target: platform, from: [service, stores, updates, views, components, screens, app, routes, storageKeys] },
-  { target: service, from: [stores, updates, views, components, screens, app, routes] },
+  { target: platform, from: [service, session, stores, updates, views, components, screens, app, routes, storageKeys] },
+  { target: service, from: [session, stores, updates, views, components, screens, app, routes] },
+  { target: session, from: [stores, updates, views, components, screens, app, routes] },
   { target: stores, from: [updates, views, components, screens, app, routes] },
   { target: updates, from: [stores, views, components, screens, app, routes] },
   { target: components, from: [views, screens, app, routes, stores] },
@@ -58,6 +92,21 @@ module.exports = defineConfig([
         'error',
         { zones: [...layerZones, { target: './src', from: './server' }, { target: './server', from: './src' }] },
       ],
+    },
+  },
+  {
+    // The wire package stands alone: neither the app nor the service below it.
+    files: ['protocol/**/*.ts'],
+    rules: {
+      'import/no-cycle': ['error', { ignoreExternal: true }],
+      'import/no-restricted-paths': ['error', { zones: [{ target: './protocol', from: ['./src', './server'] }] }],
+    },
+  },
+  {
+    // The app's tests that run against the real service import it as a package.
+    files: ['src/**/*.integration.test.ts'],
+    rules: {
+      'import/no-restricted-paths': ['error', { zones: [...layerZones, { target: './server', from: './src' }] }],
     },
   },
   {
@@ -99,6 +148,7 @@ module.exports = defineConfig([
           selector: 'Literal[value=/^(#[0-9a-fA-F]{3,8}$|rgba?\\(|hsla?\\()/]',
           message: 'Colours live in src/theme.ts.',
         },
+        ...wireRules,
       ],
     },
   },

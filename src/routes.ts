@@ -2,8 +2,7 @@
 // Route parameters are always text: ids from the service (text or numbers)
 // are written as their decimal text here, and readers hand back text or
 // undefined, never the string lists a URL can carry.
-import type { MangaKey } from './service/mangaKey';
-import type { Id } from './service/records';
+import type { Id, MangaIdentity } from '@corvella/protocol';
 
 export const ROUTES = {
   discover: '/',
@@ -166,10 +165,10 @@ function pick<K extends string>(params: RawParams, names: readonly K[]): Partial
 
 /**
  * The manga that "/info" or "/read" names, its ids as the route carries them
- * (text). Compared through `mangaKey`, which reads ids as text, it finds the
+ * (text). Compared through `isSameManga`, which reads ids as text, it finds the
  * same manga the service sent with number ids.
  */
-export function readMangaKey(params: RawParams): MangaKey | undefined {
+export function readMangaKey(params: RawParams): MangaIdentity | undefined {
   const sourceId = paramText(params, 'sourceId');
   const mangaId = paramText(params, 'mangaId');
   if (!present(sourceId) || !present(mangaId)) return undefined;

@@ -3,6 +3,7 @@
 // One schema, `settingsSchema`, checks the settings whether they come from the
 // environment (`loadSettings`) or from code (`createService`).
 
+import { LIMITS } from '@corvella/protocol';
 import { z } from 'zod';
 import { DEFAULT_LIBRARY_OPTIONS, LIBRARY_VARIABLES, librarySchema, splitLibraryDirs, type LibraryOptions } from './library/settings';
 import type { Limits } from './model/limits';
@@ -111,19 +112,19 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
   scryptCost: 32768,
   checkpointBytes: 1024 * 1024,
   limits: {
-    maxFrameBytes: 1024 * 1024,
-    maxFolders: 100,
-    maxItemsPerFolder: 1000,
-    maxNameLength: 50,
-    maxRecordBytes: 16 * 1024,
-    maxFolderIdLength: 100,
+    maxFrameBytes: LIMITS.maxFrameBytes,
+    maxFolders: LIMITS.maxFolders,
+    maxItemsPerFolder: LIMITS.maxItemsPerFolder,
+    maxNameLength: LIMITS.maxFolderNameLength,
+    maxRecordBytes: LIMITS.maxRecordBytes,
+    maxFolderIdLength: LIMITS.maxFolderIdLength,
     maxSocketsPerUser: 20,
-    maxKeywordLength: 100,
-    maxRecordDepth: 32,
-    maxSnapshotBytes: 1_000_000,
+    maxKeywordLength: LIMITS.maxKeywordLength,
+    maxRecordDepth: LIMITS.maxRecordDepth,
+    maxSnapshotBytes: LIMITS.maxSnapshotBytes,
     maxSocketBufferBytes: 4 * 1024 * 1024,
-    maxProgressBytes: 16 * 1024,
-    maxProgressRecords: 1000,
+    maxProgressBytes: LIMITS.maxProgressBytes,
+    maxProgressRecords: LIMITS.maxProgressRecords,
   },
   rateLimits: {
     windowMs: 15 * 60 * 1000,

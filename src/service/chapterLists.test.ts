@@ -1,6 +1,6 @@
 import { parseChapterList, parsePageList, parseSizedPageList } from './chapterLists';
 import { createServiceApi } from './http';
-import { ShapeError } from './records';
+import { ShapeError } from '@corvella/protocol';
 
 describe('chapter lists', () => {
   it('keeps every group; a group without a chapters list has none; damaged chapters are left out and named', () => {

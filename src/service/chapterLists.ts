@@ -5,7 +5,7 @@
 //   in `skipped`;
 // - a page body is a list of texts, or it is not a page list at all.
 import * as z from 'zod/mini';
-import { ShapeError, type Chapter, type ChapterGroup, type Parsed } from './records';
+import { ShapeError, type Chapter, type ChapterGroup, type Parsed } from '@corvella/protocol';
 
 const chapterEntry = z.looseObject({
   chapterId: z.union([z.string(), z.number().check(z.refine(Number.isFinite))]),

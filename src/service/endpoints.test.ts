@@ -1,6 +1,7 @@
 
 import { createMemoryLogger } from '../testSupport/memory';
-import { API_ENDPOINTS, createUrlBuilders, type ApiParams } from './endpoints';
+import { API_ENDPOINTS } from '@corvella/protocol';
+import { createUrlBuilders, type ApiParams } from './endpoints';
 
 const BASE = 'https://svc.example/api';
 

@@ -1,31 +1,7 @@
-// The service's endpoint table and the builders of every service URL.
+// The builders of every service URL, over the endpoint table of the protocol.
 import { API_BASE_URL, WS_BASE_URL } from '../config';
 import { logger, type Logger } from '../platform/logger';
-
-export const API_ENDPOINTS = {
-  SOURCES: '/sources',
-  SEARCH: '/search',
-  MANGA_DETAIL: '/manga/:sourceId/info/:mangaId',
-  MANGA_CHAPTERS: '/manga/:sourceId/chapters/:mangaId',
-  CHAPTER_IMAGES: '/manga/:sourceId/images/:mangaId/:chapterId',
-  /** The same pages with their width and height, where the service knows them. */
-  CHAPTER_PAGES: '/manga/:sourceId/pages/:mangaId/:chapterId',
-  MANGA_LISTS: '/manga/:sourceId/lists',
-  MANGA_LIST: '/manga/:sourceId/list/:listId',
-  LOGIN: '/user/login',
-  REGISTER: '/user/register',
-  VERIFY: '/user/verify',
-  LOGOUT: '/user/logout',
-  USER_WS: '/user/ws',
-  GET_FAVORITES: '/user/favorites/:userId',
-  UPDATE_FAVORITES: '/user/favorites/:userId',
-  GET_FAVORITES_VERSION: '/user/favorites/:userId/version',
-  RETRY_MANGA: '/retry-manga',
-  USER_PROGRESS: '/user/progress',
-} as const;
-
-export type EndpointKey = keyof typeof API_ENDPOINTS;
-export type EndpointPath = (typeof API_ENDPOINTS)[EndpointKey];
+import { API_ENDPOINTS, SEARCH_WS } from '@corvella/protocol';
 
 export type ParamValue = string | number | (string | number)[];
 /**
@@ -96,5 +72,5 @@ export const createWsUrl = builders.createWsUrl;
 
 /** The search channel's URL, the one service URL not built from the table. */
 export function searchChannelUrl(): string {
-  return `${WS_BASE_URL}/search`;
+  return `${WS_BASE_URL}${SEARCH_WS}`;
 }

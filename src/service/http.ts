@@ -4,7 +4,8 @@
 // they log in their own words.
 import type { FetchLike } from '../platform/types';
 import { parseChapterList, parsePageList, parseSizedPageList, type ChapterList, type SizedPage } from './chapterLists';
-import { API_ENDPOINTS, createApiUrl as defaultCreateApiUrl, type ApiParams } from './endpoints';
+import { API_ENDPOINTS } from '@corvella/protocol';
+import { createApiUrl as defaultCreateApiUrl, type ApiParams } from './endpoints';
 import {
   authErrorText,
   parseAuthSuccess,
@@ -25,7 +26,7 @@ import {
   type RegisterRequest,
   type Source,
   type UserInfo,
-} from './records';
+} from '@corvella/protocol';
 
 /** A status outside 200..299 on an endpoint that examines it. */
 export class HttpStatusError extends Error {

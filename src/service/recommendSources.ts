@@ -2,7 +2,7 @@
 // fetches, its three sections with the source each starts on, the sources
 // each section's picker offers, and the rule that finds a section's list in a
 // source's catalogue. These are the service's source ids and their names.
-import type { MangaListRef } from './records';
+import type { MangaListRef } from '@corvella/protocol';
 
 /** The sources whose catalogues are fetched, in fetch order: exactly the sources the pickers offer. */
 export const RECOMMEND_LIST_SOURCES = ['aicomic', 'copymanga', 'longjm'] as const;

@@ -13,9 +13,8 @@
 import type { Logger } from '../platform/logger';
 import { SOCKET_STATE, type SocketFactory, type SocketLike } from '../platform/types';
 import { closeWhenOpen, createChannelSlot, readJsonFrame } from './jsonChannel';
-import { mangaKey } from './mangaKey';
-import type { Id, Manga, Source } from './records';
-import { classifySearchFrame, isSet } from './searchFrames';
+import { listKey , classifySearchFrame, encodeSearchRequest, isSet, searchRequests } from '@corvella/protocol';
+import type { Id, Manga, Source } from '@corvella/protocol';
 
 export interface SearchSourceStatus {
   /** The source's `sourceName`; absent for a source that was not requested. */
@@ -96,7 +95,7 @@ export function createSearchChannelClient({ openSocket, url, log }: SearchChanne
     const socket = slot.release();
     if (!socket) return;
     try {
-      if (socket.readyState === SOCKET_STATE.OPEN) socket.send(JSON.stringify({ type: 'search_complete' }));
+      if (socket.readyState === SOCKET_STATE.OPEN) socket.send(encodeSearchRequest(searchRequests.complete()));
       closeWhenOpen(socket, (error) => log.log('关闭旧连接时出错:', error));
     } catch (error) {
       log.log('关闭旧连接时出错:', error);
@@ -107,7 +106,7 @@ export function createSearchChannelClient({ openSocket, url, log }: SearchChanne
   function complete(socket: SocketLike, listener: SearchListener): void {
     slot.release();
     try {
-      socket.send(JSON.stringify({ type: 'search_complete' }));
+      socket.send(encodeSearchRequest(searchRequests.complete()));
     } catch (error) {
       log.log('发送完成消息时出错:', error);
     }
@@ -121,7 +120,7 @@ export function createSearchChannelClient({ openSocket, url, log }: SearchChanne
   }
 
   function takeResult(manga: Manga, listener: SearchListener): void {
-    const key = mangaKey(manga);
+    const key = listKey(manga);
     if (seen.has(key)) return;
     seen.add(key);
     const entry = status.get(manga.sourceId);
@@ -192,9 +191,7 @@ export function createSearchChannelClient({ openSocket, url, log }: SearchChanne
     end();
     seen = new Set();
     buildStatus(request);
-    const message: Record<string, unknown> = { type: 'search_request', keyword: request.keyword.trim() };
-    if (request.selectedIds.length > 0) message.sourceIds = [...request.selectedIds];
-    const text = JSON.stringify(message);
+    const text = encodeSearchRequest(searchRequests.search(request.keyword, request.selectedIds));
     try {
       slot.open(url, {
         onOpen(socket) {

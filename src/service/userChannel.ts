@@ -1,13 +1,11 @@
 // The user channel's client: one WebSocket to the service while the user is
 // signed in, on the shared connection module (jsonChannel.ts). It opens and
 // reopens the connection (back-off, at most five reconnections in a row),
-// reads each frame against the frame union (userFrames.ts), answers the
-// protocol's own frames (the greeting, pings, errors, refusals) and hands the
-// favourites frames (snapshots and folder events) to its owner, which applies
-// them. Other stores of the signed-in user share the same connection through
-// listeners: each hears every open and every frame that is a JSON object (the
-// reading progress takes its records from there). Requests go out only on an
-// open connection.
+// reads each frame against the protocol's frame union, answers the channel's
+// own frames (the greeting and errors are logged, a ping gets its pong) and
+// hands every frame it read, typed, to its owner (the session, which passes
+// them on to the stores). Requests are built by the protocol's builders and
+// go out only on an open connection.
 //
 // Once a connection is no longer the current one (signed out, torn down,
 // replaced) its open and messages are ignored and its error and close are
@@ -15,9 +13,8 @@
 // close a newer one.
 import type { Logger } from '../platform/logger';
 import { SOCKET_STATE, type SocketFactory, type SocketLike, type Timers } from '../platform/types';
-import { API_ENDPOINTS } from './endpoints';
+import { API_ENDPOINTS, encodeUserRequest, FRAME_NEEDS, readUserFrame, userRequests, type UserFrame, type UserRequest } from '@corvella/protocol';
 import { backoffDelay, closeWhenOpen, createBackoff, createChannelSlot, readJsonFrame } from './jsonChannel';
-import { FRAME_NEEDS, readUserFrame, type UserFrame } from './userFrames';
 
 export const MAX_RECONNECT_ATTEMPTS = 5;
 export const RECONNECT_BASE_DELAY_MS = 1000;
@@ -27,12 +24,6 @@ export const RECONNECT_MAX_DELAY_MS = 30000;
 export function reconnectDelay(attempt: number): number {
   return backoffDelay(attempt, RECONNECT_BASE_DELAY_MS, RECONNECT_MAX_DELAY_MS);
 }
-
-/** The frames the owner applies: the collection's snapshots and its folder events. */
-export type FavoritesFrame = Extract<
-  UserFrame,
-  { type: 'favorites_init' | 'favorites_updated' | 'folder_renamed' | 'manga_added_to_folder' | 'manga_removed_from_folder' }
->;
 
 /** What the channel needs to know of the login, read at the moment it acts. */
 export interface ChannelLogin {
@@ -48,27 +39,21 @@ export interface UserChannelDeps {
   /** Base of the channel URL, for the connecting log line (which never shows the token). */
   wsBaseUrl: string;
   getLogin: () => ChannelLogin;
-  /** A favourites frame of the current connection, as it arrived. */
-  onFavoritesFrame: (frame: FavoritesFrame) => void;
+  /** The current connection opened. */
+  onOpen: () => void;
+  /** A frame of the current connection, after the channel's own handling. */
+  onFrame: (frame: UserFrame) => void;
 }
 
-/** A store that shares the connection: told of each open and of every frame that is a JSON object. */
-export interface ChannelListener {
-  onOpen?(): void;
-  onFrame?(frame: Readonly<Record<string, unknown>>): void;
-}
-
-/** What a store other than the favourites uses of the channel. */
-export interface SharedUserChannel {
-  isOpen(): boolean;
-  /** Sends one request on the open connection; a failure to send is logged. */
-  send(text: string): void;
-  /** Starts telling `listener`; gives the function that stops it. */
-  addListener(listener: ChannelListener): () => void;
-}
-
-export interface UserChannelClient extends SharedUserChannel {
+export interface UserChannelClient {
   readonly wsRef: { readonly current: SocketLike | null };
+  isOpen(): boolean;
+  /**
+   * Sends one request on the open connection (`before` hears its text just
+   * before it goes); false, and nothing sent, when no connection is open. A
+   * failure to send is logged.
+   */
+  send(request: UserRequest, before?: (text: string) => void): boolean;
   /** Opens the channel for the current login, unless one is open or opening. */
   connect(): void;
   /** Opens or closes the channel after a change of the login or the token. */
@@ -97,7 +82,7 @@ export function describeSocketError(event: unknown): string[] {
 }
 
 export function createUserChannelClient(deps: UserChannelDeps): UserChannelClient {
-  const { openSocket, timers, log, createWsUrl, wsBaseUrl, getLogin, onFavoritesFrame } = deps;
+  const { openSocket, timers, log, createWsUrl, wsBaseUrl, getLogin } = deps;
   const slot = createChannelSlot(openSocket);
   const wsRef = slot.ref;
   const backoff = createBackoff({
@@ -108,18 +93,6 @@ export function createUserChannelClient(deps: UserChannelDeps): UserChannelClien
   });
 
   const endpointForLog = `${wsBaseUrl}${API_ENDPOINTS.USER_WS}`;
-  const listeners = new Set<ChannelListener>();
-
-  /** Tells every listener; one that throws is logged and never stops the others or the channel. */
-  function tell(call: (listener: ChannelListener) => void): void {
-    for (const listener of [...listeners]) {
-      try {
-        call(listener);
-      } catch (error) {
-        log.error('Failed to handle a user channel message:', error);
-      }
-    }
-  }
 
   function send(socket: SocketLike, text: string): void {
     try {
@@ -129,10 +102,13 @@ export function createUserChannelClient(deps: UserChannelDeps): UserChannelClien
     }
   }
 
-  function sendGetFavorites(socket: SocketLike, withLog: boolean): void {
-    const text = JSON.stringify({ type: 'get_favorites' });
-    if (withLog) log.log('📤 Sending:', text);
-    send(socket, text);
+  /** Runs an owner's handler; one that throws is logged and never takes the channel down. */
+  function tell(call: () => void): void {
+    try {
+      call();
+    } catch (error) {
+      log.error('Failed to handle a user channel message:', error);
+    }
   }
 
   function afterClose(): void {
@@ -169,11 +145,10 @@ export function createUserChannelClient(deps: UserChannelDeps): UserChannelClien
     }
   }
 
-  function handleOpen(socket: SocketLike): void {
+  function handleOpen(): void {
     log.log('✅ WebSocket connected');
     backoff.restartCount();
-    sendGetFavorites(socket, true);
-    tell((l) => l.onOpen?.());
+    tell(deps.onOpen);
   }
 
   function handleError(event: unknown, socket: SocketLike, current: boolean): void {
@@ -208,35 +183,23 @@ export function createUserChannelClient(deps: UserChannelDeps): UserChannelClien
     }
   }
 
+  /** The channel's own frames; every frame then goes to the owner. */
   function handleFrame(socket: SocketLike, message: UserFrame): void {
     switch (message.type) {
       case 'connected':
         log.log('🔗 Connected with user ID:', message.userId);
-        sendGetFavorites(socket, true);
-        return;
-      case 'folder_rename_failed':
-        log.log('❌ Folder rename failed:', message.message);
-        return;
-      case 'manga_added_to_folder_failed':
-        log.log('❌ Manga add to folder failed:', message.message);
-        return;
-      case 'manga_removed_from_folder_failed':
-        log.log('❌ Manga remove from folder failed:', message.message);
-        return;
+        break;
       case 'ping':
         log.log('❤️ Received ping, sending pong');
-        send(socket, JSON.stringify({ type: 'pong' }));
+        send(socket, encodeUserRequest(userRequests.pong()));
         return;
       case 'error':
         log.log('❌ Server error:', message.message);
-        if (message.currentVersion) {
-          log.log('🔄 Version conflict, requesting latest data');
-          sendGetFavorites(socket, false);
-        }
-        return;
+        break;
       default:
-        onFavoritesFrame(message);
+        break;
     }
+    deps.onFrame(message);
   }
 
   function handleMessage(data: unknown, socket: SocketLike): void {
@@ -247,18 +210,8 @@ export function createUserChannelClient(deps: UserChannelDeps): UserChannelClien
       return;
     }
     const message = readFrame(data, read.value);
-    if (message) {
-      try {
-        handleFrame(socket, message);
-      } catch (error) {
-        // A message must never take the channel down with it.
-        log.error('Failed to handle a user channel message:', error);
-      }
-    }
-    const { value } = read;
-    if (listeners.size > 0 && typeof value === 'object' && value !== null && !Array.isArray(value)) {
-      tell((l) => l.onFrame?.(value as Readonly<Record<string, unknown>>));
-    }
+    // A message must never take the channel down with it.
+    if (message) tell(() => handleFrame(socket, message));
   }
 
   function closeCurrent(): void {
@@ -282,15 +235,13 @@ export function createUserChannelClient(deps: UserChannelDeps): UserChannelClien
       closeCurrent();
     },
     isOpen: () => slot.openConnection() !== null,
-    addListener(listener) {
-      listeners.add(listener);
-      return () => {
-        listeners.delete(listener);
-      };
-    },
-    send(text) {
+    send(request, before) {
       const socket = slot.openConnection();
-      if (socket) send(socket, text);
+      if (!socket) return false;
+      const text = encodeUserRequest(request);
+      before?.(text);
+      send(socket, text);
+      return true;
     },
   };
 }

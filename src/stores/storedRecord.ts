@@ -3,7 +3,7 @@
 // value to use when nothing usable is stored, and the log lines of a failed
 // read and a failed write. Types come from the schemas, never written twice.
 import type * as z from 'zod/mini';
-import { describeIssues } from '../service/records';
+import { describeIssues } from '@corvella/protocol';
 import type { Logger } from '../platform/logger';
 import type { KeyValueStore } from '../platform/types';
 

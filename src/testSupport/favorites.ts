@@ -1,11 +1,12 @@
 // Fakes for driving the favourites store in tests: a WebSocket the test opens,
 // feeds and closes, one-shot timers on a manual clock, a user source, and a
-// harness that wires them to a store. Not used by the app.
+// harness that wires them to a session and a store. Not used by the app.
 import { createMemoryKv, createMemoryLogger } from './memory';
 import { SOCKET_STATE, type KeyValueStore, type SocketLike, type Timers } from '../platform/types';
 import { createUrlBuilders } from '../service/endpoints';
-import type { Folder, FavoritesSnapshot, Id, Manga, UserInfo } from '../service/records';
+import type { Folder, FavoritesSnapshot, Id, Manga, UserInfo } from '@corvella/protocol';
 import { createState } from '../stores/createState';
+import { createSession, type Session } from '../session/session';
 import { createFavoritesStore, FAVORITES_KEY, type FavoritesStore, type UserView } from '../stores/favorites/core';
 
 export const API_BASE = 'http://svc.test/api';
@@ -158,27 +159,36 @@ export function createHarness(options: HarnessOptions = {}) {
   const getFavorites =
     options.getFavorites ?? ((): Promise<unknown> => new Promise(() => undefined));
   const { createWsUrl } = createUrlBuilders(API_BASE, WS_BASE, createMemoryLogger());
-  const store: FavoritesStore = createFavoritesStore({
-    kv,
-    getFavorites: (userId, token, page, pageSize) => {
-      pulls.push({ userId, token, page, pageSize });
-      return getFavorites(userId, token, page, pageSize);
-    },
+  const session = createSession({
+    login: { getState: user.get, subscribe: user.subscribe },
     openSocket: (url) => {
       const socket = new FakeSocket(url);
       sockets.push(socket);
       return socket;
     },
     timers,
-    now: () => FIXED_NOW + timers.time(),
     log,
     createWsUrl,
     wsBaseUrl: WS_BASE,
-    user: { getState: user.get, subscribe: user.subscribe },
   });
+  const store = withSession(
+    session,
+    createFavoritesStore({
+      kv,
+      getFavorites: (userId, token, page, pageSize) => {
+        pulls.push({ userId, token, page, pageSize });
+        return getFavorites(userId, token, page, pageSize);
+      },
+      timers,
+      now: () => FIXED_NOW + timers.time(),
+      log,
+      session,
+    }),
+  );
   if (options.start !== false) store.start();
   return {
     store,
+    session,
     kv,
     log,
     timers,
@@ -193,6 +203,25 @@ export function createHarness(options: HarnessOptions = {}) {
     },
     stored: (): string | undefined => kv.data.get(FAVORITES_KEY),
     setUser: (patch: Partial<UserView>) => user.set((u) => ({ ...u, ...patch })),
+  };
+}
+
+/**
+ * The favourites store as the app composes it with its session: both start
+ * together (the providers mount together) and end together (they unmount
+ * together), so ending the store ends the channel too.
+ */
+export function withSession(session: Session, store: FavoritesStore): FavoritesStore {
+  return {
+    ...store,
+    start() {
+      session.start();
+      store.start();
+    },
+    dispose() {
+      store.dispose();
+      session.dispose();
+    },
   };
 }
 

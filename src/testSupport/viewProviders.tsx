@@ -2,7 +2,7 @@
 // and favourites folders that a test can change while the view is on screen.
 import React, { type ReactNode } from 'react';
 import { createMemoryKv, createMemoryLogger } from './memory';
-import type { Folder, Source, UserInfo } from '../service/records';
+import type { Folder, Source, UserInfo } from '@corvella/protocol';
 import { createState } from '../stores/createState';
 import type { FavoritesState, FavoritesStore } from '../stores/favorites/core';
 import { FavoriteProvider } from '../stores/favorites/Provider';
@@ -23,6 +23,8 @@ import { createProgressStore } from '../stores/progress/core';
 import { linkProgressStore, ProgressProvider } from '../stores/progress/Provider';
 import { PROGRESS_KEY, type ProgressEntry } from '../stores/progress/record';
 import { realTimers } from '../platform/timers';
+import { createSession } from '../session/session';
+import { FakeSocket } from './favorites';
 
 export function createTestWorld({
   signedIn = true,
@@ -75,8 +77,17 @@ export function createTestWorld({
     sendFavoritesUpdate: () => undefined,
     connectWebSocket: () => undefined,
     wsRef: { current: null },
-    userChannel: { isOpen: () => false, send: () => undefined, addListener: () => () => undefined },
   };
+
+  // The session follows the test's login on a channel whose sockets never open.
+  const session = createSession({
+    login: userStore,
+    openSocket: (url) => new FakeSocket(url),
+    timers: realTimers,
+    log: createMemoryLogger(),
+    createWsUrl: (t) => `ws://svc.test/api/user/ws?token=${t}`,
+    wsBaseUrl: 'ws://svc.test/api',
+  });
 
   // The app's progress store on memory storage, on a channel that never opens.
   const progressStore = linkProgressStore(
@@ -85,10 +96,10 @@ export function createTestWorld({
       log: createMemoryLogger(),
       timers: realTimers,
       now: Date.now,
-      channel: favoritesStore.userChannel,
+      channel: session,
       fetchProgress: async () => ({ records: [], version: 0 }),
     }),
-    userStore,
+    session,
   );
   const downloadFiles = createFakeDownloadFiles();
   const downloadsStore = createDownloadsStore({
@@ -103,7 +114,7 @@ export function createTestWorld({
       <HistoryProvider createStore={() => historyStore}>
       <ImageSourceProvider createStore={() => imageStore}>
         <DownloadsProvider createStore={() => downloadsStore}>
-          <UserProvider createStore={() => userStore}>
+          <UserProvider createStore={() => userStore} createSession={() => session}>
             <SourceProvider createStore={() => sourcesStore}>
               <FavoriteProvider createStore={() => favoritesStore}>
                 {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}

@@ -3,7 +3,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import { Modal, StyleSheet } from 'react-native';
 import { logger } from '../platform/logger';
-import type { Folder, Manga } from '../service/records';
+import type { Folder, Manga } from '@corvella/protocol';
 import { FavoriteButton } from './FavoriteButton';
 import { pickerState } from '../testSupport/picker';
 import { createTestWorld } from '../testSupport/viewProviders';

@@ -2,7 +2,7 @@ import { Picker } from '@react-native-picker/picker';
 import React, { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Dialog } from '../components/Dialog';
-import type { Folder, Id, Manga } from '../service/records';
+import type { Folder, Id, Manga } from '@corvella/protocol';
 import { useFavoriteSettings } from '../stores/favoriteSettings/Provider';
 import { useFavoritesSelector, useFavoritesStore } from '../stores/favorites/Provider';
 import { useUser } from '../stores/user/Provider';

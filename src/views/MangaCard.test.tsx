@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen, within } from '@testing-library/react-n
 import React from 'react';
 import { FlatList, StyleSheet } from 'react-native';
 import { logger } from '../platform/logger';
-import type { Folder, Manga } from '../service/records';
+import type { Folder, Manga } from '@corvella/protocol';
 import { MangaCard } from './MangaCard';
 import { createTestWorld } from '../testSupport/viewProviders';
 

@@ -3,7 +3,7 @@ import React, { memo } from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { logger } from '../platform/logger';
 import { infoRoute, readRoute } from '../routes';
-import type { Manga } from '../service/records';
+import type { Manga } from '@corvella/protocol';
 import { useFavoritesSelector } from '../stores/favorites/Provider';
 import { useMangaProgress } from '../stores/progress/Provider';
 import { useSources } from '../stores/sources/Provider';

@@ -1,4 +1,4 @@
-import type { Folder, Id } from '../service/records';
+import type { Folder, Id } from '@corvella/protocol';
 import { DEFAULT_FAVORITE_SETTINGS, type FavoriteSettings } from '../stores/favoriteSettings/core';
 import { chooserEntries, entryOfFolderId, folderIdOfEntry, pressAction, type PressAction } from './favoriteButtonRules';
 

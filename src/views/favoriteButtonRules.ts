@@ -1,6 +1,6 @@
 // The favourite button's rules: what a press does under its preferences (the
 // favourite-settings store), and the folder chooser's entries. Plain functions, tested without rendering.
-import type { Folder, Id } from '../service/records';
+import type { Folder, Id } from '@corvella/protocol';
 import type { FavoriteSettings } from '../stores/favoriteSettings/core';
 import { colors } from '../theme';
 

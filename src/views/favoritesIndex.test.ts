@@ -1,5 +1,5 @@
-import type { Folder, Id, Manga } from '../service/records';
-import { mangaKey } from '../service/mangaKey';
+import type { Folder, Id, Manga } from '@corvella/protocol';
+import { mapKey } from '@corvella/protocol';
 import { buildFavoritesIndex, findFavorite } from './favoritesIndex';
 
 const manga = (sourceId: Id, mangaId: Id, chapterTitle?: string): Manga => ({
@@ -25,7 +25,7 @@ describe('favourites index', () => {
 
   it('records a match without a reading position as found', () => {
     const index = buildFavoritesIndex([folder('a', [manga('copy', 5)]), folder('b', [manga('copy', 5, 'ch 2')])]);
-    const entry = index.get(mangaKey({ sourceId: 'copy', mangaId: '5' }));
+    const entry = index.get(mapKey({ sourceId: 'copy', mangaId: '5' }));
     expect(entry).toBeDefined();
     expect(entry?.folder.folderId).toBe('a');
     expect(entry?.lastReadChapter).toBeUndefined();

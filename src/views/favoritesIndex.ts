@@ -3,9 +3,8 @@
 // so a long list of cards over many favourites does not scan the folders per
 // card, and a change to one folder does not walk the others again.
 //
-// A manga is the pair (sourceId, mangaId), keyed by `mangaKey`.
-import { mangaKey, type MangaKey } from '../service/mangaKey';
-import { isMangaRecord, type Chapter, type Folder } from '../service/records';
+// A manga is the pair (sourceId, mangaId), keyed by `mapKey`.
+import { isMangaRecord, mapKey, type Chapter, type Folder, type MangaIdentity } from '@corvella/protocol';
 
 export interface FavoriteEntry {
   /** The first folder, in list order, that holds the manga. */
@@ -30,7 +29,7 @@ function folderIndex(folder: Folder): FolderIndex {
     const built = new Map<string, Chapter | null | undefined>();
     for (const item of folder.items as unknown[]) {
       if (!isMangaRecord(item)) continue;
-      const key = mangaKey(item);
+      const key = mapKey(item);
       // The first item in item order wins.
       if (!built.has(key)) built.set(key, item.lastReadChapter);
     }
@@ -63,6 +62,6 @@ export function buildFavoritesIndex(folders: readonly Folder[]): FavoritesIndex 
 }
 
 /** The first folder, in list order, holding the manga, and its item's reading position; a lookup costs one table look per folder. */
-export function findFavorite(folders: readonly Folder[], manga: MangaKey): FavoriteEntry | undefined {
-  return findByKey(folders, mangaKey(manga));
+export function findFavorite(folders: readonly Folder[], manga: MangaIdentity): FavoriteEntry | undefined {
+  return findByKey(folders, mapKey(manga));
 }

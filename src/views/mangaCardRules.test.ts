@@ -1,4 +1,4 @@
-import type { Folder, Manga, Source } from '../service/records';
+import type { Folder, Manga, Source } from '@corvella/protocol';
 import { cardRows, datePart, isErrorRecord, progressChapter, sourceNameFor } from './mangaCardRules';
 
 const ch = (chapterTitle: string) => ({ chapterId: chapterTitle, chapterTitle });

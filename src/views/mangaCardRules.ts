@@ -1,7 +1,7 @@
 // What a manga card shows, worked out from its record, the favourites folders
 // and the source list. Plain functions, so the rules are testable without
 // rendering; lookups go through indexes shared by all cards on screen.
-import type { Chapter, Folder, Manga } from '../service/records';
+import type { Chapter, Folder, Manga } from '@corvella/protocol';
 import { sourceDisplayName } from '../stores/sources/core';
 import { findFavorite } from './favoritesIndex';
 

@@ -11,6 +11,8 @@ import { createDefaultFolders } from '../model/favorites';
 import { StoredRateLimiter } from './storedRateLimit';
 import { UniqueViolation, type Storage, type UserRow } from '../storage/storage';
 
+import { LIMITS, USERNAME_PATTERN } from '@corvella/protocol';
+
 export type { UserRow } from '../storage/storage';
 
 export interface UserInfo {
@@ -79,13 +81,11 @@ export function usernameKey(name: string): string {
 export function emailKey(email: string): string {
   return email.normalize('NFKC').toLowerCase();
 }
-
-const USERNAME_PATTERN = /^[\p{L}\p{N}_.-]{2,32}$/u;
 const EMAIL_PATTERN = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
 /** Control and format characters (NUL, BEL, line ends, bidi marks …) and lone surrogates. */
 const INVISIBLE_OR_CONTROL = /[\p{Cc}\p{Cf}\p{Cs}\p{Zl}\p{Zp}]/u;
-export const MAX_EMAIL_LENGTH = 254;
-export const PASSWORD_LENGTH = { min: 6, max: 128 } as const;
+export const MAX_EMAIL_LENGTH = LIMITS.maxEmailLength;
+export const PASSWORD_LENGTH = LIMITS.passwordLength;
 /** A login password longer than this cannot be right; it costs the same time as a wrong one. */
 const MAX_LOGIN_PASSWORD_LENGTH = 1024;
 /** Login names and passwords in a body longer than this are refused unread. */

@@ -6,6 +6,8 @@
 import { InvalidInput } from './invalid';
 import type { Limits } from './limits';
 
+import { DEFAULT_FOLDER_ID, DEFAULT_FOLDER_NAME } from '@corvella/protocol';
+
 export type JsonObject = Record<string, unknown>;
 
 export interface Folder {
@@ -24,8 +26,7 @@ export type ReplaceOutcome = { ok: true; snapshot: FavoritesSnapshot } | { ok: f
 /** The event that tells every socket of the user about an accepted change. */
 export type FavoritesEvent = Record<string, unknown> & { type: string; version: number };
 
-export const DEFAULT_FOLDER_ID = 'default';
-export const DEFAULT_FOLDER_NAME = '默认收藏夹';
+export { DEFAULT_FOLDER_ID, DEFAULT_FOLDER_NAME } from '@corvella/protocol';
 
 export function createDefaultFolders(): Folder[] {
   return [{ folderId: DEFAULT_FOLDER_ID, folderName: DEFAULT_FOLDER_NAME, items: [] }];

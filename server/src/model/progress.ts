@@ -9,14 +9,15 @@
 // the service took first and is answered with that record, so the device that
 // sent it corrects itself.
 
+import { LIMITS } from '@corvella/protocol';
 import { z } from 'zod';
 import { InvalidInput } from './invalid';
 import type { Limits } from './limits';
 
-const MAX_ID_LENGTH = 200;
-const MAX_TITLE_LENGTH = 200;
+const MAX_ID_LENGTH = LIMITS.maxProgressIdLength;
+const MAX_TITLE_LENGTH = LIMITS.maxProgressTitleLength;
 /** A reading time further ahead of the service's clock than this is refused: it would win every merge. */
-export const MAX_CLOCK_AHEAD_MS = 24 * 60 * 60 * 1000;
+export const MAX_CLOCK_AHEAD_MS = LIMITS.maxClockAheadMs;
 
 export const PROGRESS_TEXTS = {
   invalid: '阅读进度格式不正确',

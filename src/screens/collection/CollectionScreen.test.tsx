@@ -3,7 +3,7 @@ import React from 'react';
 import { Alert, FlatList, Modal } from 'react-native';
 import type { AlertButton } from '../../platform/alert';
 import { logger } from '../../platform/logger';
-import type { Folder, Manga, UserInfo } from '../../service/records';
+import type { Folder, Manga, UserInfo } from '@corvella/protocol';
 import { createHistoryStore } from '../../stores/history/core';
 import { HISTORY_KEY } from '../../stores/history/historyRecord';
 import { HistoryProvider } from '../../stores/history/Provider';

@@ -8,8 +8,8 @@ import { LoadingView } from '../../components/LoadingView';
 import { TabBar } from '../../components/TabBar';
 import { logger } from '../../platform/logger';
 import { readCollectionParams, settingRoute } from '../../routes';
-import { mangaKey } from '../../service/mangaKey';
-import type { Folder, Manga } from '../../service/records';
+import { listKey } from '@corvella/protocol';
+import type { Folder, Manga } from '@corvella/protocol';
 import { useFavorites, useFavoritesStore } from '../../stores/favorites/Provider';
 import { useOnline } from '../../stores/downloads/Provider';
 import { useHistoryStore } from '../../stores/history/Provider';
@@ -183,7 +183,7 @@ interface MangaListProps {
 
 function MangaList({ list, empty, testID, renderItem = renderCard }: MangaListProps) {
   if (list.length === 0) return empty;
-  return <FlatList testID={testID} style={styles.flex} data={list} keyExtractor={mangaKey} renderItem={renderItem} {...LIST_WINDOWING} />;
+  return <FlatList testID={testID} style={styles.flex} data={list} keyExtractor={listKey} renderItem={renderItem} {...LIST_WINDOWING} />;
 }
 
 function Empty({ icon, text }: { icon: IconName; text: string }) {

@@ -6,7 +6,7 @@ import { infoRoute } from '../../routes';
 import { entrySummary, sizeText } from '../../stores/downloads/core';
 import { useDownloadsSelector, useDownloadsStore } from '../../stores/downloads/Provider';
 import type { DownloadEntry } from '../../stores/downloads/record';
-import { entryKeyOf } from '../../stores/downloads/record';
+import { listKey } from '@corvella/protocol';
 import { colors } from '../../theme';
 import { ImageViewer } from '../../views/ImageViewer';
 import { Icon } from '../../components/Icon';
@@ -24,7 +24,7 @@ export function DownloadsContent() {
       </View>
     );
   }
-  return <FlatList testID="downloads-list" style={styles.flex} data={entries} keyExtractor={entryKeyOf} renderItem={({ item }) => <DownloadRow entry={item} />} />;
+  return <FlatList testID="downloads-list" style={styles.flex} data={entries} keyExtractor={listKey} renderItem={({ item }) => <DownloadRow entry={item} />} />;
 }
 
 function StoredCover({ entry }: { entry: DownloadEntry }) {

@@ -1,4 +1,4 @@
-import type { Id, Manga } from '../../service/records';
+import type { Id, Manga } from '@corvella/protocol';
 import { createState } from '../../stores/createState';
 import { createHarness, deferred, FIXED_NOW, flush, folder, manga, signedIn, signedOut } from '../../testSupport/favorites';
 import { createMemoryLogger } from '../../testSupport/memory';

@@ -5,7 +5,7 @@
 // The history tab shows a copy of the history made by the last successful
 // load; the favourites tab shows the favourites store's folders directly.
 import type { Logger } from '../../platform/logger';
-import type { Folder, Id, Manga } from '../../service/records';
+import type { Folder, Id, Manga } from '@corvella/protocol';
 import { createState } from '../../stores/createState';
 
 export type CollectionTab = 'history' | 'favorites' | 'downloads';

@@ -1,13 +1,13 @@
 import { Picker } from '@react-native-picker/picker';
 import React, { useCallback } from 'react';
 import { FlatList, ScrollView, StyleSheet, Text, View, type ListRenderItemInfo } from 'react-native';
-import type { Manga } from '../../service/records';
+import type { Manga } from '@corvella/protocol';
 import { colors } from '../../theme';
 import { MangaCard } from '../../views/MangaCard';
 import { useRecommendCore, useRecommendSelector } from './Provider';
 import { SECTION_PICKER_ITEMS } from '../../service/recommendSources';
 import type { RecommendSection } from './recommend';
-import { mangaKey } from '../../service/mangaKey';
+import { listKey } from '@corvella/protocol';
 
 /** The section's source picker is named after what it chooses: "推荐漫画 漫画源". */
 export const sectionPickerLabel = (title: string) => `${title} 漫画源`;
@@ -46,7 +46,7 @@ function Section({ section }: { section: RecommendSection }) {
           horizontal
           showsHorizontalScrollIndicator={false}
           data={section.data}
-          keyExtractor={mangaKey}
+          keyExtractor={listKey}
           renderItem={renderItem}
           initialNumToRender={3}
           maxToRenderPerBatch={3}

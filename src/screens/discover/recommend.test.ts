@@ -2,7 +2,7 @@ import { findSectionList, RECOMMEND_LIST_SOURCES, RECOMMEND_SECTIONS, SECTION_PI
 import type { KeyValueStore } from '../../platform/types';
 import { createUrlBuilders } from '../../service/endpoints';
 import { HttpStatusError, type ListApi } from '../../service/http';
-import type { ListPage, MangaListRef } from '../../service/records';
+import type { ListPage, MangaListRef } from '@corvella/protocol';
 import { createState } from '../../stores/createState';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import {

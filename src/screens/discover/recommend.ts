@@ -5,9 +5,10 @@
 // service. Every refresh starts each section on its default source again.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
-import { API_ENDPOINTS, type ApiParams } from '../../service/endpoints';
+import { API_ENDPOINTS } from '@corvella/protocol';
+import type { ApiParams } from '../../service/endpoints';
 import { HttpStatusError, type ListApi } from '../../service/http';
-import { isManga, type Manga, type MangaListRef } from '../../service/records';
+import { isManga, type Manga, type MangaListRef } from '@corvella/protocol';
 import { expectedListId, findSectionList, isSectionId, RECOMMEND_LIST_SOURCES, RECOMMEND_SECTIONS, type SectionId, type SectionTemplate } from '../../service/recommendSources';
 import { createState } from '../../stores/createState';
 import { getCachedData, listCacheKey, LISTS_CACHE_KEY, saveToCache, type CacheDeps } from '../../stores/recommend/cache';

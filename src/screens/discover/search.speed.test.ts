@@ -3,7 +3,7 @@
 // or 5,000 results are already shown. Prints its numbers; fails only when a
 // message costs several times more on a long list than on a short one.
 import { performance } from 'perf_hooks';
-import type { Source } from '../../service/records';
+import type { Source } from '@corvella/protocol';
 import { createFakeTimers, FakeSocket } from '../../testSupport/favorites';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { createSearchCore } from './search';

@@ -1,6 +1,6 @@
 import { SOCKET_STATE, type KeyValueStore } from '../../platform/types';
 import { readDiscoverParams, type Href } from '../../routes';
-import type { Source } from '../../service/records';
+import type { Source } from '@corvella/protocol';
 import { createState } from '../../stores/createState';
 import { createFakeTimers, FakeSocket } from '../../testSupport/favorites';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';

@@ -17,7 +17,7 @@
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, SocketFactory, Timers } from '../../platform/types';
 import { discoverRoute, type Href } from '../../routes';
-import type { Id, Manga, Source } from '../../service/records';
+import type { Id, Manga, Source } from '@corvella/protocol';
 import { createSearchChannelClient, type SearchEnd, type SearchListener, type StatusEntry } from '../../service/searchChannel';
 import { createState } from '../../stores/createState';
 import { selectedSourcesRecord, selectionFromRecord, selectionToRecord, type SelectedSources } from '../../stores/sources/selectedSourcesRecord';

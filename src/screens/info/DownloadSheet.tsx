@@ -1,7 +1,7 @@
 import React, { useMemo, useState } from 'react';
 import { FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { spaceKeyPresses } from '../../platform/spaceKey';
-import type { Chapter, ChapterGroup, Manga } from '../../service/records';
+import type { Chapter, ChapterGroup, Manga } from '@corvella/protocol';
 import { useDownloadsSelector, useDownloadsStore } from '../../stores/downloads/Provider';
 import { Button } from '../../components/Button';
 import { Dialog } from '../../components/Dialog';

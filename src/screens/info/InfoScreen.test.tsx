@@ -3,7 +3,7 @@ import { Text } from 'react-native';
 import { Slot } from 'expo-router';
 import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-library';
 import type { ChapterList } from '../../service/chapterLists';
-import type { Manga } from '../../service/records';
+import type { Manga } from '@corvella/protocol';
 import { createHistoryStore, type HistoryStore } from '../../stores/history/core';
 import { HistoryProvider } from '../../stores/history/Provider';
 import type { ProgressEntry } from '../../stores/progress/record';

@@ -5,7 +5,7 @@ import { Button } from '../../components/Button';
 import { LoadingView } from '../../components/LoadingView';
 import { logger } from '../../platform/logger';
 import { collectionRoute, discoverRoute, readInfoParams, readRoute } from '../../routes';
-import type { Chapter, ChapterGroup, Manga } from '../../service/records';
+import type { Chapter, ChapterGroup, Manga } from '@corvella/protocol';
 import { useDownloadsSelector, useOnline, useReadingSource } from '../../stores/downloads/Provider';
 import { NEEDS_NETWORK } from '../../stores/downloads/readingSource';
 import { useHistoryStore } from '../../stores/history/Provider';

@@ -2,7 +2,7 @@
 // top ("继续阅读 {chapterTitle} · 第{page}页" where the user stopped, else
 // "开始阅读" at the first chapter in reading order) and how each chapter of
 // the grid is marked (finished, in progress).
-import type { Chapter, ChapterGroup } from '../../service/records';
+import type { Chapter, ChapterGroup } from '@corvella/protocol';
 import type { ProgressEntry } from '../../stores/progress/core';
 import { sortChapters } from '../read/adjacentChapters';
 

@@ -1,5 +1,5 @@
 import type { ChapterList } from '../../service/chapterLists';
-import { ShapeError, type ChapterGroup, type Manga } from '../../service/records';
+import { ShapeError, type ChapterGroup, type Manga } from '@corvella/protocol';
 import { createMemoryLogger } from '../../testSupport/memory';
 import { chapterTotal, createDetailCore, dataLines, datePart, orderedGroups } from './detail';
 

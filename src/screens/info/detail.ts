@@ -8,7 +8,7 @@
 // the one its route names.
 import type { Logger } from '../../platform/logger';
 import type { ChapterList } from '../../service/chapterLists';
-import { ShapeError, type ChapterGroup, type Manga } from '../../service/records';
+import { ShapeError, type ChapterGroup, type Manga } from '@corvella/protocol';
 import { createState } from '../../stores/createState';
 
 export interface DetailParams {

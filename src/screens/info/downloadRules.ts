@@ -1,8 +1,9 @@
 // What the detail screen shows of a chapter's download: its label, its
 // progress, and which chapters the chooser offers.
 import type { ChapterProgress, DownloadsState } from '../../stores/downloads/core';
-import { chapterKeyOf, type ChapterState } from '../../stores/downloads/record';
-import type { Chapter, ChapterGroup, Id } from '../../service/records';
+import { chapterKey } from '@corvella/protocol';
+import type { ChapterState } from '../../stores/downloads/record';
+import type { Chapter, ChapterGroup, Id } from '@corvella/protocol';
 
 export const DOWNLOADED_SUFFIX = '（已下载）';
 
@@ -21,7 +22,7 @@ export function downloadLookup(state: Pick<DownloadsState, 'entries' | 'progress
   const states = new Map(entry?.chapters.map((c) => [c.chapterId, c.state]) ?? []);
   return (chapterId) => {
     const id = String(chapterId);
-    return { state: states.get(id) ?? null, progress: state.progress[chapterKeyOf(s, m, id)] ?? null };
+    return { state: states.get(id) ?? null, progress: state.progress[chapterKey({ sourceId: s, mangaId: m, chapterId: id })] ?? null };
   };
 }
 

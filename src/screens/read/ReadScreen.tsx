@@ -16,7 +16,7 @@ import { prefetchImage } from '../../platform/imagePrefetch';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
 import { bareInfoRoute, readReadParams, readRoute } from '../../routes';
-import type { Chapter } from '../../service/records';
+import type { Chapter } from '@corvella/protocol';
 import { useOnline, useReadingSource } from '../../stores/downloads/Provider';
 import { NEEDS_NETWORK } from '../../stores/downloads/readingSource';
 import { useFavoritesStore } from '../../stores/favorites/Provider';

@@ -1,4 +1,4 @@
-import type { Chapter, ChapterGroup } from '../../service/records';
+import type { Chapter, ChapterGroup } from '@corvella/protocol';
 import { chapterNumber, findAdjacentChapters, sortChapters } from './adjacentChapters';
 
 const ch = (chapterId: Chapter['chapterId']): Chapter => ({ chapterId, chapterTitle: `c${chapterId}` });

@@ -5,7 +5,7 @@
 // numbered ones, in the order received. Ids are compared as text, because
 // the route carries text and the service may send numbers: chapter 2 finds
 // itself whether it arrived as 2 or as "2".
-import type { Chapter, ChapterGroup, Id } from '../../service/records';
+import type { Chapter, ChapterGroup, Id } from '@corvella/protocol';
 
 export interface AdjacentChapters {
   prev: Chapter | null;

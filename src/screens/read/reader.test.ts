@@ -1,6 +1,6 @@
 import type { KeyValueStore } from '../../platform/types';
 import type { ChapterList } from '../../service/chapterLists';
-import type { Chapter, ChapterGroup } from '../../service/records';
+import type { Chapter, ChapterGroup } from '@corvella/protocol';
 import { createImageSourceStore } from '../../stores/imageSource/core';
 import type { MirrorGroup } from '../../mirrorGroups';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';

@@ -14,8 +14,8 @@
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
 import type { ChapterList } from '../../service/chapterLists';
-import { mangaKey } from '../../service/mangaKey';
-import { ShapeError, type Chapter, type ChapterGroup } from '../../service/records';
+import { chapterKey, mapKey } from '@corvella/protocol';
+import { ShapeError, type Chapter, type ChapterGroup } from '@corvella/protocol';
 import { createState } from '../../stores/createState';
 import { NeedsNetworkError } from '../../stores/downloads/readingSource';
 import { writeRecord } from '../../stores/storedRecord';
@@ -128,7 +128,6 @@ interface ChapterKey {
   chapterId: string;
 }
 
-const chapterKeyOf = (k: ChapterKey) => JSON.stringify([mangaKey(k), k.chapterId]);
 
 interface Upcoming {
   key: string;
@@ -192,7 +191,7 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
 
   function applyGroups(key: ChapterKey, list: ChapterList): void {
     if (list.skipped.length > 0) log.log('获取数据失败:', new ShapeError('chapter groups', `left out ${list.skipped.join(', ')}`));
-    groupsOf = { mangaKey: mangaKey(key), groups: list.groups };
+    groupsOf = { mangaKey: mapKey(key), groups: list.groups };
     patch(findAdjacentChapters(list.groups, key.chapterId));
   }
 
@@ -202,7 +201,7 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     const { next } = cell.get();
     if (!current || !next || !isCurrent(generation)) return;
     const key: ChapterKey = { sourceId: current.sourceId, mangaId: current.mangaId, chapterId: String(next.chapterId) };
-    const keyText = chapterKeyOf(key);
+    const keyText = chapterKey(key);
     if (upcoming?.key === keyText) return;
     const entry: Upcoming = { key: keyText, pages: null, request: getChapterImages(key.sourceId, key.mangaId, key.chapterId) };
     upcoming = entry;
@@ -223,7 +222,7 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
   function loadChapter(key: ChapterKey): void {
     const generation = ++loadGeneration;
     chapter = key;
-    const keyText = chapterKeyOf(key);
+    const keyText = chapterKey(key);
     const ready = upcoming?.key === keyText ? upcoming : null;
     upcoming = null;
     patch({ nextPages: null, needsNetwork: false });
@@ -231,7 +230,7 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     if (ready?.pages) {
       // The list is at hand: show the first page now; the neighbours come
       // from the groups at hand until the fresh ones arrive.
-      const known = groupsOf?.mangaKey === mangaKey(key) ? groupsOf.groups : null;
+      const known = groupsOf?.mangaKey === mapKey(key) ? groupsOf.groups : null;
       replacePages(ready.pages);
       patch({ chapterLoading: false, pagesLoading: false, ...(known ? findAdjacentChapters(known, key.chapterId) : {}) });
       getChapterList(key.sourceId, key.mangaId).then(

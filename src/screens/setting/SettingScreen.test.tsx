@@ -1,7 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import React from 'react';
 import type { AuthResult } from '../../service/http';
-import type { LoginRequest, RegisterRequest, UserInfo } from '../../service/records';
+import type { LoginRequest, RegisterRequest, UserInfo } from '@corvella/protocol';
 import { createMemoryLogger } from '../../testSupport/memory';
 import { createTestWorld } from '../../testSupport/viewProviders';
 import { SettingScreen } from './SettingScreen';

@@ -1,6 +1,6 @@
 import type { Timers } from '../../platform/types';
 import { createServiceApi } from '../../service/http';
-import type { UserInfo } from '../../service/records';
+import type { UserInfo } from '@corvella/protocol';
 import { createState } from '../../stores/createState';
 import { createMemoryLogger } from '../../testSupport/memory';
 import { createSettingCore, MESSAGE_CLEAR_MS, memberStatusText, type SettingDeps } from './settingCore';

@@ -9,7 +9,7 @@
 import type { Logger } from '../../platform/logger';
 import type { Timers } from '../../platform/types';
 import type { AuthResult } from '../../service/http';
-import type { LoginRequest, RegisterRequest, UserInfo } from '../../service/records';
+import type { LoginRequest, RegisterRequest, UserInfo } from '@corvella/protocol';
 import { createState } from '../../stores/createState';
 
 export const MESSAGE_CLEAR_MS = 3000;

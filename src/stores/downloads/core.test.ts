@@ -1,8 +1,8 @@
 import { createDownloadsStore, PROGRESS_INTERVAL_MS, STORAGE_FULL, type DownloadsDeps } from './core';
-import { chapterKeyOf, mangaKeyOf } from './record';
+import { chapterKey, listKey } from '@corvella/protocol';
 import { createFakeDownloadFiles, type FakeDownloadFiles, type FakePicture } from '../../testSupport/downloadFiles';
 import { createMemoryLogger } from '../../testSupport/memory';
-import type { ChapterGroup, Manga } from '../../service/records';
+import type { ChapterGroup, Manga } from '@corvella/protocol';
 
 const manga: Manga = { sourceId: 's', mangaId: 'm', mangaTitle: '测试漫画', cover: 'http://a.host/cover.svg' };
 const chapters = [1, 2, 3].map((n) => ({ chapterId: `c${n}`, chapterTitle: `第${n}话` }));
@@ -49,7 +49,7 @@ describe('the download queue', () => {
     await expect(store.storedPages('s', 'm', 'c2')).resolves.toEqual([0, 1, 2, 3].map((i) => `stored:s/m/c2/${i}`));
     await expect(store.storedPages('s', 'm', 'c3')).resolves.toBeNull();
     expect(store.storedManga('s', 'm')?.groups).toEqual(groups);
-    expect(files.index.get(mangaKeyOf('s', 'm'))).toMatchObject({ coverBytes: 10, chapters: [{ chapterId: 'c2', state: 'done' }, { chapterId: 'c1', state: 'done' }] });
+    expect(files.index.get(listKey({ sourceId: 's', mangaId: 'm' }))).toMatchObject({ coverBytes: 10, chapters: [{ chapterId: 'c2', state: 'done' }, { chapterId: 'c1', state: 'done' }] });
   });
 
   it('shows "{done}/{total}" progress while a chapter runs, at most once per interval', async () => {
@@ -59,7 +59,7 @@ describe('the download queue', () => {
     const { store } = setup(files, 4, { now: () => clock });
     await store.download(manga, groups, [chapters[0]]);
     await until(() => files.fetched.length >= 3);
-    const progress = () => store.getState().progress[chapterKeyOf('s', 'm', 'c1')];
+    const progress = () => store.getState().progress[chapterKey({ sourceId: 's', mangaId: 'm', chapterId: 'c1' })];
     expect(progress()).toEqual({ done: 0, total: 4 });
     clock += PROGRESS_INTERVAL_MS;
     files.release(2);

@@ -12,13 +12,10 @@
 // with "存储空间不足" and removes whatever of it was kept.
 import { StorageFullError, type ChapterPlace, type DownloadFiles } from '../../platform/downloadFiles.types';
 import type { Logger } from '../../platform/logger';
-import type { Chapter, ChapterGroup, Manga } from '../../service/records';
+import { chapterKey, isSameManga, listKey, mapKey, type Chapter, type ChapterGroup, type Manga, type MangaIdentity } from '@corvella/protocol';
 import { createState } from '../createState';
 import {
-  chapterKeyOf,
   COVER_CHAPTER,
-  entryKeyOf,
-  mangaKeyOf,
   newEntry,
   parseIndex,
   type DownloadedChapter,
@@ -130,12 +127,14 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
   const findEntry = (sourceId: string, mangaId: string) => cell.get().entries.find((e) => e.sourceId === sourceId && e.mangaId === mangaId);
 
   /** Index writes run one after another, each with the entry as it is then. */
-  function writeEntry(key: string): Promise<void> {
+  function writeEntry(manga: MangaIdentity): Promise<void> {
     writes = writes.then(async () => {
-      const entry = cell.get().entries.find((e) => entryKeyOf(e) === key);
+      const entry = cell.get().entries.find((e) => isSameManga(e, manga));
+      // The index keeps each entry under its list key, as it always has.
+      const stored = listKey(manga);
       try {
-        if (entry) await files.writeEntry(key, entry);
-        else await files.removeEntry(key);
+        if (entry) await files.writeEntry(stored, entry);
+        else await files.removeEntry(stored);
       } catch (error) {
         log.log('下载记录保存失败:', error);
       }
@@ -147,7 +146,7 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
     patch((s) => {
       const entries: DownloadEntry[] = [];
       for (const e of s.entries) {
-        if (entryKeyOf(e) !== key) entries.push(e);
+        if (mapKey(e) !== key) entries.push(e);
         else {
           const next = change(e);
           if (next) entries.push(next);
@@ -158,7 +157,7 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
   }
 
   const updateChapter = (place: ChapterPlace, change: Partial<DownloadedChapter>) =>
-    updateEntry(mangaKeyOf(place.sourceId, place.mangaId), (e) => ({
+    updateEntry(mapKey(place), (e) => ({
       ...e,
       chapters: e.chapters.map((c) => (c.chapterId === place.chapterId ? { ...c, ...change } : c)),
     }));
@@ -201,13 +200,13 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
 
   /** Drops a chapter from the index and the storage. */
   async function forgetChapter(place: ChapterPlace): Promise<void> {
-    const key = mangaKeyOf(place.sourceId, place.mangaId);
+    const key = mapKey(place);
     updateEntry(key, (e) => {
       const chapters = e.chapters.filter((c) => c.chapterId !== place.chapterId);
       // A manga with nothing chosen any more leaves the index (its cover with it).
       return chapters.length > 0 ? { ...e, chapters } : null;
     });
-    setProgress(chapterKeyOf(place.sourceId, place.mangaId, place.chapterId), null);
+    setProgress(chapterKey(place), null);
     const gone = !findEntry(place.sourceId, place.mangaId);
     try {
       // Writes still landing would put pictures back after the removal.
@@ -217,11 +216,11 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
     } catch (error) {
       log.log('删除下载失败:', error);
     }
-    await writeEntry(key);
+    await writeEntry(place);
   }
 
   async function runChapter(place: ChapterPlace, signal: AbortSignal): Promise<void> {
-    const key = chapterKeyOf(place.sourceId, place.mangaId, place.chapterId);
+    const key = chapterKey(place);
     const chapterOf = () => findEntry(place.sourceId, place.mangaId)?.chapters.find((c) => c.chapterId === place.chapterId);
     let pages = chapterOf()?.pages ?? [];
     // A page list fetched now has nothing kept yet; one from before may (a restart, a failed try).
@@ -233,7 +232,7 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
       if (signal.aborted) throw new Cancelled();
       updateChapter(place, { pages });
       // Written in the background: the index writes keep their order.
-      void writeEntry(mangaKeyOf(place.sourceId, place.mangaId));
+      void writeEntry(place);
     }
     const missing: number[] = [];
     let bytes = 0;
@@ -283,7 +282,7 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
     if (signal.aborted) throw new Cancelled();
     updateChapter(place, { state: 'done', bytes });
     setProgress(key, null);
-    await writeEntry(mangaKeyOf(place.sourceId, place.mangaId));
+    await writeEntry(place);
   }
 
   async function pump(): Promise<void> {
@@ -291,7 +290,7 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
       if (disposed) return;
       const place = nextQueued();
       if (!place) return;
-      const key = chapterKeyOf(place.sourceId, place.mangaId, place.chapterId);
+      const key = chapterKey(place);
       const controller = new AbortController();
       running = { key, controller };
       try {
@@ -308,7 +307,7 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
           updateChapter(place, { state: 'failed' });
           setProgress(key, null);
           patch({ message: '下载失败' });
-          await writeEntry(mangaKeyOf(place.sourceId, place.mangaId));
+          await writeEntry(place);
         }
       } finally {
         running = null;
@@ -348,8 +347,8 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
     try {
       const bytes = await savePicture(place, 0, cover, new AbortController().signal);
       await files.settle(place);
-      updateEntry(entryKeyOf(entry), (e) => ({ ...e, coverBytes: bytes }));
-      await writeEntry(entryKeyOf(entry));
+      updateEntry(mapKey(entry), (e) => ({ ...e, coverBytes: bytes }));
+      await writeEntry(entry);
     } catch (error) {
       log.log('封面下载失败:', error);
     }
@@ -362,7 +361,7 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
       files.persist().catch((error: unknown) => log.log('持久存储请求失败:', error));
     }
     const fresh = newEntry(manga, groups);
-    const key = entryKeyOf(fresh);
+    const key = mapKey(fresh);
     const existing = findEntry(fresh.sourceId, fresh.mangaId);
     const base = existing ?? fresh;
     let at = now();
@@ -376,15 +375,15 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
       else if (chosen[known].state === 'failed') chosen[known] = { ...chosen[known], state: 'queued', queuedAt: queued.queuedAt };
     }
     const entry: DownloadEntry = { ...base, manga, groups: groups.length > 0 ? groups : base.groups, chapters: chosen };
-    patch((s) => ({ entries: existing ? s.entries.map((e) => (entryKeyOf(e) === key ? entry : e)) : [...s.entries, entry], message: null }));
-    const written = writeEntry(key);
+    patch((s) => ({ entries: existing ? s.entries.map((e) => (mapKey(e) === key ? entry : e)) : [...s.entries, entry], message: null }));
+    const written = writeEntry(fresh);
     kick();
     if (!existing || entry.coverBytes === 0) void saveCover(entry);
     await written;
   }
 
   async function removeChapter(sourceId: string, mangaId: string, chapterId: string): Promise<void> {
-    const key = chapterKeyOf(sourceId, mangaId, chapterId);
+    const key = chapterKey({ sourceId, mangaId, chapterId });
     if (running?.key === key) running.controller.abort();
     await forgetChapter({ sourceId, mangaId, chapterId });
   }
@@ -394,8 +393,8 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
     if (!entry) return;
     for (const c of entry.chapters) await removeChapter(sourceId, mangaId, c.chapterId);
     if (findEntry(sourceId, mangaId)) {
-      updateEntry(mangaKeyOf(sourceId, mangaId), () => null);
-      await writeEntry(mangaKeyOf(sourceId, mangaId));
+      updateEntry(mapKey({ sourceId, mangaId }), () => null);
+      await writeEntry({ sourceId, mangaId });
     }
     const cover = { sourceId, mangaId, chapterId: COVER_CHAPTER };
     await files.settle(cover).catch(() => undefined);
@@ -409,7 +408,7 @@ export function createDownloadsStore(deps: DownloadsDeps): DownloadsStore {
     const place = { sourceId, mangaId, chapterId };
     const uris = await Promise.all(chapter.pages.map((_, i) => files.pictureUri(place, i)));
     if (uris.some((uri) => uri === null)) {
-      log.log('下载内容不完整:', chapterKeyOf(sourceId, mangaId, chapterId));
+      log.log('下载内容不完整:', chapterKey({ sourceId, mangaId, chapterId }));
       return null;
     }
     return uris as string[];

@@ -1,5 +1,5 @@
 import { createReadingSource, NeedsNetworkError, type ReadingApi } from './readingSource';
-import type { Manga } from '../../service/records';
+import type { Manga } from '@corvella/protocol';
 
 const manga: Manga = { sourceId: 's', mangaId: 'm', mangaTitle: '存着的' };
 const storedGroups = [{ listTitle: '正文', chapters: [{ chapterId: 'c1', chapterTitle: '第1话' }] }];

@@ -6,7 +6,7 @@
 // NeedsNetworkError ("需要网络连接") at once, not a request left to time out.
 import type { NetworkStatus } from '../../platform/network.types';
 import type { ChapterList, SizedPage } from '../../service/chapterLists';
-import type { Manga } from '../../service/records';
+import type { Manga } from '@corvella/protocol';
 import type { DownloadsStore } from './core';
 
 export const NEEDS_NETWORK = '需要网络连接';

@@ -4,8 +4,7 @@
 // checked one by one when read: a damaged one is logged and left out, the
 // others stay.
 import * as z from 'zod/mini';
-import { mangaKey } from '../../service/mangaKey';
-import { chapterGroupSchema, describeIssues, mangaSchema, type Manga } from '../../service/records';
+import { chapterGroupSchema, describeIssues, mangaSchema, type Manga } from '@corvella/protocol';
 
 export const chapterStateSchema = z.enum(['queued', 'done', 'failed']);
 export type ChapterState = z.infer<typeof chapterStateSchema>;
@@ -33,12 +32,6 @@ export const downloadEntrySchema = z.object({
   chapters: z._default(z.array(downloadedChapterSchema), []),
 });
 export type DownloadEntry = z.infer<typeof downloadEntrySchema>;
-
-/** An entry's key in the index: the app's manga key. */
-export const mangaKeyOf = (sourceId: string, mangaId: string) => mangaKey({ sourceId, mangaId });
-export const entryKeyOf = (entry: Pick<DownloadEntry, 'sourceId' | 'mangaId'>) => mangaKeyOf(entry.sourceId, entry.mangaId);
-/** A chapter's key in the progress table: the manga key and the chapter id. */
-export const chapterKeyOf = (sourceId: string, mangaId: string, chapterId: string) => `${mangaKeyOf(sourceId, mangaId)}/${chapterId}`;
 
 /** The chapter id under which a manga's cover is kept. */
 export const COVER_CHAPTER = '#cover';

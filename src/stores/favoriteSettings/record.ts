@@ -3,7 +3,7 @@
 // key it lacks, or holds with another type, counts as false or empty, not as
 // its default; a stored value that is not an object reads the same way.
 import * as z from 'zod/mini';
-import { idSchema } from '../../service/records';
+import { idSchema } from '@corvella/protocol';
 import { STORAGE_KEYS } from '../../storageKeys';
 import { storedRecord } from '../storedRecord';
 

@@ -6,7 +6,8 @@ import { act, render, screen } from '@testing-library/react-native';
 import { realTimers as timers } from '../../platform/timers';
 import { createUserStore, type UserStore } from '../user/core';
 import { UserProvider } from '../user/Provider';
-import { createFavoritesStore, FAVORITES_KEY, type UserSource } from './core';
+import { createSession, type LoginSource, type Session } from '../../session/session';
+import { createFavoritesStore, FAVORITES_KEY } from './core';
 import { FavoriteProvider, useFavorites } from './Provider';
 import { FakeSocket, USER, WS_BASE } from '../../testSupport/favorites';
 
@@ -17,7 +18,8 @@ function FolderNames() {
 
 function setup() {
   const sockets: FakeSocket[] = [];
-  const given: UserSource[] = [];
+  const given: Session[] = [];
+  const logins: LoginSource[] = [];
   let userStore!: UserStore;
   const createUser = () => {
     userStore = createUserStore({
@@ -31,40 +33,48 @@ function setup() {
     return userStore;
   };
   const kv = createMemoryKv({ [FAVORITES_KEY]: JSON.stringify({ folders: [{ folderId: 'a', folderName: '收藏A', items: [] }], version: 4 }) });
-  const createStore = (user: UserSource) => {
-    given.push(user);
-    return createFavoritesStore({
-      kv,
-      getFavorites: () => new Promise(() => undefined),
+  const createAppSession = (login: LoginSource) => {
+    logins.push(login);
+    return createSession({
+      login,
       openSocket: (url) => {
         const socket = new FakeSocket(url);
         sockets.push(socket);
         return socket;
       },
       timers,
-      now: Date.now,
       log: createMemoryLogger(),
       createWsUrl: (token) => `${WS_BASE}/user/ws?token=${token}`,
       wsBaseUrl: WS_BASE,
-      user,
+    });
+  };
+  const createStore = (session: Session) => {
+    given.push(session);
+    return createFavoritesStore({
+      kv,
+      getFavorites: () => new Promise(() => undefined),
+      timers,
+      now: Date.now,
+      log: createMemoryLogger(),
+      session,
     });
   };
   const tree = (
-    <UserProvider createStore={createUser}>
+    <UserProvider createStore={createUser} createSession={createAppSession}>
       <FavoriteProvider createStore={createStore}>
         <FolderNames />
       </FavoriteProvider>
     </UserProvider>
   );
-  return { tree, sockets, given, user: () => userStore };
+  return { tree, sockets, given, logins, user: () => userStore };
 }
 
-it('provides the favourites, follows the login and closes the channel on unmount', async () => {
+it('provides the favourites, follows the login through the session and closes the channel on unmount', async () => {
   const s = setup();
   const view = render(s.tree);
   expect(await screen.findByText('收藏A@4')).toBeTruthy();
   expect(s.given).toHaveLength(1);
-  expect(s.given[0]).toBe(s.user());
+  expect(s.logins).toEqual([s.user()]);
   expect(s.sockets).toHaveLength(0);
 
   await act(async () => {

@@ -1,39 +1,36 @@
 import { useMemo } from 'react';
-import { WS_BASE_URL } from '../../config';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
-import { openSocket } from '../../platform/socket';
 import { realTimers } from '../../platform/timers';
-import { createWsUrl } from '../../service/endpoints';
+import { tabSync } from '../../platform/tabSync';
 import { serviceApi } from '../../service/http';
-import type { Folder } from '../../service/records';
+import { useSession } from '../../session/Provider';
+import type { Session } from '../../session/session';
+import type { Folder } from '@corvella/protocol';
 import { createStoreProvider } from '../createStoreProvider';
-import { useUserStore } from '../user/Provider';
-import { createFavoritesStore, type FavoritesState, type FavoritesStore, type UserSource } from './core';
+import { createFavoritesStore, type FavoritesState, type FavoritesStore } from './core';
 
-function defaultStore(user: UserSource): FavoritesStore {
+function defaultStore(session: Session): FavoritesStore {
   return createFavoritesStore({
     kv: kvStorage,
     getFavorites: serviceApi.getFavorites,
-    openSocket,
     timers: realTimers,
     now: Date.now,
     log: logger,
-    createWsUrl,
-    wsBaseUrl: WS_BASE_URL,
-    user,
+    session,
+    tabs: tabSync,
   });
 }
 
-const binding = createStoreProvider<FavoritesState, FavoritesStore, UserSource>({
+const binding = createStoreProvider<FavoritesState, FavoritesStore, Session>({
   hookName: 'useFavorites',
   providerName: 'FavoriteProvider',
   create: defaultStore,
-  useDeps: useUserStore,
+  useDeps: useSession,
   start: (store) => store.start(),
 });
 
-/** Holds the favourites and the user channel; lives inside UserProvider. */
+/** Holds the favourites, a peer of the session's user channel; lives inside UserProvider. */
 export const FavoriteProvider = binding.Provider;
 /** The favourites store's operations, without following its state. */
 export const useFavoritesStore = binding.useStore;

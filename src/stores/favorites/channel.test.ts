@@ -1,7 +1,7 @@
 
 import { createMemoryLogger } from '../../testSupport/memory';
 import { SOCKET_STATE } from '../../platform/types';
-import type { Folder, FavoritesSnapshot } from '../../service/records';
+import { userRequests, type Folder, type FavoritesSnapshot } from '@corvella/protocol';
 import { createUserChannelClient, describeSocketError, reconnectDelay } from '../../service/userChannel';
 import { createHarness, FakeSocket, folder, manga, signedIn, signedOut, TOKEN, WS_BASE } from '../../testSupport/favorites';
 
@@ -460,7 +460,8 @@ describe('errors and closing', () => {
       createWsUrl: (token) => `ws://x/user/ws?token=${token}`,
       wsBaseUrl: 'ws://x',
       getLogin: () => ({ isLoggedIn: true, token: 't' }),
-      onFavoritesFrame: () => {},
+      onOpen: () => {},
+      onFrame: () => {},
     });
     channel.connect();
     expect(channel.wsRef.current).toBeNull();
@@ -722,27 +723,28 @@ describe('FakeSocket', () => {
 });
 
 describe('other stores on the same channel', () => {
-  it('a listener hears each open and every object frame after the favourites; one that throws changes nothing for them', async () => {
+  it('a peer of the session hears each open and every frame after the favourites; one that throws changes nothing for them', async () => {
     const h = createHarness({ user: signedIn(), stored: initial });
     await h.store.loadFavorites();
     const heard: unknown[] = [];
-    h.store.userChannel.addListener({
+    h.session.addPeer({
       onOpen: () => heard.push('open'),
       onFrame: (frame) => {
         heard.push(frame.type);
         if (frame.type === 'progress_updated') throw new Error('listener broke');
       },
     });
-    expect(h.store.userChannel.isOpen()).toBe(false);
+    expect(h.session.isOpen()).toBe(false);
     h.socket().open();
-    expect(h.store.userChannel.isOpen()).toBe(true);
+    expect(h.session.isOpen()).toBe(true);
     h.socket().receive({ type: 'progress_updated', progress: {} });
     h.socket().receive('[1, 2]');
     h.socket().receive({ type: 'favorites_updated', version: 9, folders: [] });
     expect(heard).toEqual(['open', 'progress_updated', 'favorites_updated']);
     expect(h.store.getState().version).toBe(9);
     expect(h.log.lines()).toContain('Failed to handle a user channel message: Error: listener broke');
-    h.store.userChannel.send('{"type":"report_progress"}');
-    expect(h.socket().sent).toContain('{"type":"report_progress"}');
+    const report = { sourceId: 's', mangaId: 'm', chapterId: 'c', chapterTitle: '', pageIndex: 0, fraction: 0, pageCount: 1, finishedChapters: [], readAt: 1 };
+    expect(h.session.send(userRequests.reportProgress(report))).toBe(true);
+    expect(h.socket().sentMessages()).toContainEqual({ type: 'report_progress', progress: report });
   });
 });

@@ -1,8 +1,9 @@
 
 import { createMemoryKv } from '../../testSupport/memory';
 import { HttpStatusError } from '../../service/http';
-import type { FavoritesSnapshot, UserInfo } from '../../service/records';
-import { DEFAULT_FOLDER_ID, DEFAULT_FOLDER_NAME, FAVORITES_KEY, FAVORITES_PULL_MS } from './core';
+import type { FavoritesSnapshot, UserInfo } from '@corvella/protocol';
+import { DEFAULT_FOLDER_ID, DEFAULT_FOLDER_NAME } from '@corvella/protocol';
+import { FAVORITES_KEY, FAVORITES_PULL_MS } from './core';
 import { createHarness, deferred, flush, folder, manga, signedIn, signedOut, TOKEN, USER } from '../../testSupport/favorites';
 
 const defaultFolder = { folderId: DEFAULT_FOLDER_ID, folderName: DEFAULT_FOLDER_NAME, items: [] };

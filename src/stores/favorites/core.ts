@@ -3,59 +3,69 @@
 // lives on the service; this store keeps a working copy in memory and a copy
 // under "favorites", pulls the service's copy over HTTP (at sign-in, when the
 // library asks, and every five minutes while a holder such as the settings
-// screen keeps the periodic pull going), keeps the user channel
-// (service/userChannel.ts) open while signed in and applies what it reports,
-// and makes sure there is always a folder to put favourites in. The folder
-// operations live in folders.ts, the pulls in pull.ts.
+// screen keeps the periodic pull going), applies what the session's user
+// channel reports (src/session: the store is one of its peers), and makes
+// sure there is always a folder to put favourites in. The folder operations
+// live in folders.ts, the pulls in pull.ts.
 //
 // A snapshot from the service always replaces folders and version whole;
 // nothing merges it with local changes.
 import type { Logger } from '../../platform/logger';
-import type { KeyValueStore, SocketFactory, SocketLike, Timers } from '../../platform/types';
-import { parseFavoritesSnapshot, versionSchema, type FavoritesSnapshot, type Folder, type Id } from '../../service/records';
-import { createUserChannelClient, type ChannelLogin, type FavoritesFrame, type SharedUserChannel } from '../../service/userChannel';
+import type { KeyValueStore, SocketLike, Timers } from '../../platform/types';
+import type { TabSync } from '../../platform/tabSync.types';
+import type { Session } from '../../session/session';
+import {
+  DEFAULT_FOLDER_ID,
+  DEFAULT_FOLDER_NAME,
+  parseFavoritesSnapshot,
+  userRequests,
+  versionSchema,
+  type FavoritesFrame,
+  type FavoritesSnapshot,
+  type Folder,
+  type Id,
+  type UserFrame,
+} from '@corvella/protocol';
 import { createState } from '../createState';
 import { decodeRecord, writeRecord } from '../storedRecord';
 import { createFolderOperations, type FolderOperations } from './folders';
 import { createFavoritesPull } from './pull';
 import { FAVORITES_KEY, favoritesRecord } from './record';
 import { shareUnchanged } from './sharing';
-import type { FavoritesState, UserSource } from './state';
+import type { FavoritesState } from './state';
 
 export { FAVORITES_KEY } from './record';
-export type { FavoritesState, UserSource, UserView } from './state';
-export const DEFAULT_FOLDER_ID = 'default';
-export const DEFAULT_FOLDER_NAME = '默认收藏夹';
+export type { FavoritesState, UserView } from './state';
 export { FAVORITES_PULL_MS, MAX_SYNC_RETRIES } from './pull';
 
 export interface FavoritesStoreDeps {
   kv: KeyValueStore;
   /** The raw body of a 2xx answer of the favourites pull; rejects otherwise. */
   getFavorites: (userId: Id, token: string, page: number, pageSize: number) => Promise<unknown>;
-  openSocket: SocketFactory;
   timers: Timers;
   /** Milliseconds since the epoch. */
   now: () => number;
   log: Logger;
-  createWsUrl: (token: string) => string;
-  wsBaseUrl: string;
-  user: UserSource;
+  /** The signed-in session: the login, and the user channel this store is a peer of. */
+  session: Session;
+  /** The browser's other tabs: a newer collection one of them stored is taken here too. */
+  tabs?: TabSync;
 }
 
 export interface FavoritesStore extends Omit<FolderOperations, 'applyEvent'> {
+  /** The session's channel handle. */
   readonly wsRef: { readonly current: SocketLike | null };
-  /** The user channel, for the other stores of the signed-in user (the reading progress). */
-  readonly userChannel: SharedUserChannel;
   connectWebSocket(): void;
   getState(): FavoritesState;
   subscribe(listener: () => void): () => void;
   /**
-   * Follows the user store: opens the channel when signed in, loads the
-   * stored snapshot (once per store) and runs the login-state step. May run
-   * again after `dispose` (React re-runs effects in development).
+   * Follows the session (starting it first, so the channel opens before the
+   * load and the pull when signed in), loads the stored snapshot (once per
+   * store) and runs the login-state step. May run again after `dispose`
+   * (React re-runs effects in development).
    */
   start(): void;
-  /** Stops following the user, closes the channel and cancels a pending reconnection. */
+  /** Stops following the session and its channel; the session itself is its owner's to end. */
   dispose(): void;
   /** The load of the stored snapshot; later calls return the same promise. */
   loadFavorites(): Promise<void>;
@@ -90,14 +100,15 @@ function countEntries(body: unknown): { folders: number; items: number } {
 const isVersion = (value: unknown): value is number => versionSchema.safeParse(value).success;
 
 export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
-  const { kv, getFavorites, log, user } = deps;
+  const { kv, getFavorites, log, session } = deps;
+  const user = session;
   const cell = createState<FavoritesState>({ folders: [], version: 0 });
   // Set once anything from the service has been applied: a stored snapshot
   // that finishes loading later is older than that and must not replace it.
   let serviceDataApplied = false;
   let loading: Promise<void> | null = null;
   let unsubscribe: (() => void) | null = null;
-  let lastUser: ChannelLogin = { isLoggedIn: false, token: null };
+  let lastLoggedIn = false;
 
   function storeSnapshot({ folders, version }: FavoritesState): void {
     // A failed write is not reported: memory holds the new state all the same.
@@ -163,17 +174,45 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     ensureDefaultFolder();
   }
 
-  const channel = createUserChannelClient({
-    openSocket: deps.openSocket,
-    timers: deps.timers,
-    log,
-    createWsUrl: deps.createWsUrl,
-    wsBaseUrl: deps.wsBaseUrl,
-    getLogin: () => user.getState(),
-    onFavoritesFrame,
-  });
+  const folders = createFolderOperations({ state: cell, session, now: deps.now, log, applyServerChange });
 
-  const folders = createFolderOperations({ state: cell, channel, now: deps.now, log, applyServerChange });
+  /** Asks for the whole collection; `withLog` writes the request first. */
+  function sendGetFavorites(withLog: boolean): void {
+    session.send(userRequests.getFavorites(), withLog ? (text) => log.log('📤 Sending:', text) : undefined);
+  }
+
+  function onFrame(frame: UserFrame): void {
+    switch (frame.type) {
+      case 'connected':
+        sendGetFavorites(true);
+        return;
+      case 'folder_rename_failed':
+        log.log('❌ Folder rename failed:', frame.message);
+        return;
+      case 'manga_added_to_folder_failed':
+        log.log('❌ Manga add to folder failed:', frame.message);
+        return;
+      case 'manga_removed_from_folder_failed':
+        log.log('❌ Manga remove from folder failed:', frame.message);
+        return;
+      case 'error':
+        // A refused change carries the collection's current version: ask for the collection.
+        if (frame.currentVersion) {
+          log.log('🔄 Version conflict, requesting latest data');
+          sendGetFavorites(false);
+        }
+        return;
+      case 'favorites_init':
+      case 'favorites_updated':
+      case 'folder_renamed':
+      case 'manga_added_to_folder':
+      case 'manga_removed_from_folder':
+        onFavoritesFrame(frame);
+        return;
+      default:
+        return;
+    }
+  }
 
   function onFavoritesFrame(frame: FavoritesFrame): void {
     if (frame.type === 'favorites_updated' && isVersion(frame.version) && frame.version <= cell.get().version) {
@@ -191,27 +230,29 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     }
   }
 
-  function readUser(): ChannelLogin {
-    const { isLoggedIn, token } = user.getState();
-    return { isLoggedIn, token };
-  }
-
-  function onUserChange(): void {
-    const prev = lastUser;
-    const next = readUser();
-    lastUser = next;
-    if (prev.isLoggedIn !== next.isLoggedIn && next.isLoggedIn) {
-      // A sign-in pulls first and then opens the channel; a sign-out closes
-      // the channel first.
+  function onLoginChange(): void {
+    const loggedIn = user.getState().isLoggedIn;
+    if (loggedIn !== lastLoggedIn) {
+      lastLoggedIn = loggedIn;
       loginStateStep();
-      channel.followLogin(prev, next);
-    } else if (prev.isLoggedIn !== next.isLoggedIn) {
-      channel.followLogin(prev, next);
-      loginStateStep();
-    } else {
-      channel.followLogin(prev, next);
     }
     pulls.followLogin();
+  }
+
+  let stopPeer: (() => void) | null = null;
+  let stopTabs: (() => void) | null = null;
+
+  /** Another tab stored the collection: a newer version than this tab's replaces it here (nothing is written back). */
+  async function followOtherTab(): Promise<void> {
+    try {
+      const decoded = decodeRecord(favoritesRecord, await kv.getItem(FAVORITES_KEY));
+      if (!decoded.ok) throw decoded.error;
+      if (!decoded.stored || decoded.value.version <= cell.get().version) return;
+      serviceDataApplied = true;
+      cell.set({ folders: shareUnchanged(cell.get().folders, decoded.value.folders), version: decoded.value.version });
+    } catch (error) {
+      log.log(favoritesRecord.readFailed, error);
+    }
   }
 
   return {
@@ -219,9 +260,16 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     subscribe: cell.subscribe,
     start() {
       if (unsubscribe) return;
-      lastUser = readUser();
-      unsubscribe = user.subscribe(onUserChange);
-      if (lastUser.isLoggedIn) channel.connect();
+      // The session's channel opens first: the stored snapshot's load and
+      // the pull start after it.
+      stopPeer = session.addPeer({ onOpen: () => sendGetFavorites(true), onFrame });
+      session.start();
+      lastLoggedIn = user.getState().isLoggedIn;
+      unsubscribe = user.subscribe(onLoginChange);
+      stopTabs =
+        deps.tabs?.subscribe((key) => {
+          if (key === FAVORITES_KEY || key === '*') void followOtherTab();
+        }) ?? null;
       void loadFavorites();
       loginStateStep();
       pulls.followLogin();
@@ -229,8 +277,11 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
     dispose() {
       unsubscribe?.();
       unsubscribe = null;
+      stopPeer?.();
+      stopPeer = null;
+      stopTabs?.();
+      stopTabs = null;
       pulls.stop();
-      channel.teardown();
     },
     loadFavorites,
     ensureDefaultFolder,
@@ -242,9 +293,8 @@ export function createFavoritesStore(deps: FavoritesStoreDeps): FavoritesStore {
       cell.set((s) => ({ ...s, folders }));
     },
     startPeriodicPull: pulls.startPeriodicPull,
-    wsRef: channel.wsRef,
-    userChannel: { isOpen: channel.isOpen, send: channel.send, addListener: channel.addListener },
-    connectWebSocket: channel.connect,
+    wsRef: session.wsRef,
+    connectWebSocket: session.connect,
     addToFolder: folders.addToFolder,
     removeFromFolder: folders.removeFromFolder,
     renameFolder: folders.renameFolder,

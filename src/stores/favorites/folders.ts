@@ -8,9 +8,9 @@
 // Requests are sent only while the channel is open, each with the version in
 // force; otherwise they are dropped without a word.
 import type { Logger } from '../../platform/logger';
-import { holdsManga, isSameManga } from '../../service/mangaKey';
-import type { Chapter, Folder, Id, Manga } from '../../service/records';
-import type { FavoritesFrame } from '../../service/userChannel';
+import { holdsManga, isSameManga } from '@corvella/protocol';
+import { userRequests, type Chapter, type Folder, type FolderEventFrame, type Id, type Manga } from '@corvella/protocol';
+import type { Session } from '../../session/session';
 import type { StateCell } from '../createState';
 import type { FavoritesState } from './state';
 
@@ -18,7 +18,7 @@ export const UNKNOWN_FOLDER_NAME = '未知文件夹';
 
 export interface FolderOperationsDeps {
   state: StateCell<FavoritesState>;
-  channel: { isOpen(): boolean; send(text: string): void };
+  session: Pick<Session, 'isOpen' | 'send'>;
   /** Milliseconds since the epoch: reading times and new folder ids. */
   now: () => number;
   log: Logger;
@@ -26,7 +26,7 @@ export interface FolderOperationsDeps {
   applyServerChange: (next: FavoritesState) => void;
 }
 
-export type FolderEvent = Extract<FavoritesFrame, { type: 'folder_renamed' | 'manga_added_to_folder' | 'manga_removed_from_folder' }>;
+export type FolderEvent = FolderEventFrame;
 
 export interface FolderOperations {
   addToFolder(folderId: Id, manga: Manga): Promise<void>;
@@ -41,7 +41,7 @@ export interface FolderOperations {
   applyEvent(event: FolderEvent): void;
 }
 
-export function createFolderOperations({ state, channel, now, log, applyServerChange }: FolderOperationsDeps): FolderOperations {
+export function createFolderOperations({ state, session, now, log, applyServerChange }: FolderOperationsDeps): FolderOperations {
   /** Runs an operation so that it never rejects: its failure is logged instead. */
   function guarded<A extends unknown[]>(what: string, run: (...args: A) => void): (...args: A) => Promise<void> {
     return async (...args: A) => {
@@ -54,10 +54,7 @@ export function createFolderOperations({ state, channel, now, log, applyServerCh
   }
 
   function sendUpdate(folders: Folder[]): void {
-    if (!channel.isOpen()) return;
-    const text = JSON.stringify({ type: 'update_favorites', version: state.get().version, folders });
-    log.log('📤 Syncing favorites:', text);
-    channel.send(text);
+    session.send(userRequests.updateFavorites(state.get().version, folders), (text) => log.log('📤 Syncing favorites:', text));
   }
 
   function sendFavoritesUpdate(folders: Folder[]): void {
@@ -69,12 +66,11 @@ export function createFolderOperations({ state, channel, now, log, applyServerCh
   }
 
   /** One add or remove request, sent only on an open connection, with the version in force. */
-  function sendMangaRequest(type: 'add_to_folder' | 'remove_from_folder', action: string, folderId: Id, manga: Manga): void {
-    if (!channel.isOpen()) return;
+  function sendMangaRequest(type: 'add_to_folder' | 'remove_from_folder', folderId: Id, manga: Manga): void {
     const { version } = state.get();
-    const text = JSON.stringify({ type, version, folderId, manga });
-    log.log(`🚀 Sending ${action} folder request, version:`, version, text);
-    channel.send(text);
+    const added = type === 'add_to_folder';
+    const request = added ? userRequests.addToFolder(version, folderId, manga) : userRequests.removeFromFolder(version, folderId, manga);
+    session.send(request, (text) => log.log(`🚀 Sending ${added ? 'add to' : 'remove from'} folder request, version:`, version, text));
   }
 
   const addToFolder = guarded('add to folder', (folderId: Id, manga: Manga) => {
@@ -83,11 +79,11 @@ export function createFolderOperations({ state, channel, now, log, applyServerCh
       log.log('📝 Item already exists in folder');
       return;
     }
-    sendMangaRequest('add_to_folder', 'add to', folderId, manga);
+    sendMangaRequest('add_to_folder', folderId, manga);
   });
 
   const removeFromFolder = guarded('remove from folder', (folderId: Id, manga: Manga) => {
-    sendMangaRequest('remove_from_folder', 'remove from', folderId, manga);
+    sendMangaRequest('remove_from_folder', folderId, manga);
   });
 
   const renameFolder = guarded('rename folder', (folderId: Id, newName: string) => {
@@ -98,8 +94,7 @@ export function createFolderOperations({ state, channel, now, log, applyServerCh
     if (folders.some((folder) => folder.folderId === folderId)) {
       state.set((s) => ({ ...s, folders: s.folders.map((folder) => (folder.folderId === folderId ? { ...folder, folderName: name } : folder)) }));
     }
-    if (!channel.isOpen()) return;
-    channel.send(JSON.stringify({ type: 'rename_folder', version: state.get().version, folderId, newName: name }));
+    session.send(userRequests.renameFolder(state.get().version, folderId, name));
   });
 
   function addFolder(name: string): void {

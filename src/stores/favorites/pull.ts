@@ -5,7 +5,7 @@
 // or after the next sign-in.
 import type { Logger } from '../../platform/logger';
 import type { Timers } from '../../platform/types';
-import { parseFavoritesSnapshot, type FavoritesSnapshot, type Id } from '../../service/records';
+import { parseFavoritesSnapshot, type FavoritesSnapshot, type Id } from '@corvella/protocol';
 import type { UserSource } from './state';
 
 export const MAX_SYNC_RETRIES = 3;

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import type { FavoritesSnapshot, Folder } from '../../service/records';
+import type { FavoritesSnapshot, Folder } from '@corvella/protocol';
 import { encodeFavoritesSnapshot } from './record';
 
 const manga = fc.record(

@@ -1,6 +1,6 @@
 // The stored copy of the favourites under "favorites": the snapshot format of
 // the service, written as compact JSON with exactly `folders` and `version`.
-import { favoritesSnapshotSchema, type FavoritesSnapshot } from '../../service/records';
+import { favoritesSnapshotSchema, type FavoritesSnapshot } from '@corvella/protocol';
 import { STORAGE_KEYS } from '../../storageKeys';
 import { storedRecord } from '../storedRecord';
 

@@ -1,5 +1,5 @@
 import * as fc from 'fast-check';
-import type { Folder, Manga } from '../../service/records';
+import type { Folder, Manga } from '@corvella/protocol';
 import { sameJson, shareUnchanged } from './sharing';
 
 const manga = (mangaId: number | string, extra: Record<string, unknown> = {}): Manga => ({ sourceId: 's', mangaId, mangaTitle: `t${mangaId}`, ...extra });

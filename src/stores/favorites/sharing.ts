@@ -5,8 +5,8 @@
 // item or a folder by identity (the cards, the lists, the stored texts of
 // record.ts) sees no change where there is none. The values are exactly the
 // snapshot's.
-import { mangaKey } from '../../service/mangaKey';
-import type { Folder, Manga } from '../../service/records';
+import { mapKey } from '@corvella/protocol';
+import type { Folder, Manga } from '@corvella/protocol';
 
 /** Whether two JSON values are the same value (arrays in order, objects member by member). */
 export function sameJson(a: unknown, b: unknown): boolean {
@@ -30,12 +30,12 @@ export function sameJson(a: unknown, b: unknown): boolean {
 function shareItems(held: Manga[], next: Manga[]): Manga[] {
   const byKey = new Map<string, Manga>();
   for (const item of held) {
-    const key = mangaKey(item);
+    const key = mapKey(item);
     if (!byKey.has(key)) byKey.set(key, item);
   }
   let allHeld = held.length === next.length;
   const items = next.map((item, i) => {
-    const old = byKey.get(mangaKey(item));
+    const old = byKey.get(mapKey(item));
     const kept = old !== undefined && sameJson(old, item) ? old : item;
     if (kept !== held[i]) allHeld = false;
     return kept;

@@ -3,9 +3,10 @@
 // and a sign-out closes the channel before the service is told to end the
 // token's session.
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
-import { createFakeTimers, FakeSocket, flush, TOKEN, USER, WS_BASE } from '../../testSupport/favorites';
-import type { Id } from '../../service/records';
+import { createFakeTimers, FakeSocket, flush, TOKEN, USER, withSession, WS_BASE } from '../../testSupport/favorites';
+import type { Id } from '@corvella/protocol';
 import { createUserStore } from '../user/core';
+import { createSession } from '../../session/session';
 import { createFavoritesStore } from './core';
 
 async function signedOutWorld() {
@@ -25,12 +26,8 @@ async function signedOutWorld() {
   await user.loadUserData();
   const pulls: { userId: Id; token: string }[] = [];
   const sockets: FakeSocket[] = [];
-  const favorites = createFavoritesStore({
-    kv,
-    getFavorites: async (userId, token) => {
-      pulls.push({ userId, token });
-      return { folders: [{ folderId: 's', folderName: '服务器', items: [] }], version: 3 };
-    },
+  const session = createSession({
+    login: user,
     openSocket: (url) => {
       const socket = new FakeSocket(url);
       const close = socket.close.bind(socket);
@@ -42,12 +39,24 @@ async function signedOutWorld() {
       return socket;
     },
     timers: createFakeTimers(),
-    now: () => 0,
     log,
     createWsUrl: (token) => `${WS_BASE}/user/ws?token=${token}`,
     wsBaseUrl: WS_BASE,
-    user,
   });
+  const favorites = withSession(
+    session,
+    createFavoritesStore({
+      kv,
+      getFavorites: async (userId, token) => {
+        pulls.push({ userId, token });
+        return { folders: [{ folderId: 's', folderName: '服务器', items: [] }], version: 3 };
+      },
+      timers: createFakeTimers(),
+      now: () => 0,
+      log,
+      session,
+    }),
+  );
   favorites.start();
   return { user, favorites, pulls, sockets, events };
 }

@@ -1,7 +1,7 @@
 // The favourites' state and the login as the favourites read it, in a module
 // of their own so that the store (core.ts) and its folder operations
 // (folders.ts) both import them without importing each other.
-import type { Folder, UserInfo } from '../../service/records';
+import type { Folder, UserInfo } from '@corvella/protocol';
 
 export interface FavoritesState {
   folders: Folder[];

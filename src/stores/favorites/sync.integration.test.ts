@@ -10,24 +10,15 @@ import { SOCKET_STATE, type SocketFactory, type SocketLike } from '../../platfor
 import { realTimers } from '../../platform/timers';
 import { createUrlBuilders } from '../../service/endpoints';
 import { createServiceApi, platformFetch } from '../../service/http';
-import type { Manga, UserInfo } from '../../service/records';
+import type { Manga, UserInfo } from '@corvella/protocol';
 import { createState } from '../createState';
+import { createSession } from '../../session/session';
+import { withSession } from '../../testSupport/favorites';
+import { createService, type PackageService } from 'corvella-server';
 import { createFavoritesStore, FAVORITES_KEY, type FavoritesState, type UserView } from './core';
 
 jest.setTimeout(30000);
 
-// The reference service is a TypeScript project of its own (Node's types, not
-// the app's DOM ones), so it is loaded by a computed path that keeps it out
-// of the app's type-check; this is the part of its factory used here.
-const SERVICE_MODULE: string = '../../../server/src/http/app';
-interface ReferenceService {
-  /** Resolves with the base URL, e.g. "http://127.0.0.1:40123". */
-  listen(): Promise<string>;
-  close(): Promise<void>;
-}
-interface ServiceModule {
-  createService(options: { host: string; port: number; dataDir: string; scryptCost?: number; logSink?: (line: string) => void }): Promise<ReferenceService>;
-}
 
 /** A `ws` socket behind the app's socket shape; incoming frames can be held back to make a device fall behind. */
 function socketFactory() {
@@ -76,13 +67,12 @@ async function waitFor(what: string, test: () => boolean, timeoutMs = 5000): Pro
   }
 }
 
-let service: ReferenceService | undefined;
+let service: PackageService | undefined;
 let api: string;
 let wsBase: string;
 let session: { token: string; user: UserInfo };
 
 beforeAll(async () => {
-  const { createService } = jest.requireActual<ServiceModule>(SERVICE_MODULE);
   service = await createService({ host: '127.0.0.1', port: 0, dataDir: ':memory:', scryptCost: 1024, logSink: () => undefined });
   const base = await service.listen();
   api = `${base}/api`;
@@ -107,17 +97,18 @@ function device(name: string) {
   const builders = createUrlBuilders(api, wsBase, createMemoryLogger());
   const http = createServiceApi({ fetch: platformFetch, createApiUrl: builders.createApiUrl });
   const user = createState<UserView>({ isLoggedIn: true, token: session.token, userInfo: session.user });
-  const store = createFavoritesStore({
-    kv,
-    getFavorites: http.getFavorites,
+  const userSession = createSession({
+    login: { getState: user.get, subscribe: user.subscribe },
     openSocket: sockets.factory,
     timers: realTimers,
-    now: Date.now,
     log,
     createWsUrl: builders.createWsUrl,
     wsBaseUrl: wsBase,
-    user: { getState: user.get, subscribe: user.subscribe },
   });
+  const store = withSession(
+    userSession,
+    createFavoritesStore({ kv, getFavorites: http.getFavorites, timers: realTimers, now: Date.now, log, session: userSession }),
+  );
   return { name, store, log, kv, sockets, user, http };
 }
 type Device = ReturnType<typeof device>;

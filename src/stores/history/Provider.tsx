@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
-import type { Manga } from '../../service/records';
+import type { Manga } from '@corvella/protocol';
 import { createStoreProvider } from '../createStoreProvider';
 import { createHistoryStore, type HistoryState, type HistoryStore } from './core';
 

@@ -1,5 +1,5 @@
 import type { KeyValueStore } from '../../platform/types';
-import type { Manga } from '../../service/records';
+import type { Manga } from '@corvella/protocol';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { createHistoryStore, MAX_HISTORY } from './core';
 import { HISTORY_KEY } from './historyRecord';

@@ -12,10 +12,9 @@
 // kept: when the read completes, the additions are applied to the loaded list
 // in the order they were made (front, de-duplicated, capped), and only then
 // is the list written, so an early write can never replace the stored list.
-import type { MangaKey } from '../../service/mangaKey';
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
-import { isManga, type Manga } from '../../service/records';
+import { isManga, type Manga, type MangaIdentity } from '@corvella/protocol';
 import { decodeRecord, RecordShapeError, writeRecord } from '../storedRecord';
 import { createState } from '../createState';
 import { historyRecord } from './historyRecord';
@@ -42,8 +41,8 @@ export interface HistoryStore {
   dispose(): void;
 }
 
-/** The history's own pair rule: `sourceId` and `mangaId`, each compared as received (1 and "1" differ), unlike `mangaKey`; the history keeps records as the service sent them and never reads them from a route. */
-function samePair(entry: unknown, manga: MangaKey): boolean {
+/** The history's own pair rule: `sourceId` and `mangaId`, each compared as received (1 and "1" differ), unlike `isSameManga`; the history keeps records as the service sent them and never reads them from a route. */
+function samePair(entry: unknown, manga: MangaIdentity): boolean {
   if (!entry || typeof entry !== 'object') return false;
   const { sourceId, mangaId } = entry as { sourceId?: unknown; mangaId?: unknown };
   return sourceId === manga.sourceId && mangaId === manga.mangaId;

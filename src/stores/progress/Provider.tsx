@@ -2,22 +2,21 @@ import { AppState } from 'react-native';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
 import { realTimers } from '../../platform/timers';
+import { tabSync } from '../../platform/tabSync';
 import { serviceApi } from '../../service/http';
-import type { SharedUserChannel } from '../../service/userChannel';
-import type { Id } from '../../service/records';
+import { useSession } from '../../session/Provider';
+import type { LoginSource, Session } from '../../session/session';
+import type { Id } from '@corvella/protocol';
 import { createStoreProvider } from '../createStoreProvider';
-import { useFavoritesStore } from '../favorites/Provider';
-import type { UserStore } from '../user/core';
-import { useUserStore } from '../user/Provider';
 import { createProgressStore, progressKey, type ProgressEntry, type ProgressState, type ProgressStore } from './core';
 
-/** The progress store of the app, following the login of `user`. */
+/** The progress store of the app, following the session's login. */
 export interface LinkedProgressStore extends ProgressStore {
   /** Starts following the login and the app's state (a page hidden or an app sent away commits at once). */
   start(): void;
 }
 
-export function linkProgressStore(store: ProgressStore, user: Pick<UserStore, 'getState' | 'subscribe'>): LinkedProgressStore {
+export function linkProgressStore(store: ProgressStore, user: LoginSource): LinkedProgressStore {
   const stops: (() => void)[] = [];
   const follow = () => {
     const { isLoggedIn, token, userInfo } = user.getState();
@@ -42,36 +41,28 @@ export function linkProgressStore(store: ProgressStore, user: Pick<UserStore, 'g
   };
 }
 
-interface ProgressDeps {
-  user: UserStore;
-  channel: SharedUserChannel;
-}
-
-function defaultStore({ user, channel }: ProgressDeps): LinkedProgressStore {
+function defaultStore(session: Session): LinkedProgressStore {
   const store = createProgressStore({
     kv: kvStorage,
     log: logger,
     timers: realTimers,
     now: Date.now,
-    channel,
+    channel: session,
     fetchProgress: serviceApi.getProgress,
+    tabs: tabSync,
   });
-  return linkProgressStore(store, user);
+  return linkProgressStore(store, session);
 }
 
-function useProgressDeps(): ProgressDeps {
-  return { user: useUserStore(), channel: useFavoritesStore().userChannel };
-}
-
-const binding = createStoreProvider<ProgressState, LinkedProgressStore, ProgressDeps>({
+const binding = createStoreProvider<ProgressState, LinkedProgressStore, Session>({
   hookName: 'useProgress',
   providerName: 'ProgressProvider',
   create: defaultStore,
-  useDeps: useProgressDeps,
+  useDeps: useSession,
   start: (store) => store.start(),
 });
 
-/** Reading progress of every manga, synced for a signed-in user over the favourites' user channel; lives inside FavoriteProvider. */
+/** Reading progress of every manga, synced for a signed-in user over the session's user channel; lives inside UserProvider. */
 export const ProgressProvider = binding.Provider;
 /** The progress store's operations (record, flush), without following its state. */
 export const useProgressStore = binding.useStore;

@@ -1,6 +1,7 @@
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { createFakeTimers, flush } from '../../testSupport/favorites';
-import type { ChannelListener, SharedUserChannel } from '../../service/userChannel';
+import type { ChannelPeer, Session } from '../../session/session';
+import { encodeUserRequest, readUserFrame, type UserRequest } from '@corvella/protocol';
 import { advance, bounded, createProgressStore, MAX_IN_FLIGHT, progressKey, type ProgressStoreDeps, type ReadingPosition } from './core';
 import { PROGRESS_KEY, type ProgressEntry } from './record';
 
@@ -26,21 +27,22 @@ function entry(overrides: Partial<ProgressEntry> = {}): ProgressEntry {
   };
 }
 
-/** The favourites' user channel as the progress store sees it: opened by its owner, frames as they arrive. */
-class FakeChannel implements SharedUserChannel {
+/** The session's user channel as the progress store sees it: opened by the session, frames read as the channel reads them. */
+class FakeChannel implements Pick<Session, 'isOpen' | 'send' | 'addPeer'> {
   open = false;
   readonly sent: string[] = [];
-  private readonly listeners = new Set<ChannelListener>();
+  private readonly listeners = new Set<ChannelPeer>();
 
   isOpen(): boolean {
     return this.open;
   }
 
-  send(text: string): void {
-    if (this.open) this.sent.push(text);
+  send(request: UserRequest): boolean {
+    if (this.open) this.sent.push(encodeUserRequest(request));
+    return this.open;
   }
 
-  addListener(listener: ChannelListener): () => void {
+  addPeer(listener: ChannelPeer): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
   }
@@ -54,8 +56,10 @@ class FakeChannel implements SharedUserChannel {
     this.open = false;
   }
 
-  receive(frame: Record<string, unknown>): void {
-    for (const l of this.listeners) l.onFrame?.(frame);
+  receive(value: Record<string, unknown>): void {
+    const read = readUserFrame(value);
+    if (read.kind !== 'frame') throw new Error(`not a frame the channel passes on: ${JSON.stringify(value)}`);
+    for (const l of this.listeners) l.onFrame?.(read.frame);
   }
 
   sentMessages(): Record<string, unknown>[] {
@@ -181,6 +185,36 @@ describe('stored progress', () => {
     second.store.setAccount({ userId: 7, token: 'tok' });
     second.channel.connect();
     expect(second.reports(second.channel)).toEqual([expect.objectContaining({ mangaId: '12', pageIndex: 7 })]);
+  });
+});
+
+describe('keys of stored progress', () => {
+  test('a queue stored under the old list keys is still sent after the update; the next write keeps the map keys', async () => {
+    const waiting = entry({ sourceId: 'a-b', mangaId: 'c', pageIndex: 3 });
+    const other = entry({ sourceId: 'a', mangaId: 'b-c', pageIndex: 8, readAt: T0 - 5 });
+    const synced = entry({ mangaId: 'done', readAt: T0 - 9 });
+    // Before: "a-b-c" stood for both manga of that list key, and "aicomic-done" had been answered.
+    const h = harness({ [PROGRESS_KEY]: JSON.stringify({ entries: [waiting, other, synced], pending: ['a-b-c'], account: { userId: 7, version: 2 } }) });
+    await h.store.load();
+    h.store.setAccount({ userId: 7, token: 'tok' });
+    h.channel.connect();
+    expect(h.reports(h.channel).map((r) => [r.sourceId, r.mangaId]).sort()).toEqual([
+      ['a', 'b-c'],
+      ['a-b', 'c'],
+    ]);
+    await h.store.flush();
+    expect(h.stored()?.pending.sort()).toEqual([progressKey('a', 'b-c'), progressKey('a-b', 'c')].sort());
+  });
+
+  test('two manga whose list keys read alike keep a position each', async () => {
+    const h = harness();
+    await h.store.load();
+    h.store.record(position({ sourceId: 'a-b', mangaId: 'c', pageIndex: 2 }));
+    h.store.record(position({ sourceId: 'a', mangaId: 'b-c', pageIndex: 11 }));
+    await h.store.flush();
+    expect(h.store.getState().entries[progressKey('a-b', 'c')].pageIndex).toBe(2);
+    expect(h.store.getState().entries[progressKey('a', 'b-c')].pageIndex).toBe(11);
+    expect(h.stored()?.entries).toHaveLength(2);
   });
 });
 

@@ -7,8 +7,8 @@
 // once on `flush`, when the chapter is left or the page hidden), so scrolling
 // never waits for storage.
 //
-// Signed in, the store shares the user channel of the favourites (one
-// connection per device). Every committed position is queued (the queue is
+// Signed in, the store is a peer of the session's user channel (one
+// connection per device, shared with the favourites). Every committed position is queued (the queue is
 // stored, so a restart keeps it) and sent as one "report_progress" per manga
 // while the channel is open, a few at a time. The service answers each with the record that won, and
 // sends the records other devices report as "progress_updated"; the merge
@@ -19,20 +19,19 @@
 // and the device's merge; signing out keeps the device's copy.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, Timers } from '../../platform/types';
-import { mangaKey } from '../../service/mangaKey';
-import type { SharedUserChannel } from '../../service/userChannel';
-import type { Id } from '../../service/records';
+import type { TabSync } from '../../platform/tabSync.types';
+import type { Session } from '../../session/session';
+import { LIMITS, listKey, mapKey, progressListSchema, userRequests, type Id, type ProgressReport, type UserFrame } from '@corvella/protocol';
 import { createState } from '../createState';
 import { readRecord, writeRecord } from '../storedRecord';
-import { progressEntrySchema, progressRecord, type ProgressEntry, type StoredProgress } from './record';
-import * as z from 'zod/mini';
+import { PROGRESS_KEY, progressEntrySchema, progressRecord, type ProgressEntry, type StoredProgress } from './record';
 
-export const MAX_PROGRESS = 1000;
+export const MAX_PROGRESS = LIMITS.maxProgressRecords;
 export const WRITE_INTERVAL_MS = 1000;
 /** Reports sent and not yet answered, at most; the service refuses a socket with hundreds waiting. */
 export const MAX_IN_FLIGHT = 16;
 /** The most finished chapters kept per manga, so that a record stays far below the service's size bound. */
-export const MAX_FINISHED_CHAPTERS = 2000;
+export const MAX_FINISHED_CHAPTERS = LIMITS.maxFinishedChapters;
 
 export type { ProgressEntry } from './record';
 
@@ -65,10 +64,12 @@ export interface ProgressStoreDeps {
   log: Logger;
   timers: Timers;
   now: () => number;
-  /** The signed-in user's channel, opened and closed with the login by its owner. */
-  channel: SharedUserChannel;
+  /** The signed-in user's channel, opened and closed with the login by the session. */
+  channel: Pick<Session, 'isOpen' | 'send' | 'addPeer'>;
   /** GET /user/progress?since=…: the raw body of a 2xx answer; throws otherwise. */
   fetchProgress: (token: string, since: number) => Promise<unknown>;
+  /** The browser's other tabs: what one reads reaches the others, and none writes back an older copy. */
+  tabs?: TabSync;
 }
 
 export interface ProgressStore {
@@ -87,9 +88,35 @@ export interface ProgressStore {
   dispose(): void;
 }
 
-/** The identity of a manga here: the app's manga key (42 and "42" are one manga). */
+/** The identity of a manga here: the protocol's map key (42 and "42" are one manga). */
 export function progressKey(sourceId: Id, mangaId: Id): string {
-  return mangaKey({ sourceId, mangaId });
+  return mapKey({ sourceId, mangaId });
+}
+
+/**
+ * The stored queue's keys as this version keys them. Earlier versions kept
+ * the list key "{sourceId}-{mangaId}"; such a key is taken for every entry
+ * whose list key it is (more than one only for the pairs the list key
+ * cannot tell apart, which then are all sent again: harmless).
+ */
+export function migratePending(keys: readonly string[], entries: Readonly<Record<string, ProgressEntry>>): Set<string> {
+  const pending = new Set<string>();
+  let byListKey: Map<string, string[]> | null = null;
+  for (const key of keys) {
+    if (key in entries) {
+      pending.add(key);
+      continue;
+    }
+    if (!byListKey) {
+      byListKey = new Map();
+      for (const [mapped, entry] of Object.entries(entries)) {
+        const old = listKey(entry);
+        byListKey.set(old, [...(byListKey.get(old) ?? []), mapped]);
+      }
+    }
+    for (const mapped of byListKey.get(key) ?? []) pending.add(mapped);
+  }
+  return pending;
 }
 
 /** Whether a record from the service replaces the local entry: later reading time, or the same time (the service's order). */
@@ -98,7 +125,7 @@ export function remoteWins(remote: Pick<ProgressEntry, 'readAt'>, local: Pick<Pr
 }
 
 /** The entries cut to the `max` read most recently. */
-export function bounded(entries: Record<string, ProgressEntry>, max = MAX_PROGRESS): Record<string, ProgressEntry> {
+export function bounded(entries: Record<string, ProgressEntry>, max: number = MAX_PROGRESS): Record<string, ProgressEntry> {
   const keys = Object.keys(entries);
   if (keys.length <= max) return entries;
   const kept = keys.sort((a, b) => entries[b].readAt - entries[a].readAt).slice(0, max);
@@ -117,7 +144,8 @@ export function advance(previous: ProgressEntry | undefined, position: ReadingPo
     sourceId: String(position.sourceId),
     mangaId: String(position.mangaId),
     chapterId,
-    chapterTitle: position.chapterTitle,
+    // The service refuses a record whose title is longer than its bound.
+    chapterTitle: [...position.chapterTitle].slice(0, LIMITS.maxProgressTitleLength).join(''),
     pageIndex: Math.max(0, Math.floor(position.pageIndex)),
     fraction: Math.min(1, Math.max(0, Number.isFinite(position.fraction) ? position.fraction : 0)),
     pageCount: Math.max(0, Math.floor(position.pageCount)),
@@ -128,9 +156,7 @@ export function advance(previous: ProgressEntry | undefined, position: ReadingPo
   };
 }
 
-const remoteListSchema = z.looseObject({ records: z.array(z.unknown()), version: z.int().check(z.nonnegative()) });
-
-function report(entry: ProgressEntry): Omit<ProgressEntry, 'version'> {
+function report(entry: ProgressEntry): ProgressReport {
   const { version: _version, ...fields } = entry;
   return fields;
 }
@@ -151,6 +177,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
   let account: ProgressAccount | null = null;
   const { channel } = deps;
   let stopListening: (() => void) | null = null;
+  let stopTabs: (() => void) | null = null;
   const inFlight = new Set<string>();
 
   function stored(): StoredProgress {
@@ -226,7 +253,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     loading ??= (async () => {
       const value = await readRecord(kv, log, progressRecord);
       const entries = readEntries(value.entries);
-      pending = new Set(value.pending.filter((k) => k in entries));
+      pending = migratePending(value.pending, entries);
       synced = value.account;
       cell.set({ entries: bounded(entries), loaded: true });
       if (latest.size > 0) commit();
@@ -255,6 +282,40 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     return key;
   }
 
+  // ---- the other tabs ----
+
+  /**
+   * Another tab wrote the stored progress: its entries are merged in by
+   * reading time (the later one stays, here or there), its queue joins this
+   * one, and when this tab holds something the stored copy lacks it writes
+   * the merge back, so the stored copy ends up with the latest of both.
+   */
+  async function followOtherTab(): Promise<void> {
+    if (!cell.get().loaded || disposed) return;
+    const value = await readRecord(kv, log, progressRecord);
+    if (disposed) return;
+    const theirs = readEntries(value.entries);
+    const mine = cell.get().entries;
+    const merged: Record<string, ProgressEntry> = { ...mine };
+    let changed = false;
+    let newerHere = false;
+    for (const [key, entry] of Object.entries(theirs)) {
+      const local = mine[key];
+      if (!local || entry.readAt > local.readAt || (entry.readAt === local.readAt && entry.version > local.version)) {
+        merged[key] = entry;
+        changed = true;
+      }
+    }
+    for (const [key, entry] of Object.entries(mine)) {
+      const stored = theirs[key];
+      if (!stored || entry.readAt > stored.readAt) newerHere = true;
+    }
+    for (const key of migratePending(value.pending, theirs)) pending.add(key);
+    if (value.account && (!synced || String(synced.userId) !== String(value.account.userId) || value.account.version > synced.version)) synced = value.account;
+    if (changed) setEntries(merged);
+    if (newerHere) scheduleWrite();
+  }
+
   // ---- the channel ----
 
   function sendPending(): void {
@@ -269,7 +330,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
         continue;
       }
       inFlight.add(key);
-      channel.send(JSON.stringify({ type: 'report_progress', progress: report(entry) }));
+      channel.send(userRequests.reportProgress(report(entry)));
     }
   }
 
@@ -278,7 +339,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     sendPending();
   }
 
-  function onFrame(message: Readonly<Record<string, unknown>>): void {
+  function onFrame(message: UserFrame): void {
     if (!account) return;
     if (message.type === 'progress_updated') {
       answered(applyRemote(message.progress));
@@ -305,7 +366,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
       return;
     }
     if (account !== current) return;
-    const list = remoteListSchema.safeParse(body);
+    const list = progressListSchema.safeParse(body);
     if (!list.success) {
       log.warn('获取阅读进度失败: 服务器返回格式不正确');
       return;
@@ -351,7 +412,11 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     flush,
     setAccount,
     start() {
-      stopListening ??= channel.addListener({ onOpen: onChannelOpen, onFrame });
+      stopListening ??= channel.addPeer({ onOpen: onChannelOpen, onFrame });
+      stopTabs ??=
+        deps.tabs?.subscribe((key) => {
+          if (key === PROGRESS_KEY || key === '*') void followOtherTab();
+        }) ?? null;
     },
     dispose() {
       if (disposed) return;
@@ -361,6 +426,8 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
       account = null;
       stopListening?.();
       stopListening = null;
+      stopTabs?.();
+      stopTabs = null;
       if (commitTimer !== null) timers.clearTimeout(commitTimer);
     },
   };

@@ -3,6 +3,7 @@
 // service yet, and which account and progress version the device last caught
 // up with. Entries are read one by one, so one damaged entry costs only itself.
 import * as z from 'zod/mini';
+import { progressRecordSchema, type ProgressRecord } from '@corvella/protocol';
 import { STORAGE_KEYS } from '../../storageKeys';
 import { storedRecord } from '../storedRecord';
 
@@ -11,27 +12,14 @@ export const PROGRESS_KEY = STORAGE_KEYS.readingProgress;
 const text = z.string();
 const count = z.int().check(z.nonnegative());
 
-/** One manga's position: the chapter, the page (from 0), the place within that page, and when it was read. */
-export const progressEntrySchema = z.object({
-  sourceId: text,
-  mangaId: text,
-  chapterId: text,
-  chapterTitle: z._default(text, ''),
-  pageIndex: count,
-  fraction: z._default(z.number().check(z.gte(0), z.lte(1)), 0),
-  pageCount: z._default(count, 0),
-  finishedChapters: z._default(z.array(text), []),
-  /** Milliseconds since the epoch, on the device that read. */
-  readAt: count,
-  /** The service's version of this record; 0 while only this device knows it. */
-  version: z._default(count, 0),
-});
+/** One manga's position: the protocol's progress record, as the service sends it and the device keeps it. */
+export const progressEntrySchema = progressRecordSchema;
 
-export type ProgressEntry = z.infer<typeof progressEntrySchema>;
+export type ProgressEntry = ProgressRecord;
 
 export const storedProgressSchema = z.object({
   entries: z._default(z.array(z.unknown()), []),
-  /** Keys of the manga whose position the service has not acknowledged. */
+  /** Map keys of the manga whose position the service has not acknowledged (list keys before; read as such too). */
   pending: z._default(z.array(text), []),
   /** The account this device synced with and the last progress version it fetched. */
   account: z._default(z.nullable(z.object({ userId: z.union([z.string(), z.number()]), version: count })), null),

@@ -1,3 +1,4 @@
+import { tabSync } from '../../platform/tabSync';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
 import { createStoreProvider } from '../createStoreProvider';
@@ -6,7 +7,7 @@ import { createReaderSettingsStore, type ReaderSettingsState, type ReaderSetting
 const binding = createStoreProvider<ReaderSettingsState, ReaderSettingsStore, undefined>({
   hookName: 'useReaderSettings',
   providerName: 'ReaderSettingsProvider',
-  create: () => createReaderSettingsStore({ kv: kvStorage, log: logger }),
+  create: () => createReaderSettingsStore({ kv: kvStorage, log: logger, tabs: tabSync }),
   start: (store) => void store.load(),
 });
 

@@ -3,6 +3,8 @@
 // reader shows that manga. A change is in force at once and written behind.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
+import type { TabSync } from '../../platform/tabSync.types';
+import { READER_MODE_KEY_PREFIX } from '../../storageKeys';
 import { createState } from '../createState';
 import { readRecord, writeRecord } from '../storedRecord';
 import {
@@ -28,6 +30,8 @@ export interface ReaderSettingsState {
 export interface ReaderSettingsDeps {
   kv: KeyValueStore;
   log: Logger;
+  /** The browser's other tabs: settings and modes chosen in one are taken by the others. */
+  tabs?: TabSync;
 }
 
 export interface ReaderSettingsStore {
@@ -59,13 +63,32 @@ export function modeOf(state: ReaderSettingsState, mangaId: string | undefined, 
   return { mode, direction: directionOfMode(mode) ?? 'ltr' };
 }
 
-export function createReaderSettingsStore({ kv, log }: ReaderSettingsDeps): ReaderSettingsStore {
+export function createReaderSettingsStore({ kv, log, tabs }: ReaderSettingsDeps): ReaderSettingsStore {
   const cell = createState<ReaderSettingsState>({ settings: DEFAULT_READER_SETTINGS, modes: {}, loaded: false });
   let loading: Promise<void> | null = null;
   const mangaLoads = new Map<string, Promise<void>>();
   /** Changes made before a read answered win over what it reads. */
   let settingsTouched = false;
   let disposed = false;
+
+  /** Another tab wrote a setting: what it stored is the latest choice, taken as it is. */
+  function followOtherTab(key: string): void {
+    if (disposed) return;
+    if (key === readerSettingsRecord.key || key === '*') {
+      if (!cell.get().loaded) return;
+      void readRecord(kv, log, readerSettingsRecord).then((settings) => {
+        if (!disposed) cell.set((s) => ({ ...s, settings }));
+      });
+    }
+    const mangaIds = key === '*' ? Object.keys(cell.get().modes) : key.startsWith(READER_MODE_KEY_PREFIX) ? [key.slice(READER_MODE_KEY_PREFIX.length)] : [];
+    for (const mangaId of mangaIds) {
+      if (!(mangaId in cell.get().modes)) continue;
+      void readRecord(kv, log, readerModeRecord(mangaId)).then((mode) => {
+        if (!disposed) cell.set((s) => ({ ...s, modes: { ...s.modes, [mangaId]: mode } }));
+      });
+    }
+  }
+  const stopTabs = tabs?.subscribe(followOtherTab);
 
   return {
     getState: cell.get,
@@ -100,6 +123,7 @@ export function createReaderSettingsStore({ kv, log }: ReaderSettingsDeps): Read
     },
     dispose() {
       disposed = true;
+      stopTabs?.();
     },
   };
 }

@@ -4,7 +4,7 @@
 import * as z from 'zod/mini';
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
-import type { Id } from '../../service/records';
+import type { Id } from '@corvella/protocol';
 import { RECOMMEND_CACHE_PREFIX, recommendListCacheKey, STORAGE_KEYS } from '../../storageKeys';
 import { decodeRecord, storedRecord, writeRecord, type StoredRecord } from '../storedRecord';
 

@@ -1,7 +1,7 @@
 import { useMemo } from 'react';
 import { logger } from '../../platform/logger';
 import { serviceApi } from '../../service/http';
-import type { Source } from '../../service/records';
+import type { Source } from '@corvella/protocol';
 import { createStoreProvider } from '../createStoreProvider';
 import { createSourcesStore, type SourcesState, type SourcesStore } from './core';
 

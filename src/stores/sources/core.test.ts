@@ -1,6 +1,6 @@
 
 import { createMemoryLogger } from '../../testSupport/memory';
-import type { Source } from '../../service/records';
+import type { Source } from '@corvella/protocol';
 import { createSourcesStore, sourceDisplayName } from './core';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));

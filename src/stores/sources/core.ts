@@ -2,7 +2,7 @@
 // fetched at creation and whenever a screen asks again; each answer replaces
 // the list in order of arrival, a failed fetch keeps the list it had.
 import type { Logger } from '../../platform/logger';
-import type { Source } from '../../service/records';
+import type { Source } from '@corvella/protocol';
 import { createState } from '../createState';
 
 export interface SourcesState {

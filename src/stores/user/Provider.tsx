@@ -1,6 +1,8 @@
-import { useMemo } from 'react';
-import type { UserInfo } from '../../service/records';
-import { createStoreProvider } from '../createStoreProvider';
+import React, { useMemo, type ReactNode } from 'react';
+import type { UserInfo } from '@corvella/protocol';
+import { SessionProvider } from '../../session/Provider';
+import type { LoginSource, Session } from '../../session/session';
+import { createStoreProvider, type StoreProviderProps } from '../createStoreProvider';
 import type { UserState, UserStore } from './core';
 import { mountedWith, takeUserStore } from './earlyStore';
 
@@ -27,8 +29,32 @@ const binding = createStoreProvider<UserState, UserStore, undefined>({
   ready: (state) => state.loaded,
 });
 
-/** Holds the login; renders nothing of its children until the start-up load has ended. */
-export const UserProvider = binding.Provider;
+function WithSession({ children, createSession }: { children: ReactNode; createSession?: (login: LoginSource) => Session }) {
+  const store = binding.useStore();
+  return (
+    <SessionProvider login={store} createSession={createSession}>
+      {children}
+    </SessionProvider>
+  );
+}
+
+export interface UserProviderProps extends StoreProviderProps<UserStore, undefined> {
+  /** Tests pass their own session. */
+  createSession?: (login: LoginSource) => Session;
+}
+
+/**
+ * Holds the login and, once it is settled, the session that follows it (the
+ * user channel); renders nothing of its children until the start-up load has
+ * ended.
+ */
+export function UserProvider({ children, createStore, createSession }: UserProviderProps) {
+  return (
+    <binding.Provider createStore={createStore}>
+      <WithSession createSession={createSession}>{children}</WithSession>
+    </binding.Provider>
+  );
+}
 /** The user store itself (its operations), without following its state. */
 export const useUserStore = binding.useStore;
 export const useUserSelector = binding.useSelector;

@@ -6,8 +6,9 @@
 // all; a sign-out also tells the service, so the token stops working there.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, SecureStore, Timers } from '../../platform/types';
+import type { TabSync } from '../../platform/tabSync.types';
 import type { VerifyResult } from '../../service/http';
-import type { UserInfo } from '../../service/records';
+import type { UserInfo } from '@corvella/protocol';
 import { createState } from '../createState';
 import { decodeRecord } from '../storedRecord';
 import { STORAGE_KEYS } from '../../storageKeys';
@@ -34,6 +35,8 @@ export interface UserStoreDeps {
   timers: Timers;
   log: Logger;
   verifyTimeoutMs?: number;
+  /** The browser's other tabs: a login or logout in one reaches the others. */
+  tabs?: TabSync;
 }
 
 export interface UserStore {
@@ -68,6 +71,9 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
   let loading: Promise<void> | null = null;
   let disposed = false;
 
+  /** Tells the other tabs once the stored login is written whole (the token's store sends no event of its own). */
+  const announce = () => deps.tabs?.announce(USER_DATA_KEY);
+
   function persist(): void {
     const { token, userInfo } = cell.get();
     if (token && userInfo) {
@@ -75,14 +81,48 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
         secure.setItem(USER_TOKEN_KEY, token),
         kv.removeItem(USER_TOKEN_KEY),
         kv.setItem(USER_DATA_KEY, JSON.stringify(userInfo)),
-      ]).catch((error: unknown) => log.log('Failed to save user data:', error));
+      ]).then(announce, (error: unknown) => log.log('Failed to save user data:', error));
     } else if (!token && !userInfo) {
       clearStored().catch((error: unknown) => log.log('Failed to clear user data:', error));
     }
   }
 
-  function clearStored(): Promise<unknown> {
-    return clearStoredLogin(kv, secure);
+  async function clearStored(): Promise<unknown> {
+    await clearStoredLogin(kv, secure);
+    announce();
+    return undefined;
+  }
+
+  /**
+   * Another tab signed in or out: the stored login is read again and taken
+   * as it is (that tab has verified it, or removed it and told the service).
+   * Nothing is written back, and the service is not asked again.
+   */
+  async function followOtherTab(): Promise<void> {
+    try {
+      const [storedToken, storedUser] = await Promise.all([readToken(), kv.getItem(USER_DATA_KEY)]);
+      if (disposed) return;
+      const now = cell.get();
+      if (!isPresent(storedToken) || !isPresent(storedUser)) {
+        if (now.token || now.userInfo || now.isLoggedIn) cell.set((s) => ({ ...s, token: null, userInfo: null, isLoggedIn: false }));
+        return;
+      }
+      const decoded = decodeRecord(userRecord, storedUser);
+      if (!decoded.ok) throw decoded.error;
+      if (storedToken !== now.token || !now.isLoggedIn || storedUser !== JSON.stringify(now.userInfo)) {
+        cell.set((s) => ({ ...s, token: storedToken, userInfo: decoded.value, isLoggedIn: true }));
+      }
+    } catch (error) {
+      log.log(userRecord.readFailed, error);
+    }
+  }
+
+  let stopFollowing: (() => void) | null = null;
+  function followTabs(): void {
+    if (!deps.tabs || stopFollowing || disposed) return;
+    stopFollowing = deps.tabs.subscribe((key) => {
+      if (key === USER_DATA_KEY || key === USER_TOKEN_KEY || key === '*') void followOtherTab();
+    });
   }
 
   function update(patch: Partial<UserState>): void {
@@ -146,6 +186,7 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
       log.log(userRecord.readFailed, error);
     }
     cell.set((s) => ({ ...s, loaded: true }));
+    followTabs();
   }
 
   async function signOut(): Promise<void> {
@@ -168,6 +209,8 @@ export function createUserStore(deps: UserStoreDeps): UserStore {
     verifyToken,
     dispose() {
       disposed = true;
+      stopFollowing?.();
+      stopFollowing = null;
     },
   };
 }

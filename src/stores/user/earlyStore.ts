@@ -5,11 +5,12 @@ import { logger } from '../../platform/logger';
 import { kvStorage } from '../../platform/kvStorage';
 import { secureStorage } from '../../platform/secureStorage';
 import { realTimers } from '../../platform/timers';
+import { tabSync } from '../../platform/tabSync';
 import { serviceApi } from '../../service/http';
 import { createUserStore, type UserStore } from './core';
 
 export function appUserStore(): UserStore {
-  return createUserStore({ kv: kvStorage, secure: secureStorage, verify: serviceApi.verify, logout: serviceApi.logout, timers: realTimers, log: logger });
+  return createUserStore({ kv: kvStorage, secure: secureStorage, verify: serviceApi.verify, logout: serviceApi.logout, timers: realTimers, log: logger, tabs: tabSync });
 }
 
 // A store whose load began before the provider mounted, waiting to be taken.

@@ -2,7 +2,7 @@
 // it. Any JSON object is kept as stored; the service's verification at start
 // replaces it with the record it answers. Anything else fails the read.
 import * as z from 'zod/mini';
-import type { UserInfo } from '../../service/records';
+import type { UserInfo } from '@corvella/protocol';
 import { STORAGE_KEYS } from '../../storageKeys';
 import { storedRecord } from '../storedRecord';
 

@@ -3,7 +3,7 @@
 // set; anything else (a `type` member included) is not for us. A result is
 // then read as a whole manga record.
 import * as z from 'zod/mini';
-import { parseManga, type Manga } from './records';
+import { parseManga, type Id, type Manga } from './records';
 
 /** A JSON member counts as set when present and neither null, false, zero nor an empty text. */
 export function isSet(value: unknown): boolean {
@@ -37,4 +37,27 @@ export function classifySearchFrame(value: unknown): SearchFrame {
     return parsed.ok ? { kind: 'result', manga: parsed.value } : { kind: 'bad-result', error: parsed.error };
   }
   return { kind: 'other' };
+}
+
+// ---- requests (app to service) ----
+
+/** What the app sends on the search channel. */
+export type SearchRequestFrame =
+  /** One search: the keyword (trimmed) and the sources to search, all of them when none is named. */
+  | { type: 'search_request'; keyword: string; sourceIds?: Id[] }
+  /** The app has every end frame it waits for, or leaves the search. */
+  | { type: 'search_complete' };
+
+export const searchRequests = {
+  search(keyword: string, sourceIds: readonly Id[]): SearchRequestFrame {
+    const frame: SearchRequestFrame = { type: 'search_request', keyword: keyword.trim() };
+    if (sourceIds.length > 0) frame.sourceIds = [...sourceIds];
+    return frame;
+  },
+  complete: (): SearchRequestFrame => ({ type: 'search_complete' }),
+} as const;
+
+/** A request as the text sent on the socket. */
+export function encodeSearchRequest(request: SearchRequestFrame): string {
+  return JSON.stringify(request);
 }
