@@ -72,8 +72,6 @@ interface LiveChapter {
   rel: string;
   kind: ChapterKind;
   version: string;
-  pagesJson: string;
-  pages?: PageRecord[];
 }
 
 interface LiveManga {
@@ -486,7 +484,6 @@ export class Library {
         rel: c.rel,
         kind: c.kind as ChapterKind,
         version: c.version,
-        pagesJson: c.pages,
       }));
       this.manga.set(row.mangaId, {
         mangaId: row.mangaId,
@@ -502,7 +499,6 @@ export class Library {
     }
     this.gen = loaded.gen;
     this.counts = loaded.counts;
-    this.pageCache.clear();
     const all = [...this.manga.values()];
     this.byTitle = all.slice().sort((a, b) => naturalCompare(a.record.title, b.record.title));
     this.byUpdate = all.slice().sort((a, b) => b.record.updatedAt - a.record.updatedAt);
@@ -589,30 +585,34 @@ export class Library {
     return [{ listTitle: LOCAL_GROUP_TITLE, chapters: m.chapters.map((c) => ({ chapterId: c.chapterId, chapterTitle: c.title })) }];
   }
 
-  private pagesOf(m: LiveManga, c: LiveChapter): PageRecord[] {
-    const key = `${m.mangaId}/${c.chapterId}`;
+  /** A chapter's pages, read from the index the first time and then kept for the most recently read chapters. */
+  private async pagesOf(m: LiveManga, c: LiveChapter): Promise<PageRecord[]> {
+    const key = `${m.mangaId}/${c.chapterId}/${c.version}`;
     let pages = this.pageCache.get(key);
-    if (!pages) {
-      pages = JSON.parse(c.pagesJson) as PageRecord[];
+    if (pages) {
+      this.pageCache.delete(key);
+    } else {
+      const json = await this.store.loadPages(m.mangaId, c.chapterId, c.version);
+      pages = json ? (JSON.parse(json) as PageRecord[]) : [];
       if (this.pageCache.size >= PAGE_CACHE) this.pageCache.delete(this.pageCache.keys().next().value!);
-      this.pageCache.set(key, pages);
     }
+    this.pageCache.set(key, pages);
     return pages;
   }
 
-  pageSizes(mangaId: string, chapterId: string, imageUrl: ImageUrl): PageSize[] | undefined {
+  async pageSizes(mangaId: string, chapterId: string, imageUrl: ImageUrl): Promise<PageSize[] | undefined> {
     const m = this.manga.get(mangaId);
     const c = m?.byChapter.get(chapterId);
     if (!m || !c) return undefined;
-    return this.pagesOf(m, c).map((p, i) => ({
+    return (await this.pagesOf(m, c)).map((p, i) => ({
       url: imageUrl(this.settings.imageHost, `/img/local/page/${m.mangaId}/${c.chapterId}/${c.version}/${i + 1}.${DEFAULT_TYPE_EXT[p.t] ?? 'img'}`),
       width: p.w,
       height: p.h,
     }));
   }
 
-  pageUrls(mangaId: string, chapterId: string, imageUrl: ImageUrl): string[] | undefined {
-    return this.pageSizes(mangaId, chapterId, imageUrl)?.map((p) => p.url);
+  async pageUrls(mangaId: string, chapterId: string, imageUrl: ImageUrl): Promise<string[] | undefined> {
+    return (await this.pageSizes(mangaId, chapterId, imageUrl))?.map((p) => p.url);
   }
 
   listRefs(): MangaListRefRecord[] {
@@ -667,7 +667,7 @@ export class Library {
     const m = this.manga.get(mangaId);
     const c = m?.byChapter.get(chapterId);
     if (!m || !c || c.version !== version) return undefined;
-    const page = this.pagesOf(m, c)[pageNumber - 1];
+    const page = (await this.pagesOf(m, c))[pageNumber - 1];
     if (!page) return undefined;
     const file = await this.chapterFile(m, c);
     if (!file) return undefined;
@@ -708,7 +708,8 @@ export class Library {
   private async makeCover(m: LiveManga, target: string): Promise<string> {
     const c = m.byChapter.get(m.record.cover.chapterId);
     if (!c) throw new Error('cover chapter not indexed');
-    const page = this.pagesOf(m, c)[m.record.cover.page] ?? this.pagesOf(m, c)[0];
+    const pages = await this.pagesOf(m, c);
+    const page = pages[m.record.cover.page] ?? pages[0];
     const file = await this.chapterFile(m, c);
     if (!file || !page) throw new Error('chapter file changed');
     const body = await this.pageBody(c.kind, file, page);

@@ -84,8 +84,10 @@ export interface LibraryStore {
   /** Writes a change in one transaction; resolves with the new generation. */
   commit(change: IndexChange): Promise<number>;
   generation(): Promise<number>;
-  /** Manga changed after generation `gen` (all for 0), with their chapters. */
+  /** Manga changed after generation `gen` (all for 0), with their chapters (without their page lists). */
   loadSince(gen: number): Promise<LoadedIndex>;
+  /** One chapter's page list (JSON), when the index holds that version of it. */
+  loadPages(mangaId: string, chapterId: string, version: string): Promise<string | undefined>;
   /** Whether this instance is (now) the one that scans. */
   holdScanLock(): Promise<boolean>;
   close(): Promise<void>;
@@ -217,7 +219,7 @@ export class SqliteLibraryStore implements LibraryStore {
       const manga = (db.prepare('SELECT * FROM library_manga WHERE gen > ?').all(gen) as RawManga[]).map(mangaOf);
       const chapters = (
         db
-          .prepare('SELECT c.* FROM library_chapters c JOIN library_manga m ON m.manga_id = c.manga_id WHERE m.gen > ? ORDER BY c.manga_id, c.position')
+          .prepare(`SELECT c.manga_id, c.chapter_id, c.position, c.rel, c.title, c.kind, c.version, '' AS pages FROM library_chapters c JOIN library_manga m ON m.manga_id = c.manga_id WHERE m.gen > ? ORDER BY c.manga_id, c.position`)
           .all(gen) as RawChapter[]
       ).map(chapterOf);
       const liveIds = (db.prepare('SELECT manga_id FROM library_manga').all() as { manga_id: string }[]).map((r) => r.manga_id);
@@ -225,6 +227,13 @@ export class SqliteLibraryStore implements LibraryStore {
       return { gen: current, manga, chapters, liveIds, counts };
     });
     return read();
+  }
+
+  async loadPages(mangaId: string, chapterId: string, version: string): Promise<string | undefined> {
+    const row = this.db.prepare('SELECT pages FROM library_chapters WHERE manga_id = ? AND chapter_id = ? AND version = ?').get(mangaId, chapterId, version) as
+      | { pages: string }
+      | undefined;
+    return row?.pages;
   }
 
   async holdScanLock(): Promise<boolean> {
@@ -374,7 +383,7 @@ export class PostgresLibraryStore implements LibraryStore {
       const manga = (await client.query<RawManga>('SELECT * FROM library_manga WHERE gen > $1', [gen])).rows.map(mangaOf);
       const chapters = (
         await client.query<RawChapter>(
-          'SELECT c.* FROM library_chapters c JOIN library_manga m ON m.manga_id = c.manga_id WHERE m.gen > $1 ORDER BY c.manga_id, c.position',
+          `SELECT c.manga_id, c.chapter_id, c.position, c.rel, c.title, c.kind, c.version, '' AS pages FROM library_chapters c JOIN library_manga m ON m.manga_id = c.manga_id WHERE m.gen > $1 ORDER BY c.manga_id, c.position`,
           [gen],
         )
       ).rows.map(chapterOf);
@@ -387,6 +396,15 @@ export class PostgresLibraryStore implements LibraryStore {
     } finally {
       client.release();
     }
+  }
+
+  async loadPages(mangaId: string, chapterId: string, version: string): Promise<string | undefined> {
+    const { rows } = await this.pool.query<{ pages: string }>('SELECT pages FROM library_chapters WHERE manga_id = $1 AND chapter_id = $2 AND version = $3', [
+      mangaId,
+      chapterId,
+      version,
+    ]);
+    return rows[0]?.pages;
   }
 
   async holdScanLock(): Promise<boolean> {

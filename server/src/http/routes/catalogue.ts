@@ -94,11 +94,11 @@ export function catalogueRoutes(scope: FastifyInstance, options: CatalogueRouteO
   });
 
   /** The pages of a chapter with their sizes, or a 404 already sent. */
-  const chapterPages = (reply: FastifyReply, params: { sourceId: string; mangaId: string; chapterId: string }) => {
+  const chapterPages = async (reply: FastifyReply, params: { sourceId: string; mangaId: string; chapterId: string }) => {
     const lib = local(params.sourceId);
     if (lib) {
       if (!lib.has(params.mangaId)) return void notFound(reply, CATALOGUE_TEXTS.mangaNotFound);
-      return lib.pageSizes(params.mangaId, params.chapterId, imageUrl) ?? void notFound(reply, CATALOGUE_TEXTS.chapterNotFound);
+      return (await lib.pageSizes(params.mangaId, params.chapterId, imageUrl)) ?? void notFound(reply, CATALOGUE_TEXTS.chapterNotFound);
     }
     const manga = findManga(reply, params.sourceId, params.mangaId);
     if (!manga) return undefined;
@@ -108,13 +108,13 @@ export function catalogueRoutes(scope: FastifyInstance, options: CatalogueRouteO
   };
 
   app.get('/manga/:sourceId/images/:mangaId/:chapterId', { schema: { params: chapterParams } }, async (request, reply) => {
-    const pages = chapterPages(reply, request.params);
+    const pages = await chapterPages(reply, request.params);
     return pages ? pages.map((p) => p.url) : reply;
   });
 
   // The same pages with their width and height, so that a reader can lay them out before they load.
   app.get('/manga/:sourceId/pages/:mangaId/:chapterId', { schema: { params: chapterParams } }, async (request, reply) => {
-    return chapterPages(reply, request.params) ?? reply;
+    return (await chapterPages(reply, request.params)) ?? reply;
   });
 
   app.get('/manga/:sourceId/lists', { schema: { params: sourceParams } }, async (request, reply) => {
