@@ -18,7 +18,6 @@ import { lstat, mkdir, realpath, rename, stat, unlink } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
-import { watch, type FSWatcher } from 'chokidar';
 import sharp from 'sharp';
 import type { ChapterGroupRecord, ChapterRecord, ListPageRecord, MangaListRefRecord, SourceRecord } from '../catalogue/records';
 import { describeError, type Logger } from '../log';
@@ -28,6 +27,7 @@ import { naturalCompare, withoutExtension } from './names';
 import { readRarEntry } from './rar';
 import type { ChapterRow, FileRow, IdRow, IndexChange, LibraryCounts, LibraryStore, LoadedIndex } from './store';
 import { LibraryWalker, type ChapterFile } from './walk';
+import { FolderWatcher } from './watcher';
 import { openZipEntry } from './zip';
 
 export const LOCAL_SOURCE_ID = 'local';
@@ -185,7 +185,7 @@ export class Library {
   /** The first try for the scan lock, and the first scan when this instance got it. */
   private leading: Promise<void> | undefined;
   private rescanWanted = false;
-  private watcher: FSWatcher | undefined;
+  private watcher: FolderWatcher | undefined;
   private timers: NodeJS.Timeout[] = [];
   private debounce: NodeJS.Timeout | undefined;
   private stopped = false;
@@ -235,7 +235,7 @@ export class Library {
     } else if (!holds && this.scanner) {
       this.scanner = false;
       this.logger.warn('library: lost the scan lock; another instance scans');
-      await this.watcher?.close();
+      this.watcher?.close();
       this.watcher = undefined;
     }
   }
@@ -248,17 +248,13 @@ export class Library {
 
   private startWatching(): void {
     if (!this.settings.watch || this.watcher) return;
-    this.watcher = watch(this.settings.dirs, {
-      ignoreInitial: true,
-      followSymlinks: false,
-      depth: 4,
-      ignored: (p: string) => path.basename(p).startsWith('.'),
-    });
-    this.watcher.on('all', () => {
-      if (this.debounce) clearTimeout(this.debounce);
-      this.debounce = setTimeout(() => this.requestScan(), WATCH_DEBOUNCE_MS);
-    });
-    this.watcher.on('error', (error) => this.logger.warn(`library: watching failed (${describeError(error)}); the interval rescan goes on`));
+    this.watcher = new FolderWatcher(
+      () => {
+        if (this.debounce) clearTimeout(this.debounce);
+        this.debounce = setTimeout(() => void this.requestScan(), WATCH_DEBOUNCE_MS);
+      },
+      (folder, error) => this.logger.warn(`library: not watching ${folder} (${describeError(error)}); the interval rescan covers it`),
+    );
   }
 
   /** Starts a scan, or marks one wanted after the running one. */
@@ -295,6 +291,7 @@ export class Library {
   private async scanOnce(): Promise<void> {
     const walker = new LibraryWalker(this.settings.dirs);
     const found = await walker.walk();
+    this.watcher?.follow(walker.folders);
     // Each problem is told once, not again on every rescan while it lasts.
     const problems = new Set<string>();
     for (const problem of walker.problems) {
@@ -733,7 +730,7 @@ export class Library {
     this.stopped = true;
     for (const timer of this.timers) clearInterval(timer);
     if (this.debounce) clearTimeout(this.debounce);
-    await this.watcher?.close();
+    this.watcher?.close();
     await this.scanning?.catch(() => undefined);
     await this.store.close();
   }

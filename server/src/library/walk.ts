@@ -54,6 +54,8 @@ interface Entry {
 
 export class LibraryWalker {
   readonly problems: WalkProblem[] = [];
+  /** Every folder read: the roots, manga, volume and chapter folders (for watching). */
+  readonly folders: string[] = [];
 
   constructor(private readonly roots: string[]) {}
 
@@ -116,6 +118,7 @@ export class LibraryWalker {
     let handle;
     try {
       handle = await opendir(dir, { bufferSize: 256 });
+      this.folders.push(dir);
     } catch (error) {
       this.problems.push({ file: dir, reason: `folder not readable (${(error as NodeJS.ErrnoException).code ?? 'error'})` });
       return entries;

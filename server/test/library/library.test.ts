@@ -266,7 +266,8 @@ describe.each(backends)('library source on %s', (backend) => {
     const other = await picture(9, 9, 'png');
     put(path.join(root, 'Series', 'Ch 1.cbz'), zip([{ name: '1.png', data: png }]));
     put(path.join(root, 'Series', 'Ch 3.cbz'), zip([{ name: '1.png', data: png }]));
-    let svc = await start({ rescanIntervalMs: 2000 });
+    // Watching alone: the interval rescan is far off.
+    let svc = await start({ rescanIntervalMs: 600_000 });
     const id = (await mangaByTitle(svc)).get('Series')!.mangaId;
     const first = await chaptersOf(svc, id);
     const events: unknown[] = [];
@@ -310,6 +311,15 @@ describe.each(backends)('library source on %s', (backend) => {
     put(path.join(root, 'Series', 'Ch 3.cbz'), zip([{ name: '1.png', data: png }]));
     await svc.service.library!.requestScan();
     expect((await chaptersOf(svc, id)).map((c) => c.chapterId)).toEqual(withSecond.map((c) => c.chapterId));
+  });
+
+  test('without events (a network drive), the interval rescan finds a new file', async () => {
+    const png = await picture(8, 8, 'png');
+    put(path.join(root, 'Drive', '1.cbz'), zip([{ name: '1.png', data: png }]));
+    const svc = await start({ watch: false, rescanIntervalMs: 1000 });
+    put(path.join(root, 'Drive', '2.cbz'), zip([{ name: '1.png', data: png }]));
+    const id = (await mangaByTitle(svc)).get('Drive')!.mangaId;
+    await until(async () => ((await chaptersOf(svc, id)).length === 2 ? true : undefined));
   });
 });
 
