@@ -200,6 +200,17 @@ async function throughput(url: URL, pauseMs = 0): Promise<{ mbPerSecond: number;
   return { mbPerSecond: bytes / 1024 / 1024 / ((Date.now() - started) / 1000), p50: times[Math.floor(times.length / 2)], p99: times[Math.floor(times.length * 0.99)] };
 }
 
+/** A bare Node HTTP server in a process of its own that answers every request with `body`. */
+async function bareServer(body: Buffer): Promise<{ child: ChildProcess; url: URL }> {
+  const file = path.join(os.tmpdir(), `corvella-bench-bare-${process.pid}.bin`);
+  writeFileSync(file, body);
+  const code = `const b=require('fs').readFileSync(${JSON.stringify(file)});const s=require('http').createServer((q,r)=>{r.setHeader('content-type','image/png');r.setHeader('content-length',b.length);r.end(b)});s.listen(0,'127.0.0.1',()=>console.log(s.address().port))`;
+  const child = spawn(process.execPath, ['-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const port = await new Promise<string>((resolve) => child.stdout!.once('data', (d: Buffer) => resolve(d.toString().trim())));
+  rmSync(file, { force: true });
+  return { child, url: new URL(`http://127.0.0.1:${port}/page.png`) };
+}
+
 async function firstResultMs(ws: string, keyword: string): Promise<number> {
   const socket = new WebSocket(`${ws}/search`);
   await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
@@ -243,10 +254,16 @@ async function main(): Promise<void> {
     };
     const plainUrl = await pageUrl('~Big Folder');
     const archiveUrl = await pageUrl('~Big Archive');
+    // Warm up (JIT, page cache, connections) on both before measuring either.
+    for (const url of [plainUrl, archiveUrl, plainUrl, archiveUrl]) await Promise.all(Array.from({ length: READERS }, () => fetchBytes(url)));
     const plain = await throughput(plainUrl);
     const archive = await throughput(archiveUrl);
     const pacedPlain = await throughput(plainUrl, PAUSE_MS);
     const pacedArchive = await throughput(archiveUrl, PAUSE_MS);
+    // The floor of this machine and method: a bare Node HTTP server sending the same bytes from memory.
+    const bare = await bareServer(readFileSync(path.join(root, '~Big Folder', '1', '1.png')));
+    const pacedBare = await throughput(bare.url, PAUSE_MS);
+    bare.child.kill();
     const serveRss = peakRssMb(svc.child.pid!);
 
     const ws = svc.base.replace(/^http/, 'ws') + '/api';
@@ -267,6 +284,7 @@ async function main(): Promise<void> {
     row('  ratio CBZ / plain file', (archive.mbPerSecond / plain.mbPerSecond).toFixed(2), '>= 0.70');
     row(`  p50 / p99 at ${READERS} readers, plain file (ms)`, `${plain.p50.toFixed(1)}/${plain.p99.toFixed(1)}`, '');
     row(`  p50 / p99 at ${READERS} readers, CBZ (ms)`, `${archive.p50.toFixed(1)}/${archive.p99.toFixed(1)}`, '');
+    row(`  p50 / p99, ${READERS} readers turning every ${PAUSE_MS} ms, bare server from memory (ms) [baseline]`, `${pacedBare.p50.toFixed(1)}/${pacedBare.p99.toFixed(1)}`, '');
     row(`  p50 / p99, ${READERS} readers turning every ${PAUSE_MS} ms, plain file (ms)`, `${pacedPlain.p50.toFixed(1)}/${pacedPlain.p99.toFixed(1)}`, '');
     row(`  p50 / p99, ${READERS} readers turning every ${PAUSE_MS} ms, CBZ (ms)`, `${pacedArchive.p50.toFixed(1)}/${pacedArchive.p99.toFixed(1)}`, 'p99 <= 20');
     row(`search, first result over ${FILES} manga p50 / max (ms)`, `${searches[15].toFixed(1)}/${searches[searches.length - 1].toFixed(1)}`, '<= 50');

@@ -94,17 +94,19 @@ export async function readEntryHead(handle: FileHandle, fileSize: number, entry:
   const buffer = Buffer.alloc(want);
   const { bytesRead } = await handle.read(buffer, 0, want, start);
   if (entry.method === 0) return buffer.subarray(0, bytesRead);
-  try {
-    return zlib.inflateRawSync(buffer.subarray(0, bytesRead), {
-      finishFlush: zlib.constants.Z_SYNC_FLUSH,
-      maxOutputLength: Math.max(1, Math.min(max, entry.size)),
-    });
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE') {
-      // More came out than asked for: the head is all that is needed.
-      return zlib.inflateRawSync(buffer.subarray(0, bytesRead), { finishFlush: zlib.constants.Z_SYNC_FLUSH }).subarray(0, max);
+  // Inflate no more than `max` bytes: a few compressed bytes can stand for megabytes, so the input
+  // is halved until its output fits (the head is all that is needed).
+  let input = buffer.subarray(0, bytesRead);
+  for (;;) {
+    try {
+      return zlib.inflateRawSync(input, { finishFlush: zlib.constants.Z_SYNC_FLUSH, maxOutputLength: Math.max(1, max) });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'ERR_BUFFER_TOO_LARGE' && input.length > 16) {
+        input = input.subarray(0, input.length >> 1);
+        continue;
+      }
+      throw new ArchiveError(`damaged ZIP entry ${entry.name} (${(error as Error).message})`);
     }
-    throw new ArchiveError(`damaged ZIP entry ${entry.name} (${(error as Error).message})`);
   }
 }
 

@@ -210,6 +210,9 @@ describe.each(backends)('library source on %s', (backend) => {
     put(path.join(root, 'Good', '8.cbz'), zip([{ name: '/etc/abs.png', data: png }]));
     put(path.join(root, 'Good', '9.cbz'), zip([{ name: '1.png', data: png }, { name: '2.jpg', data: Buffer.from('<html>not a picture</html>') }]));
     put(path.join(root, 'Good', '10.cbr'), Buffer.concat([rar5([{ name: '1.png', data: png }]).subarray(0, 20)]));
+    // A deflated page that inflates far past its stated size: indexed by its head, cut at that size when served.
+    const liar = Buffer.concat([png, Buffer.alloc(4 * 1024 * 1024)]);
+    put(path.join(root, 'Liar', '1.cbz'), zip([{ name: '1.png', data: liar, deflate: true, claimSize: png.length }]));
     const outside = mkdtempSync(path.join(os.tmpdir(), 'corvella-outside-'));
     put(path.join(outside, 'Secret', '1.png'), png);
     symlinkSync(path.join(outside, 'Secret'), path.join(root, 'Linked'));
@@ -225,7 +228,16 @@ describe.each(backends)('library source on %s', (backend) => {
     try {
       const svc = await start();
       const manga = await mangaByTitle(svc);
-      expect([...manga.keys()].sort()).toEqual(['Encoded', 'Good']);
+      expect([...manga.keys()].sort()).toEqual(['Encoded', 'Good', 'Liar']);
+      const liarId = manga.get('Liar')!.mangaId;
+      const [liarPage] = (await json<string[]>(`${svc.api}/manga/local/images/${String(liarId)}/${(await chaptersOf(svc, liarId))[0].chapterId}`)).body;
+      // Cut before anything is sent: an error answer, never more picture bytes than stated.
+      const served = await fetch(local(svc, liarPage)).then(
+        async (r) => ({ status: r.status, type: r.headers.get('content-type'), bytes: (await r.arrayBuffer().catch(() => new ArrayBuffer(0))).byteLength }),
+        () => ({ status: 0, type: null, bytes: 0 }),
+      );
+      expect(served.status === 200 && served.type === 'image/png' ? served.bytes : 0).toBeLessThanOrEqual(png.length);
+      expect(served.status).not.toBe(200);
       const chapters = await chaptersOf(svc, manga.get('Good')!.mangaId);
       expect(chapters.map((c) => c.chapterTitle)).toEqual(['1', '9']);
       const nine = (await json<string[]>(`${svc.api}/manga/local/images/${String(manga.get('Good')!.mangaId)}/${chapters[1].chapterId}`)).body;
@@ -248,7 +260,7 @@ describe.each(backends)('library source on %s', (backend) => {
         expect({ file, lines: lines.length }).toEqual({ file, lines: 1 });
         expect(lines[0]).toMatch(reason);
       }
-      expect((await json<{ library: Json }>(`${svc.api}/health`)).body.library).toEqual({ manga: 2, chapters: 3, skipped: reasons.length });
+      expect((await json<{ library: Json }>(`${svc.api}/health`)).body.library).toEqual({ manga: 3, chapters: 4, skipped: reasons.length });
 
       const encoded = (await json<{ url: string }[]>(`${svc.api}/manga/local/pages/${String(manga.get('Encoded')!.mangaId)}/${(await chaptersOf(svc, manga.get('Encoded')!.mangaId))[0].chapterId}`)).body;
       expect(encoded).toHaveLength(2);
