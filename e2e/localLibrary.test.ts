@@ -65,6 +65,8 @@ describe('the library source in the app', () => {
     await page.getByText(LIBRARY_MANGA.chapters[0], { exact: true }).first().click();
     await firstPageDrawn(page);
     expect(await page.getByTestId('reader-mode').innerText()).toBe('日漫');
+    // The pages came with their sizes.
+    expect(opened.requests.some((u) => /\/api\/manga\/local\/pages\//.test(u))).toBe(true);
     expect(await page.getByTestId('reader-next').innerText()).toBe(LIBRARY_MANGA.chapters[1]);
     await page.locator('img[src*="/img/local/page/"]').first().waitFor({ state: 'visible' });
     await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running' || a.effect?.getTiming().iterations === Infinity));

@@ -679,7 +679,7 @@ export class Library {
     const abs = path.join(file, page.e);
     const info = await lstat(abs).catch(() => undefined);
     if (!info?.isFile() || info.size !== page.s) return undefined;
-    return createReadStream(abs, { highWaterMark: Math.max(64 * 1024, Math.min(page.s, 1024 * 1024)) });
+    return createReadStream(abs, { highWaterMark: Math.max(64 * 1024, Math.min(page.s, 256 * 1024)) });
   }
 
   /** The cover thumbnail's file in the data folder, made the first time it is asked for. */

@@ -154,8 +154,8 @@ export async function openZipEntry(file: string, entry: EntryLocation): Promise<
     await handle.close();
   }
   if (entry.compressedSize === 0) return Readable.from([]);
-  // One read for a page of up to 1 MiB: fewer trips through the thread pool when many readers come at once.
-  const raw = createReadStream(file, { start, end: start + entry.compressedSize - 1, highWaterMark: Math.min(entry.compressedSize, 1024 * 1024) });
+  // Reads of 256 KiB: few trips through the thread pool, and little memory held per reader when many come at once.
+  const raw = createReadStream(file, { start, end: start + entry.compressedSize - 1, highWaterMark: Math.min(entry.compressedSize, 256 * 1024) });
   if (entry.method === 0) return raw;
   const inflate = zlib.createInflateRaw();
   const cap = capped(entry.size);

@@ -1,9 +1,11 @@
 // The library's rules on their own: natural order, entry names, chapter ids
 // that keep the reading order, ComicInfo's page order.
 
+import path from 'node:path';
 import iconv from 'iconv-lite';
 import { assignChapterIds } from '../../src/library/chapterIds';
 import { orderPages, parseComicInfo, splitList } from '../../src/library/comicInfo';
+import { loadSettings } from '../../src/settings';
 import { decodeEntryName, isPageEntry, naturalCompare, unsafeEntryName } from '../../src/library/names';
 
 describe('names', () => {
@@ -125,5 +127,15 @@ describe('ComicInfo', () => {
     ['UTF-8 with BOM', Buffer.concat([Buffer.from([0xef, 0xbb, 0xbf]), Buffer.from('<ComicInfo><Series>宽</Series></ComicInfo>')])],
   ])('%s is read', (_kind, bytes) => {
     expect(parseComicInfo(bytes).series).toBe('宽');
+  });
+});
+
+describe('settings', () => {
+  test('SERVICE_LIBRARY_DIR names folders separated by the path delimiter; blanks are dropped; unset means no library', () => {
+    const settings = loadSettings({ SERVICE_LIBRARY_DIR: ['/srv/manga', ' ', '/mnt/comics'].join(path.delimiter), SERVICE_LIBRARY_RESCAN_SECONDS: '30' });
+    expect(settings.library.dirs).toEqual(['/srv/manga', '/mnt/comics']);
+    expect(settings.library.rescanIntervalMs).toBe(30_000);
+    expect(loadSettings({}).library.dirs).toEqual([]);
+    expect(() => loadSettings({ SERVICE_LIBRARY_MAX_PAGES: '0' })).toThrow(/SERVICE_LIBRARY_MAX_PAGES/);
   });
 });
