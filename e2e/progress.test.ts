@@ -150,6 +150,47 @@ describe('reading progress in the browser', () => {
     await opened.context.close();
   });
 
+  it('a position waiting for its turn is in storage the moment the page is hidden, also in a record long enough to be written in idle time', async () => {
+    // 600 other manga make the record longer than the 64 KiB that the web store writes in idle time.
+    const others = Array.from({ length: 600 }, (_, i) => ({
+      sourceId: 'copymanga',
+      mangaId: String(900_000 + i),
+      chapterId: '1',
+      chapterTitle: '第1话',
+      pageIndex: 3,
+      fraction: 0,
+      pageCount: 10,
+      finishedChapters: ['1'],
+      readAt: Date.now() - 1_000_000 - i,
+      version: 0,
+    }));
+    const text = JSON.stringify({ entries: others, pending: [], account: null });
+    expect(text.length).toBeGreaterThan(64 * 1024);
+    const opened = await openPage(browser);
+    const { page } = opened;
+    await seed(opened.context, { [PROGRESS_KEY]: text });
+    await page.goto(`${env.WEB_URL}/read?${new URLSearchParams({ ...MANGA, chapterId: '1', chapterTitle: '第1回' })}`);
+    await scrollToPage(page, 4);
+    const stored = await page.evaluate(
+      ({ key, mangaId }) => {
+        const position = () => {
+          const record = JSON.parse(localStorage.getItem(key) ?? 'null') as { entries: { mangaId: string; pageIndex: number }[] } | null;
+          return record?.entries.find((e) => e.mangaId === mangaId)?.pageIndex ?? null;
+        };
+        const before = position();
+        Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
+        Object.defineProperty(document, 'hidden', { value: true, configurable: true });
+        document.dispatchEvent(new Event('visibilitychange', { bubbles: true }));
+        return { before, after: position() };
+      },
+      { key: PROGRESS_KEY, mangaId: MANGA.mangaId },
+    );
+    console.log(`position in storage right before the page was hidden: ${stored.before}; right after: ${stored.after}`);
+    expect(stored.after).toBe(4);
+    expect(consoleErrors(opened)).toEqual([]);
+    await opened.context.close();
+  });
+
   it('two windows of one user follow each other live, also after one was offline', async () => {
     const login = await register(`prog${Date.now().toString(36)}${(serial++).toString(36)}`);
     const a = await openPage(browser);

@@ -92,11 +92,12 @@ function stripHeights(page: Page): Promise<Record<string, number>> {
 
 describe('reader modes', () => {
   it('at 1280x800: the strip centred and steady, one page at a time both ways, two pages with the first alone, kept across a reload', async () => {
-    const sizes = await pageSizes(1);
-    const wide = sizes.map((s) => s.width > s.height);
+    // Chapter 2: its second and third pages are portrait, so 双页 pairs them (the catalogue is the same on every start).
+    const sizes = await pageSizes(2);
+    expect(sizes.slice(1, 3).map((s) => s.width > s.height)).toEqual([false, false]);
     const opened = await openPage(browser, DESKTOP);
     const { page } = opened;
-    await page.goto(readUrl(1));
+    await page.goto(readUrl(2));
 
     // 条漫: centred at the reading width, heights reserved before the pictures come.
     await page.getByTestId('page-list').waitFor({ timeout: 30000 });
@@ -149,14 +150,12 @@ describe('reader modes', () => {
     await chooseMode(page, '双页');
     await expectShown(page, [0]);
     await page.keyboard.press('ArrowLeft');
-    const second = wide[1] || wide[2] ? [1] : [2, 1];
-    await expectShown(page, second);
-    if (second.length === 2) {
-      const [a, b] = await Promise.all([page.getByTestId('page-1').boundingBox(), page.getByTestId('page-2').boundingBox()]);
-      // Side by side, meeting in the middle.
-      expect(Math.round(b?.x ?? 0) + Math.round(b?.width ?? 0)).toBe(Math.round(a?.x ?? 0));
-      expect(Math.round(a?.y ?? 0)).toBe(Math.round(b?.y ?? 0));
-    }
+    // The later page of the pair on the left.
+    await expectShown(page, [2, 1]);
+    const [a, b] = await Promise.all([page.getByTestId('page-1').boundingBox(), page.getByTestId('page-2').boundingBox()]);
+    // Side by side, meeting in the middle.
+    expect(Math.round(b?.x ?? 0) + Math.round(b?.width ?? 0)).toBe(Math.round(a?.x ?? 0));
+    expect(Math.round(a?.y ?? 0)).toBe(Math.round(b?.y ?? 0));
     expect(JSON.parse((await page.evaluate((key) => localStorage.getItem(key), `readerMode_${MANGA.mangaId}`)) ?? 'null')).toEqual({
       mode: 'double',
       direction: 'rtl',
@@ -171,7 +170,7 @@ describe('reader modes', () => {
     await page.keyboard.press('End');
     await page.getByTestId(`page-${sizes.length - 1}`).waitFor();
     await page.keyboard.press('ArrowLeft');
-    await tab(page, '第2回').waitFor({ timeout: 10000 });
+    await tab(page, '第3回').waitFor({ timeout: 10000 });
     await expectShown(page, [0]);
     expect(consoleErrors(opened)).toEqual([]);
     await opened.context.close();
@@ -211,7 +210,7 @@ describe('reader modes', () => {
     // Scrolling on into it makes it the chapter read: the tab follows.
     await page.mouse.move(200, 400);
     for (let i = 0; i < 8; i++) await page.mouse.wheel(0, 600);
-    await tab(page, '第2回').waitFor({ timeout: 10000 });
+    await tab(page, '第3回').waitFor({ timeout: 10000 });
     await page.getByTestId('page-list').waitFor();
     expect(sizes.length).toBeGreaterThan(0);
     expect(consoleErrors(opened)).toEqual([]);

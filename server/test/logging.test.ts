@@ -84,3 +84,18 @@ describe('a WebSocket upgrade to a path that is no channel', () => {
     }
   });
 });
+
+test('a user-channel upgrade from a refused origin is logged as refused, without its token', async () => {
+  const svc = await startService({ logRequests: true });
+  try {
+    const u = await registerUser(svc.api);
+    await expect(WsClient.open(`${svc.ws}/user/ws?token=${u.token}`, { origin: 'https://evil.example' })).rejects.toThrow('upgrade refused: 403');
+    for (let i = 0; i < 20 && !svc.logs.some((l) => l.includes(' 403 ')); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(svc.logs.some((l) => l.includes('WS refused /api/user/ws?token=[redacted] (origin not allowed)'))).toBe(true);
+    expect(svc.logs.some((l) => l.includes(' 403 '))).toBe(true);
+    const secrets = [u.token, createHash('sha256').update(u.token).digest('hex')];
+    for (const line of svc.logs) for (const secret of secrets) expect(line).not.toContain(secret);
+  } finally {
+    await svc.close();
+  }
+});

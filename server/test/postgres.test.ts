@@ -1,6 +1,6 @@
 // PostgreSQL-only behaviour: notifications between instances, their size
 // limit, the listener's reconnection, health, and failed-login counts shared
-// by every instance.
+// by every instance, and the server's own bound on a statement.
 
 import { createLogger, silentSink } from '../src/log';
 import { MAX_NOTIFY_BYTES } from '../src/storage/postgres/notify';
@@ -8,7 +8,8 @@ import { decodeProgressNotice, encodeProgressNotice } from '../src/storage/postg
 import { decodeNotice, encodeNotice, PostgresStorage } from '../src/storage/postgres/postgres';
 import { addToFolder } from '../src/model/favorites';
 import { DEFAULT_SETTINGS } from '../src/settings';
-import { createTestDatabase, type TestDatabase } from './pg';
+import pg from 'pg';
+import { createTestDatabase, queryDatabase, type TestDatabase } from './pg';
 import { delay, openUserChannel, registerUser, request, startService, type Running } from './helpers';
 
 describe('notification payloads', () => {
@@ -176,5 +177,48 @@ describe('PostgreSQL between instances', () => {
     expect((await request(`${b.api}/user/verify`, { token: u.token })).status).toBe(200);
     expect((await request(`${a.api}/user/logout`, { method: 'POST', token: u.token, body: {} })).status).toBe(200);
     expect((await request(`${b.api}/user/verify`, { token: u.token })).status).toBe(401);
+  });
+  test('the server stops a statement that waits on a lock past the bound, not only the client', async () => {
+    const svc = await instance({ database: { queryTimeoutMs: 600 } });
+    const u = await registerUser(svc.api);
+    const socket = await openUserChannel(svc.ws, u.token);
+    const progress = (readAt: number) => ({ sourceId: 'aicomic', mangaId: '1', chapterId: '1', chapterTitle: '第1话', pageIndex: 0, fraction: 0, pageCount: 10, finishedChapters: [], readAt });
+    socket.send({ type: 'report_progress', progress: progress(Date.now()) });
+    await socket.nextOfType('progress_updated');
+    const waiting = async () =>
+      (
+        await queryDatabase<{ n: number }>(
+          db.url,
+          "SELECT count(*)::int AS n FROM pg_stat_activity WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()",
+        )
+      )[0].n;
+
+    // Another session holds the user's progress head, so the next report waits for its lock.
+    const holder = new pg.Client({ connectionString: db.url });
+    await holder.connect();
+    try {
+      await holder.query('BEGIN');
+      await holder.query('SELECT version FROM progress_heads WHERE user_id = $1 FOR UPDATE', [u.user.id]);
+      const sent = Date.now();
+      socket.send({ type: 'report_progress', progress: progress(Date.now() + 1000) });
+      let seen = false;
+      while (!seen && Date.now() - sent < 500) {
+        seen = (await waiting()) > 0;
+        if (!seen) await delay(20);
+      }
+      expect(seen).toBe(true);
+      expect(await socket.nextOfType('error', 3000)).toMatchObject({ code: 'unavailable', requestType: 'report_progress' });
+      // The backend gave up by itself: nothing waits on the lock although it is still held.
+      let left = await waiting();
+      while (left > 0 && Date.now() - sent < 2000) {
+        await delay(50);
+        left = await waiting();
+      }
+      expect(left).toBe(0);
+    } finally {
+      await holder.query('ROLLBACK').catch(() => undefined);
+      await holder.end();
+      socket.socket.close();
+    }
   });
 });

@@ -44,6 +44,7 @@ function record(overrides: Record<string, unknown> = {}): Record<string, unknown
   };
 }
 
+const HOUR = 3_600_000;
 const isProgress = (f: Frame) => f.type === 'progress_updated';
 const progressOf = (f: Frame) => f.progress as Record<string, unknown>;
 
@@ -81,7 +82,10 @@ describe.each(backends)('progress on $name', (backend) => {
         a2.send({ type: 'report_progress', progress: record({ pageIndex: 1, readAt }) });
         expect(progressOf(await a2.next(isProgress))).toEqual(ack);
       }
-      await noFrame(a1, (f) => isProgress(f) && progressOf(f).version !== 1);
+      // The other socket heard the accepted record once, and nothing of the losing reports.
+      await delay(300);
+      expect(a1.frames.filter(isProgress)).toEqual([expect.objectContaining({ progress: ack })]);
+      expect(a2.frames.filter(isProgress)).toHaveLength(3);
 
       a2.send({ type: 'report_progress', progress: record({ pageIndex: 9, readAt: 1_800_000_001_000 }) });
       expect(progressOf(await a1.next(isProgress))).toMatchObject({ pageIndex: 9, version: 2 });
@@ -135,6 +139,7 @@ describe.each(backends)('progress on $name', (backend) => {
     ['an unknown field', record({ $where: 'x' }), 'invalid_progress'],
     ['not an object', 'page 7', 'invalid_progress'],
     ['a reading time two days ahead', record({ readAt: 1_800_000_000_000 + 2 * 86_400_000 }), 'progress_from_future'],
+    ['a reading time 25 hours ahead', record({ readAt: 1_800_000_000_000 + 25 * HOUR }), 'progress_from_future'],
   ])('a record %s is refused with a message and nothing is stored', async (_name, progress, code) => {
     const user = await registerUser(svc.api);
     const socket = await openUserChannel(svc.ws, user.token);
@@ -146,6 +151,18 @@ describe.each(backends)('progress on $name', (backend) => {
       const stored = await request(`${svc.api}/user/progress`, { token: user.token });
       expect(stored.body).toEqual({ records: [], version: 0 });
       expect(socket.isOpen).toBe(true);
+    } finally {
+      socket.socket.close();
+    }
+  });
+
+  test('a reading time up to 24 hours ahead of the service is taken (a device whose clock runs fast)', async () => {
+    const user = await registerUser(svc.api);
+    const socket = await openUserChannel(svc.ws, user.token);
+    try {
+      const progress = record({ readAt: 1_800_000_000_000 + 23 * HOUR });
+      socket.send({ type: 'report_progress', progress });
+      expect(progressOf(await socket.next((f) => isProgress(f) || f.type === 'error'))).toEqual({ ...progress, version: 1 });
     } finally {
       socket.socket.close();
     }
@@ -203,6 +220,28 @@ describe('progress between two instances on PostgreSQL', () => {
       expect(progressOf(await there.next(isProgress))).toEqual(event);
       await delay(300);
       expect(here.frames.filter(isProgress)).toHaveLength(1);
+    } finally {
+      here.socket.close();
+      there.socket.close();
+    }
+  });
+
+  test('a record too large for a notification is read back by the other instance and reaches its socket whole', async () => {
+    const user = await registerUser(one.api);
+    const here = await openUserChannel(one.ws, user.token);
+    const there = await openUserChannel(two.ws, user.token);
+    try {
+      // Over PostgreSQL's 8000-byte NOTIFY payload, under the 16 KiB record bound.
+      const progress = record({
+        sourceId: 'copymanga',
+        mangaId: '77',
+        finishedChapters: Array.from({ length: 800 }, (_, i) => `c${String(i).padStart(8, '0')}`),
+        readAt: Date.now(),
+      });
+      expect(Buffer.byteLength(JSON.stringify(progress))).toBeGreaterThan(9000);
+      here.send({ type: 'report_progress', progress });
+      expect(progressOf(await here.next(isProgress))).toEqual({ ...progress, version: 1 });
+      expect(progressOf(await there.next(isProgress))).toEqual({ ...progress, version: 1 });
     } finally {
       here.socket.close();
       there.socket.close();

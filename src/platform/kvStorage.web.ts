@@ -28,7 +28,9 @@ const store = createDeferredKeyValueStore({
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined') {
   window.addEventListener('pagehide', store.flush);
-  document.addEventListener('visibilitychange', () => {
+  // On the window, where the event arrives after every listener of the document has run: the
+  // stores that write at once when the page is hidden (reading progress) do so there.
+  window.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'hidden') store.flush();
   });
 }

@@ -52,13 +52,34 @@ describe('the download queue', () => {
     expect(files.index.get(listKey({ sourceId: 's', mangaId: 'm' }))).toMatchObject({ coverBytes: 10, chapters: [{ chapterId: 'c2', state: 'done' }, { chapterId: 'c1', state: 'done' }] });
   });
 
+  it('keeps at most 6 pictures in flight with its default settings, on a chapter of more', async () => {
+    const files = createFakeDownloadFiles(pictures(10));
+    files.hold = true;
+    const { store } = setup(files, 10, { picturesInFlight: undefined });
+    await store.download(manga, groups, [chapters[0]]);
+    // The cover takes one of the places while it is fetched.
+    await until(() => files.fetched.length >= 6);
+    // Each answer lets the next picture start, never one more.
+    for (let i = 0; i < 12; i += 1) {
+      await flushAll();
+      files.release(1);
+    }
+    files.hold = false;
+    files.release(20);
+    await store.idle();
+    expect(pagesFetched(files)).toHaveLength(10);
+    expect(files.maxInFlight).toBe(6);
+    expect(chapterOf(store, 'c1')?.state).toBe('done');
+  });
+
   it('shows "{done}/{total}" progress while a chapter runs, at most once per interval', async () => {
     const files = createFakeDownloadFiles(pictures(4));
     files.hold = true;
     let clock = 1000;
     const { store } = setup(files, 4, { now: () => clock });
     await store.download(manga, groups, [chapters[0]]);
-    await until(() => files.fetched.length >= 3);
+    // The cover and the first page take the two places.
+    await until(() => files.fetched.length >= 2);
     const progress = () => store.getState().progress[chapterKey({ sourceId: 's', mangaId: 'm', chapterId: 'c1' })];
     expect(progress()).toEqual({ done: 0, total: 4 });
     clock += PROGRESS_INTERVAL_MS;
@@ -95,8 +116,11 @@ describe('the download queue', () => {
     files.hold = true;
     const first = setup(files, 6);
     await first.store.download(manga, groups, [chapters[0], chapters[1]]);
-    await until(() => pagesFetched(files).length >= 2);
-    files.release(3);
+    // The cover and the first page take the two places; two pages are kept when the app stops.
+    await until(() => pagesFetched(files).length >= 1);
+    files.release(2);
+    await until(() => pagesFetched(files).length >= 3);
+    files.release(1);
     await until(() => files.pictures.size >= 3);
     first.store.dispose();
     files.hold = false;
@@ -206,4 +230,8 @@ async function until(test: () => boolean, tries = 200): Promise<void> {
     await new Promise((resolve) => setTimeout(resolve, 0));
   }
   throw new Error('condition not met');
+}
+
+async function flushAll(): Promise<void> {
+  for (let i = 0; i < 10; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 }

@@ -5,7 +5,7 @@
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { createFakeTimers, FakeSocket, flush, TOKEN, USER, withSession, WS_BASE } from '../../testSupport/favorites';
 import type { Id } from '@corvella/protocol';
-import { createUserStore } from '../user/core';
+import { createUserStore, USER_DATA_KEY, USER_TOKEN_KEY } from '../user/core';
 import { createSession } from '../../session/session';
 import { createFavoritesStore } from './core';
 
@@ -13,9 +13,10 @@ async function signedOutWorld() {
   const kv = createMemoryKv();
   const log = createMemoryLogger();
   const events: string[] = [];
+  const secure = createMemoryKv();
   const user = createUserStore({
     kv,
-    secure: createMemoryKv(),
+    secure,
     verify: async () => ({ valid: false, status: 401 }),
     logout: async (token) => {
       events.push(`logout ${token}`);
@@ -58,7 +59,7 @@ async function signedOutWorld() {
     }),
   );
   favorites.start();
-  return { user, favorites, pulls, sockets, events };
+  return { user, favorites, pulls, sockets, events, kv, secure };
 }
 
 describe('a session as the favourites follow it', () => {
@@ -69,6 +70,31 @@ describe('a session as the favourites follow it', () => {
     expect(pulls).toEqual([{ userId: USER.id, token: TOKEN }]);
     expect(sockets.map((s) => s.url)).toEqual([`${WS_BASE}/user/ws?token=${TOKEN}`]);
     expect(favorites.getState()).toEqual({ folders: [{ folderId: 's', folderName: '服务器', items: [] }], version: 3 });
+    favorites.dispose();
+  });
+
+  it('a sign-out has closed the channel, cleared the stored login and told every listener before the service hears of it', async () => {
+    const { user, favorites, sockets, events, kv, secure } = await signedOutWorld();
+    user.signIn(TOKEN, USER);
+    await flush();
+    sockets[0].open();
+    expect(secure.data.get(USER_TOKEN_KEY)).toBe(TOKEN);
+    // Each key's first removal counts (the signed-out state clears them once more).
+    const removed = (key: string) => void (events.includes(`removed ${key}`) || events.push(`removed ${key}`));
+    const remove = { secure: secure.removeItem, kv: kv.removeItem };
+    secure.removeItem = async (key) => {
+      await remove.secure(key);
+      removed(key);
+    };
+    kv.removeItem = async (key) => {
+      await remove.kv(key);
+      if (key === USER_DATA_KEY) removed(key);
+    };
+    user.subscribe(() => events.push(user.getState().isLoggedIn ? 'signed in' : 'signed out'));
+    await user.signOut();
+    await flush();
+    expect(events.at(-1)).toBe(`logout ${TOKEN}`);
+    expect(events.slice(0, -1).sort()).toEqual(['channel closed', `removed ${USER_DATA_KEY}`, `removed ${USER_TOKEN_KEY}`, 'signed out'].sort());
     favorites.dispose();
   });
 

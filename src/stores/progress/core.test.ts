@@ -2,7 +2,7 @@ import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { createFakeTimers, flush } from '../../testSupport/favorites';
 import type { ChannelPeer, Session } from '../../session/session';
 import { encodeUserRequest, readUserFrame, type UserRequest } from '@corvella/protocol';
-import { advance, bounded, createProgressStore, MAX_IN_FLIGHT, progressKey, type ProgressStoreDeps, type ReadingPosition } from './core';
+import { advance, bounded, createProgressStore, MAX_IN_FLIGHT, progressKey, WRITE_INTERVAL_MS, type ProgressStoreDeps, type ReadingPosition } from './core';
 import { PROGRESS_KEY, type ProgressEntry } from './record';
 
 const T0 = 1_800_000_000_000;
@@ -173,18 +173,33 @@ describe('stored progress', () => {
     expect(h.log.lines()[0]).toMatch(/^加载阅读进度失败:/);
   });
 
-  test('positions queued while offline survive a restart and go out when the channel opens', async () => {
-    const first = harness();
+  test('positions read offline while signed in survive a restart and go out, alone, when the channel opens', async () => {
+    const account = { userId: 7, token: 'tok' };
+    const first = harness({}, { records: [], version: 3 });
     await first.store.load();
+    first.store.setAccount(account);
+    first.channel.connect();
+    await flush();
+    // One manga synced while online...
+    first.store.record(position({ mangaId: 'synced' }));
+    await first.store.flush();
+    const [sent] = first.reports(first.channel);
+    first.channel.receive({ type: 'progress_updated', progress: { ...sent, version: 4 } });
+    // ...then the connection drops and the user reads on.
+    first.channel.close();
+    first.timers.advance(5000);
     first.store.record(position({ pageIndex: 7 }));
     await first.store.flush();
     first.store.dispose();
 
+    // The same account after the restart: no sign-in merge, only the queue goes out.
     const second = harness(Object.fromEntries(first.kv.data));
     await second.store.load();
-    second.store.setAccount({ userId: 7, token: 'tok' });
+    second.store.setAccount(account);
     second.channel.connect();
+    await flush();
     expect(second.reports(second.channel)).toEqual([expect.objectContaining({ mangaId: '12', pageIndex: 7 })]);
+    expect(second.fetches).toEqual([{ token: 'tok', since: 3 }]);
   });
 });
 
@@ -266,6 +281,25 @@ describe('sync with the service', () => {
     expect(ids).toHaveLength(40);
     await h.store.flush();
     expect(h.stored()?.pending).toEqual([]);
+  });
+
+  test('the answers to a sign-in merge within a second make one write', async () => {
+    const entries = Array.from({ length: 50 }, (_, i) => entry({ mangaId: String(i), readAt: T0 + i }));
+    const h = await signedIn({ [PROGRESS_KEY]: JSON.stringify({ entries, pending: [], account: null }) });
+    h.timers.advance(WRITE_INTERVAL_MS);
+    await flush();
+    const writes = jest.spyOn(h.kv, 'setItem');
+    for (let i = 0; i < 50; i++) {
+      h.socket.receive({ type: 'progress_updated', progress: { ...h.reports(h.socket)[i], version: i + 1 } });
+      h.timers.advance(19);
+      await flush();
+    }
+    expect(writes).toHaveBeenCalledTimes(0);
+    h.timers.advance(WRITE_INTERVAL_MS - 50 * 19);
+    await flush();
+    expect(writes).toHaveBeenCalledTimes(1);
+    expect(h.stored()?.pending).toEqual([]);
+    expect(h.stored()?.entries.map((e) => e.version).sort((a, b) => a - b)).toEqual(Array.from({ length: 50 }, (_, i) => i + 1));
   });
 
   test('a refused record leaves the queue and stays on the device', async () => {
