@@ -13,8 +13,6 @@ import { createFakeDownloadFiles } from './downloadFiles';
 import { ReaderSettingsProvider } from '../stores/readerSettings/Provider';
 import { createImageSourceStore } from '../stores/imageSource/core';
 import { ImageSourceProvider } from '../stores/imageSource/Provider';
-import { HistoryProvider } from '../stores/history/Provider';
-import { createHistoryStore } from '../stores/history/core';
 import type { SourcesState, SourcesStore } from '../stores/sources/core';
 import { SourceProvider } from '../stores/sources/Provider';
 import type { UserState, UserStore } from '../stores/user/core';
@@ -56,7 +54,6 @@ export function createTestWorld({
     addToFolder: jest.fn<Promise<void>, Parameters<FavoritesStore['addToFolder']>>(async () => undefined),
     removeFromFolder: jest.fn<Promise<void>, Parameters<FavoritesStore['removeFromFolder']>>(async () => undefined),
   };
-  const historyStore = createHistoryStore({ kv: createMemoryKv(), log: createMemoryLogger() });
   const imageStore = createImageSourceStore({ kv: createMemoryKv(), log: createMemoryLogger(), groups: [] });
   const favoritesStore: FavoritesStore = {
     getState: folderCell.get,
@@ -111,7 +108,6 @@ export function createTestWorld({
 
   function Wrapper({ children }: { children: ReactNode }) {
     return (
-      <HistoryProvider createStore={() => historyStore}>
       <ImageSourceProvider createStore={() => imageStore}>
         <DownloadsProvider createStore={() => downloadsStore}>
           <UserProvider createStore={() => userStore} createSession={() => session}>
@@ -128,7 +124,6 @@ export function createTestWorld({
           </UserProvider>
         </DownloadsProvider>
       </ImageSourceProvider>
-      </HistoryProvider>
     );
   }
 
