@@ -63,6 +63,8 @@ interface Stream {
   sourceId: string;
   pace: { first: number; gap: number };
   pull: () => object | undefined;
+  /** Starts once every other stream of the request has ended. */
+  last?: boolean;
 }
 
 class SearchSession {
@@ -177,9 +179,13 @@ class SearchSession {
     if (typeof keyword !== 'string') return this.error(SEARCH_TEXTS.keywordInvalid, 'invalid_keyword');
     if ([...keyword].length > this.options.maxKeywordLength) return this.error(SEARCH_TEXTS.keywordTooLong, 'keyword_too_long');
     let requested: unknown[];
+    let libraryLast = false;
     if (sourceIds === undefined || sourceIds === null) {
       requested = this.options.catalogue.sources.map((s) => s.sourceId);
       if (this.options.library) requested.push(LOCAL_SOURCE_ID);
+      // A client that names no sources may not know them, and then ends its search at the first end
+      // frame: the library, whose end comes at once, streams after the catalogue's sources then.
+      libraryLast = true;
     } else if (Array.isArray(sourceIds) && sourceIds.length <= MAX_SOURCE_IDS) {
       requested = sourceIds;
     } else {
@@ -205,7 +211,7 @@ class SearchSession {
           }
           return undefined;
         };
-        streams.push({ sourceId: LOCAL_SOURCE_ID, pace: { first: 0, gap: 0 }, pull });
+        streams.push({ sourceId: LOCAL_SOURCE_ID, pace: { first: 0, gap: 0 }, pull, last: libraryLast });
         continue;
       }
       const source = typeof id === 'string' ? catalogue.getSource(id) : undefined;
@@ -223,10 +229,24 @@ class SearchSession {
       });
     }
     this.active = streams.length;
+    const first = streams.filter((s) => !s.last);
+    const last = streams.filter((s) => s.last);
+    if (first.length === 0) this.startAll(generation, last);
+    else {
+      let running = first.length;
+      for (const stream of first) {
+        this.stream(generation, stream, () => {
+          if (--running === 0) this.startAll(generation, last);
+        });
+      }
+    }
+  }
+
+  private startAll(generation: number, streams: Stream[]): void {
     for (const stream of streams) this.stream(generation, stream);
   }
 
-  private stream(generation: number, { sourceId, pace, pull }: Stream): void {
+  private stream(generation: number, { sourceId, pace, pull }: Stream, ended?: () => void): void {
     const base = this.options.streamDelayMs;
     const step = () => {
       if (generation !== this.generation || this.closed) return;
@@ -242,6 +262,7 @@ class SearchSession {
       }
       this.send({ end: true, sourceId });
       this.active = Math.max(0, this.active - 1);
+      ended?.();
     };
     this.later(Math.round(base * pace.first), step);
   }

@@ -167,6 +167,16 @@ describe.each(backends)('library source on %s', (backend) => {
     const hit = await client.next((f) => f.sourceId === 'local' && !f.end);
     expect(hit.mangaTitle).toBe('星之海');
     await client.next((f) => f.end === true && f.sourceId === 'local');
+    // Without ids every source is searched, the library after the catalogue's sources have ended.
+    const frames: Json[] = [];
+    client.socket.on('message', (data) => frames.push(JSON.parse(data.toString()) as Json));
+    client.send({ type: 'search_request', keyword: '李四' });
+    await client.next((f) => f.end === true && f.sourceId === 'local' && frames.length > 0);
+    const firstLocal = frames.findIndex((f) => f.sourceId === 'local');
+    const catalogueEnds = frames.filter((f) => f.end === true && f.sourceId !== 'local').length;
+    expect(catalogueEnds).toBe(svc.service.catalogue.sources.length);
+    expect(frames.slice(firstLocal).every((f) => f.sourceId === 'local')).toBe(true);
+    expect(frames.slice(firstLocal).map((f) => f.mangaTitle ?? f.end)).toEqual(['星之海', true]);
     await client.close();
     const plain = await json<Json[]>(`${svc.api}/search?keyword=plain&sourceIds=local`);
     expect(plain.body.map((m) => m.mangaTitle)).toEqual(['Plain']);
