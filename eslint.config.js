@@ -132,6 +132,7 @@ module.exports = defineConfig([
             { name: 'react-native-gesture-handler', message: 'Use src/platform/gestureRoot or src/platform/pinchZoom.' },
             { name: 'react-native-reanimated', message: 'Kept out of the web bundle.' },
             { name: 'react-native-url-polyfill/auto', message: 'Use src/platform/urlPolyfill.' },
+            { name: 'react-native', importNames: ['Modal'], message: 'Use src/platform/modal: a named dialog on every platform.' },
           ],
         },
       ],

@@ -28,7 +28,14 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       transform: nodeTransform,
-      testMatch: ['<rootDir>/src/**/*.test.ts', '<rootDir>/protocol/**/*.test.ts', '<rootDir>/server/**/*.test.ts', '<rootDir>/bench/**/*.test.ts'],
+      // e2e/unit: the browser tests' own helpers, tested without a browser.
+      testMatch: [
+        '<rootDir>/src/**/*.test.ts',
+        '<rootDir>/protocol/**/*.test.ts',
+        '<rootDir>/server/**/*.test.ts',
+        '<rootDir>/bench/**/*.test.ts',
+        '<rootDir>/e2e/unit/**/*.test.ts',
+      ],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of
       // expo's virtual env module, which ships as ES module source.

@@ -15,6 +15,13 @@ const publicEnv = Object.keys(process.env)
 
 config.cacheVersion = `${config.cacheVersion ?? ''}:${crypto.createHash('sha256').update(publicEnv).digest('hex').slice(0, 16)}`;
 
+// The transform cache lives in the clone, not in the temp folder that every
+// user and every clone on the machine share: a cache another user made there
+// cannot be cleared (`--clear`) or written, and one clone's `--clear` would
+// empty the others'.
+const { FileStore } = require('@expo/metro-config/build/binary-file-store');
+config.cacheStores = [new FileStore({ root: path.join(__dirname, 'node_modules', '.cache', 'metro') })];
+
 // zod's entry modules re-export its message translations, its schema
 // compiler and its JSON Schema export, none of which the app calls and which
 // Metro cannot leave out by itself: they resolve to an empty module instead.

@@ -2,13 +2,14 @@
 // desktop-sized window: no critical or serious violation anywhere. The same
 // walk at 200% zoom and on a phone checks the layout: full-size touch
 // targets, none covered by another, no text cut off. Each run
-// writes what axe found (all impacts, and the measured colour pairs) to the
-// temp folder (not into the export, whose files other tests hash), so a
-// failure can be read in full.
+// writes what axe found (all impacts, and the measured colour pairs) to
+// node_modules/.cache/corvella-axe in the clone (not into the export, whose
+// files other tests hash, nor under a fixed name in the temp folder, where
+// another user's or another clone's file may be in the way), so a failure can
+// be read in full.
 import fs from 'fs';
-import os from 'os';
 import path from 'path';
-import type { Browser, BrowserContextOptions, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import { audit, blocking, describeFindings, type Audit } from './axe';
 import { consoleErrors, launch, openPage, type OpenedPage } from './browser';
 import { layoutProblems } from './layoutCheck';
@@ -71,13 +72,49 @@ async function settled(page: Page): Promise<void> {
 
 type StateVisitor = (page: Page, state: string) => Promise<void>;
 
+/** What a screen reader would meet in a modal layer at some moment: its role and its name. */
+interface ModalSighting {
+  role: string | null;
+  name: string | null;
+}
+
+/**
+ * Reports every modal layer of the context's pages, in every state it is in
+ * from the frame it appears on (a MutationObserver runs before the browser
+ * paints what changed), to `seen`.
+ */
+async function watchModals(context: BrowserContext, seen: ModalSighting[]): Promise<void> {
+  await context.exposeBinding('__modalSeen', (_source, sighting: ModalSighting) => {
+    seen.push(sighting);
+  });
+  await context.addInitScript(() => {
+    const report = (window as unknown as { __modalSeen: (s: { role: string | null; name: string | null }) => void }).__modalSeen;
+    let last = '';
+    const look = () => {
+      const now = Array.from(document.querySelectorAll('[aria-modal]')).map((el) => ({ role: el.getAttribute('role'), name: el.getAttribute('aria-label') }));
+      const key = JSON.stringify(now);
+      if (key === last) return;
+      last = key;
+      for (const sighting of now) void report(sighting);
+    };
+    new MutationObserver(look).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['role', 'aria-modal', 'aria-label'] });
+  });
+}
+
 /**
  * Every screen and state a person meets, as a guest and then signed in with
  * a history of two manga; `record` is called in each. The pages opened are
  * added to `opened`, for their console and for closing.
  */
-async function walkStates(viewport: { width: number; height: number }, options: BrowserContextOptions, opened: OpenedPage[], record: StateVisitor): Promise<void> {
+async function walkStates(
+  viewport: { width: number; height: number },
+  options: BrowserContextOptions,
+  opened: OpenedPage[],
+  record: StateVisitor,
+  modals?: ModalSighting[],
+): Promise<void> {
   const guest = await openPage(browser, viewport, options);
+  if (modals) await watchModals(guest.context, modals);
   opened.push(guest);
   const { page } = guest;
 
@@ -128,6 +165,7 @@ async function walkStates(viewport: { width: number; height: number }, options: 
   const history = ((await listResponse.json()) as { items: unknown[] }).items.slice(0, 2);
   const member = await openPage(browser, viewport, options);
   opened.push(member);
+  if (modals) await watchModals(member.context, modals);
   await seed(member.context, { ...loginEntries(login), manga_history: JSON.stringify(history) });
   const mp = member.page;
 
@@ -172,16 +210,27 @@ describe.each(VIEWPORTS)('axe-core at $width x $height', (viewport) => {
   const opened: OpenedPage[] = [];
 
   afterAll(async () => {
-    const file = path.join(os.tmpdir(), `corvella-axe-${viewport.width}x${viewport.height}.json`);
-    fs.writeFileSync(file, JSON.stringify(results, null, 2));
+    const dir = path.join(env.ROOT, 'node_modules', '.cache', 'corvella-axe');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, `${viewport.width}x${viewport.height}.json`), JSON.stringify(results, null, 2));
     for (const o of opened) await o.context.close();
   });
 
   it('finds nothing critical or serious on any screen or state', async () => {
-    await walkStates(viewport, {}, opened, async (page, state) => {
-      await settled(page);
-      results[state] = await audit(page);
-    });
+    const modals: ModalSighting[] = [];
+    await walkStates(
+      viewport,
+      {},
+      opened,
+      async (page, state) => {
+        await settled(page);
+        results[state] = await audit(page);
+      },
+      modals,
+    );
+    // Every modal the walk opened was a named dialog in every frame, fading in and out included.
+    expect(new Set(modals.map((m) => m.name))).toEqual(new Set(['选择漫画源', '提示', '选择收藏夹', '新建收藏夹']));
+    expect(modals.filter((m) => !(m.role === 'dialog' || (m.role === 'alertdialog' && m.name === '提示')))).toEqual([]);
     const found = Object.fromEntries(
       Object.entries(results)
         .map(([state, result]) => [state, describeFindings(blocking(result))] as const)

@@ -1,18 +1,25 @@
 // Launches Chromium (see chromium.js for which one) through playwright-core
 // and records what each page prints to its console.
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page } from 'playwright-core';
-import { findChromium } from './chromium';
+import { findChromium, missingLibraryError, missingLibraryLine } from './chromium';
 
 export function chromiumPath(): string {
   return findChromium().path;
 }
 
+/** Starts Chromium; a missing system library fails with one line that names it and its Debian package. */
 export async function launch(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: chromiumPath(),
-    headless: true,
-    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-  });
+  const browser = findChromium();
+  try {
+    return await chromium.launch({
+      executablePath: browser.path,
+      headless: true,
+      args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+    });
+  } catch (error) {
+    const line = missingLibraryLine(error instanceof Error ? error.message : String(error), browser);
+    throw line ? missingLibraryError(line) : error;
+  }
 }
 
 export interface ConsoleRecord {

@@ -3,7 +3,8 @@ const fs = require('fs');
 const os = require('os');
 const path = require('path');
 const env = require('./env');
-const { findChromium, hasCjkFont } = require('./chromium');
+const { chromium } = require('playwright-core');
+const { findChromium, hasCjkFont, missingLibraryError, missingLibraryLine } = require('./chromium');
 const { createStaticServer } = require('./staticServer');
 const { makeLibrary } = require('./libraryFixture');
 
@@ -31,7 +32,18 @@ module.exports = async function globalSetup() {
   // Found (and unpacked, if it comes from npm) once here; the test workers inherit the path.
   const browser = findChromium();
   process.env.CHROMIUM_PATH = browser.path;
-  console.log(`\nChromium for browser tests: ${browser.path} (${browser.source})`);
+  // One start before anything is built: a browser that cannot start fails
+  // the run at once, and a missing system library says which in one line.
+  let version;
+  try {
+    const probe = await chromium.launch({ executablePath: browser.path, headless: true });
+    version = probe.version();
+    await probe.close();
+  } catch (error) {
+    const line = missingLibraryLine(error instanceof Error ? error.message : String(error), browser);
+    throw line ? missingLibraryError(line) : error;
+  }
+  console.log(`\nChromium for browser tests: ${version}, ${browser.path} (${browser.source})`);
   const cjk = hasCjkFont();
   if (cjk !== true) {
     console.log(

@@ -6,6 +6,8 @@ module.exports = {
   displayName: 'e2e',
   testEnvironment: 'node',
   testMatch: ['<rootDir>/e2e/**/*.test.ts'],
+  // Helpers tested without a browser run with the unit tests (jest.config.js).
+  testPathIgnorePatterns: ['/node_modules/', '<rootDir>/e2e/unit/'],
   // Only types and modules are compiled away: functions handed to
   // page.evaluate() run in Chromium as written, so async/await must stay.
   transform: {

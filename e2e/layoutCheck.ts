@@ -27,7 +27,7 @@ export async function layoutProblems(page: Page): Promise<string[]> {
       el.getAttribute('data-testid') ?? el.getAttribute('aria-label') ?? (el.textContent ?? '').trim().slice(0, 20) ?? el.tagName;
 
     // Inside an open dialog only the dialog counts: the page behind it is out of reach.
-    const dialogs = Array.from(document.querySelectorAll('[role="dialog"]')).filter(visible);
+    const dialogs = Array.from(document.querySelectorAll('[role="dialog"], [role="alertdialog"]')).filter(visible);
     const scope: ParentNode = dialogs.length > 0 ? dialogs[dialogs.length - 1] : document;
     const controls = Array.from(
       scope.querySelectorAll('button, a[href], select, input, textarea, [role="button"], [role="tab"], [role="checkbox"], [role="link"]'),

@@ -54,7 +54,7 @@ async function pickerLabels(page: Page, testId: string): Promise<string[]> {
 }
 
 describe('accounts on the settings tab', () => {
-  it('registers, logs out and logs in again, keeping the form texts and no password in the console', async () => {
+  it('registers, logs out and logs in again, keeping the form texts after a refusal and emptying them at logout, no password in the console', async () => {
     const opened = await openPage(browser);
     const { page } = opened;
     const name = uniqueName('reg');
@@ -83,11 +83,11 @@ describe('accounts on the settings tab', () => {
     await page.getByTestId('register-button').click();
     await page.getByText(/^用户名需为2-32个字符/).waitFor();
     expect(await page.getByPlaceholder('用户名', { exact: true }).inputValue()).toBe(oddName);
-    // Every message timer started so far fires within 3000 ms of this answer;
-    // one still pending would clear the messages below early.
+    // A refusal stays while it matters: past the old three seconds, until a field is edited.
     await page.waitForTimeout(3100);
-    await page.getByTestId('setting-message').waitFor({ state: 'detached' });
+    expect(await page.getByTestId('setting-message').innerText()).toMatch(/^用户名需为2-32个字符/);
     await page.getByPlaceholder('用户名', { exact: true }).fill(name);
+    await page.getByTestId('setting-message').waitFor({ state: 'detached' });
     await page.getByTestId('register-button').click();
     await page.getByText('注册成功').waitFor();
     await page.waitForTimeout(1000);
@@ -105,12 +105,14 @@ describe('accounts on the settings tab', () => {
 
     await page.getByText('退出登录').click();
     await page.getByText('已退出登录').waitFor();
-    // The registration form comes back as it was left.
-    expect(await page.getByPlaceholder('用户名', { exact: true }).inputValue()).toBe(name);
+    // The forms come back empty, the login form first: nothing of the account is left on screen.
+    expect(await page.getByPlaceholder('用户名/邮箱').inputValue()).toBe('');
+    expect(await page.getByPlaceholder('密码').inputValue()).toBe('');
     expect(await page.evaluate(() => localStorage.getItem('userData'))).toBeNull();
     await until(() => logs(opened).includes('🔌 WebSocket closed'));
 
-    await page.getByTestId('form-login').click();
+    await page.getByPlaceholder('用户名/邮箱').fill(name);
+    await page.getByPlaceholder('密码').fill(PASSWORD);
     await page.getByTestId('login-button').click();
     await page.getByText('登录成功').waitFor();
     await page.getByText(`用户名: ${name}`).waitFor();
@@ -344,7 +346,8 @@ describe('the web update check', () => {
       fs.rmSync(manifestPath);
       await page.getByText('检查更新').click();
       await dialog.getByText('更新检查失败').waitFor();
-      await dialog.getByText('build manifest: not JSON').waitFor();
+      // The reason in the person's language; the build manifest's own words are for the log.
+      await dialog.getByText('更新时出错，请稍后再试').waitFor();
       await dialog.getByText('确定').click();
       expect(consoleErrors(opened)).toEqual([]);
       await opened.context.close();

@@ -1,4 +1,4 @@
-import { resolveConfig, toWsBase } from './config';
+import { resolveConfig, titleBarText, toWsBase } from './config';
 import { DEFAULT_MIRROR_GROUPS, parseMirrorGroups } from './mirrorGroups';
 
 describe('build-time settings', () => {
@@ -62,5 +62,22 @@ describe('metro cache key', () => {
     const a2 = cacheVersionWith({ EXPO_PUBLIC_API_BASE_URL: 'http://a.example/api' });
     expect(a).not.toBe(b);
     expect(a).toBe(a2);
+  });
+});
+
+describe('titleBarText', () => {
+  it.each([
+    ['manga.example.cn', 'Corvella manga.example.cn'],
+    ['manga.example.cn:8443', 'Corvella manga.example.cn'],
+    ['https://manga.example.cn:8443/api', 'Corvella manga.example.cn'],
+    ['localhost', 'Corvella'],
+    ['localhost:8787', 'Corvella'],
+    ['127.0.0.1', 'Corvella'],
+    ['img.aicomic.localhost', 'Corvella'],
+    ['[::1]:8787', 'Corvella'],
+    ['', 'Corvella'],
+    ['e2e.corvella.test', 'Corvella e2e.corvella.test'],
+  ])('%p -> %p', (domain, text) => {
+    expect(titleBarText(domain)).toBe(text);
   });
 });

@@ -26,6 +26,18 @@ export function hostOf(url: string): string {
   return authority.replace(/:\d+$/, '');
 }
 
+const LOOPBACK = /^(localhost|.*\.localhost|127(\.\d{1,3}){3}|\[?::1\]?|0\.0\.0\.0)$/i;
+
+/**
+ * The title bar's text: "Corvella" and the service's host as configured,
+ * never a port; a loopback host (localhost, 127.0.0.1, ::1) says nothing to a
+ * reader and is left out.
+ */
+export function titleBarText(domain: string): string {
+  const host = hostOf(domain.includes('://') ? domain : `http://${domain}`);
+  return host === '' || LOOPBACK.test(host) ? 'Corvella' : `Corvella ${host}`;
+}
+
 export interface AppConfig {
   API_BASE_URL: string;
   WS_BASE_URL: string;

@@ -24,3 +24,25 @@ export const colors = {
   /** The ring around the control that has the keyboard focus. */
   focusRing: '#ffd33d',
 } as const;
+
+/** Spacing steps: gaps, paddings and margins take one of these. */
+export const space = {
+  xs: 4,
+  s: 8,
+  m: 12,
+  l: 16,
+  xl: 20,
+  xxl: 24,
+} as const;
+
+/** Type sizes: captions and data lines, body text, regular controls, section titles. */
+export const type = {
+  caption: 13,
+  small: 14,
+  body: 15,
+  regular: 16,
+  title: 18,
+} as const;
+
+/** Screens at least this wide get the wide layouts (grids, two columns, row arrows). */
+export const WIDE_SCREEN = 900;

@@ -1,10 +1,11 @@
 import * as fc from 'fast-check';
 import { parseManga } from './records';
-import { classifySearchFrame, resultFrame, sourceEndFrame, type SearchFrame } from './searchFrames';
+import { classifySearchFrame, errorFrame, resultFrame, sourceEndFrame, type SearchFrame } from './searchFrames';
 
 /** The classification as the two frame schemas state it. */
 function bySchemas(value: unknown): SearchFrame['kind'] {
   if (sourceEndFrame.safeParse(value).success) return 'end';
+  if (errorFrame.safeParse(value).success) return 'refused';
   if (resultFrame.safeParse(value).success) return parseManga(value).ok ? 'result' : 'bad-result';
   return 'other';
 }
@@ -14,7 +15,7 @@ const member = fc.oneof(
   fc.constant(null),
   fc.boolean(),
   fc.constantFrom(0, 1, -0, Number.NaN),
-  fc.constantFrom('', 'copy', 'x'),
+  fc.constantFrom('', 'copy', 'x', 'error'),
   fc.array(fc.integer(), { maxLength: 2 }),
   fc.object({ maxDepth: 1 }),
 );
@@ -41,6 +42,8 @@ describe('classifySearchFrame', () => {
     ['a result with end false', { end: false, sourceId: 'copy', mangaId: 1 }, 'result'],
     ['a result without an id', { sourceId: 'copy' }, 'bad-result'],
     ['a frame with neither', { type: 'ping' }, 'other'],
+    ['the service refusing the search', { type: 'error', message: '搜索关键词过长', code: 'keyword_too_long' }, 'refused'],
+    ['a refusal that also names a source', { type: 'error', sourceId: 'copy' }, 'refused'],
     ['a list', [{ end: true }], 'other'],
   ])('%s', (_name, value, kind) => {
     expect(classifySearchFrame(value).kind).toBe(kind);

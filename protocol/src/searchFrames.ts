@@ -1,7 +1,8 @@
 // What the search channel sends, told apart by which members are set: a
 // source's end frame has `end` set; a result has `end` unset and `sourceId`
-// set; anything else (a `type` member included) is not for us. A result is
-// then read as a whole manga record.
+// set; a frame of `type` "error" is the service refusing the search, with
+// its `message`; anything else is not for us. A result is then read as a
+// whole manga record.
 import * as z from 'zod/mini';
 import { parseManga, type Id, type Manga } from './records';
 
@@ -15,11 +16,13 @@ const unsetMember = z.unknown().check(z.refine((value) => !isSet(value)));
 
 export const sourceEndFrame = z.looseObject({ end: setMember, sourceId: z.optional(z.unknown()) });
 export const resultFrame = z.looseObject({ end: z.optional(unsetMember), sourceId: setMember });
+export const errorFrame = z.looseObject({ end: z.optional(unsetMember), type: z.literal('error') });
 
 export type SearchFrame =
   | { kind: 'end'; sourceId: unknown }
   | { kind: 'result'; manga: Manga }
   | { kind: 'bad-result'; error: Error }
+  | { kind: 'refused'; message: string }
   | { kind: 'other' };
 
 const isObject = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -32,6 +35,7 @@ const isObject = (value: unknown): value is Record<string, unknown> => typeof va
 export function classifySearchFrame(value: unknown): SearchFrame {
   if (!isObject(value)) return { kind: 'other' };
   if (isSet(value.end)) return { kind: 'end', sourceId: value.sourceId };
+  if (value.type === 'error') return { kind: 'refused', message: typeof value.message === 'string' && value.message !== '' ? value.message : '搜索失败' };
   if (isSet(value.sourceId)) {
     const parsed = parseManga(value);
     return parsed.ok ? { kind: 'result', manga: parsed.value } : { kind: 'bad-result', error: parsed.error };

@@ -3,7 +3,7 @@
 // it bounded.
 
 import net from 'node:net';
-import { ACCOUNT_TEXTS } from '../src/accounts/accounts';
+import { ACCOUNT_TEXTS, loginTooOftenText } from '../src/accounts/accounts';
 import { FAVORITES_TEXTS } from '../src/model/favorites';
 import { CLOSE_TRY_AGAIN_LATER } from '../src/channels/closeCodes';
 import { delay, openUserChannel, registerUser, request, startService, WsClient, type Running, type TestUser } from './helpers';
@@ -247,10 +247,9 @@ describe('4 and 5: login limits', () => {
       expect((await login({ username: `nobody${i}`, email: 'victim1' }, `guess-${i}`)).status).toBe(401);
     }
     // A fresh first name in front does not get round the limit, nor does the other field.
-    expect(await login({ username: 'nobody-fresh', email: 'victim1' }, victim.password)).toMatchObject({
-      status: 429,
-      body: { error: ACCOUNT_TEXTS.loginTooOften },
-    });
+    const refused = await login({ username: 'nobody-fresh', email: 'victim1' }, victim.password);
+    expect(refused.status).toBe(429);
+    expect(refused.body.error).toBe(loginTooOftenText(Number(refused.headers.get('retry-after'))));
     expect((await login({ username: 'victim1@example.com', email: 'whoever' }, victim.password)).status).toBe(429);
     expect((await login({ username: 'victim1', email: 'victim1' }, victim.password)).status).toBe(429);
   });

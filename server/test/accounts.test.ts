@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { ACCOUNT_TEXTS } from '../src/accounts/accounts';
+import { ACCOUNT_TEXTS, loginFailureDelayMs, loginTooOftenText, waitText } from '../src/accounts/accounts';
 import { openUserChannel, registerUser, request, startService, type Running } from './helpers';
 
 describe('accounts', () => {
@@ -138,21 +138,70 @@ describe('login rate limits', () => {
   let svc: Running;
   beforeEach(async () => {
     svc = await startService({
+      trustProxy: true,
       rateLimits: { loginFailuresPerUser: 3, loginFailuresPerAddress: 5, windowMs: 60_000, registrationsPerAddress: 4 },
     });
   });
   afterEach(() => svc.close());
 
-  const login = (name: string, password: string) =>
-    request(`${svc.api}/user/login`, { body: { contact: { username: name, email: name }, password } });
+  const login = (name: string, password: string, address = '198.51.100.1') =>
+    request(`${svc.api}/user/login`, { body: { contact: { username: name, email: name }, password }, headers: { 'x-forwarded-for': address } });
+
+  test('guesses from one address never lock the owner out on another; the refusal says how long to wait', async () => {
+    const owner = await registerUser(svc.api, 'owner');
+    for (let i = 0; i < 3; i++) expect((await login('owner', 'wrong-guess', '203.0.113.9')).status).toBe(401);
+    const refused = await login('owner', owner.password, '203.0.113.9');
+    expect(refused.status).toBe(429);
+    const seconds = Number(refused.headers.get('retry-after'));
+    expect(seconds).toBeGreaterThan(50);
+    expect(refused.body.error).toBe(loginTooOftenText(seconds));
+    expect(refused.body.error).toMatch(/^登录尝试次数过多，请\d+秒后再试$/);
+    // The owner, elsewhere, signs in as ever.
+    expect((await login('owner', owner.password, '198.51.100.20')).status).toBe(200);
+  });
+
+  test('each failure in a row is answered later than the one before', async () => {
+    await registerUser(svc.api, 'slowed');
+    const times: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const start = Date.now();
+      expect((await login('slowed', 'wrong-guess')).status).toBe(401);
+      times.push(Date.now() - start);
+    }
+    expect(times[0]).toBeGreaterThanOrEqual(loginFailureDelayMs(1) - 5);
+    expect(times[2]).toBeGreaterThanOrEqual(loginFailureDelayMs(3) - 5);
+    expect(times[2]).toBeGreaterThan(times[0]);
+  });
+
+  test.each([
+    [0, 0],
+    [1, 100],
+    [2, 200],
+    [5, 1600],
+    [6, 2000],
+    [1000, 2000],
+  ])('after %p failures the answer waits %p ms', (failures, ms) => {
+    expect(loginFailureDelayMs(failures)).toBe(ms);
+  });
+
+  test.each([
+    [0.2, '1秒'],
+    [59, '59秒'],
+    [119, '119秒'],
+    [120, '2分钟'],
+    [899, '15分钟'],
+  ])('a wait of %p s reads %p', (seconds, text) => {
+    expect(waitText(seconds)).toBe(text);
+  });
 
   test('per user: after the allowed failures even the right password waits, other users do not', async () => {
     const victim = await registerUser(svc.api, 'victim');
     const other = await registerUser(svc.api, 'bystander');
     for (let i = 0; i < 3; i++) expect((await login('victim', 'wrong-guess')).status).toBe(401);
     const blocked = await login('victim', victim.password);
-    expect(blocked).toMatchObject({ status: 429, body: { error: ACCOUNT_TEXTS.loginTooOften } });
+    expect(blocked.status).toBe(429);
     expect(Number(blocked.headers.get('retry-after'))).toBeGreaterThan(0);
+    expect(blocked.body.error).toBe(loginTooOftenText(Number(blocked.headers.get('retry-after'))));
     expect((await login('bystander', other.password)).status).toBe(200);
     svc.advance(61_000);
     expect((await login('victim', victim.password)).status).toBe(200);

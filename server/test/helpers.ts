@@ -32,7 +32,11 @@ export function spawnService(
   const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
   return new Promise((resolve, reject) => {
     let output = '';
-    const timer = setTimeout(() => reject(new Error(`no start line: ${output}`)), timeoutMs);
+    // A service that never says it listens must not outlive the test run.
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`no start line: ${output}`));
+    }, timeoutMs);
     child.stdout.on('data', (chunk: Buffer) => {
       output += chunk.toString();
       const match = /^Corvella service listening on (http:\/\/\S+)$/m.exec(output);

@@ -4,9 +4,10 @@
 // field; "compact" the smaller one of a chooser. Screen readers meet a modal
 // dialog named after its title; on the web it takes the focus when it opens,
 // keeps Tab inside, closes on Escape (onRequestClose) and gives the focus
-// back to where it was (react-native-web's Modal does the focus handling).
+// back to where it was (platform/modal does the focus handling).
 import React from 'react';
-import { Modal, StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
+import { Modal } from '../platform/modal';
 import { useReducedMotion } from '../platform/reducedMotion';
 import { colors } from '../theme';
 import { Button, type ButtonKind } from './Button';

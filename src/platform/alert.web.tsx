@@ -1,10 +1,11 @@
 // Web alerts: react-native-web's Alert does nothing, so alerts queue here and
 // the host mounted at the root shows the first of them as a modal dialog.
 import React, { useSyncExternalStore } from 'react';
-import { Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { colors } from '../theme';
 import { createAlertQueue, type AlertQueue } from './alertQueue';
 import { logger } from './logger';
+import { Modal } from './modal';
 import { useReducedMotion } from './reducedMotion';
 import type { AlertLayer, ShowAlert } from './alert.types';
 
@@ -26,9 +27,9 @@ export function AlertDialogs({ source }: { source: AlertQueue }) {
     if (escapeIndex >= 0) source.press(current.id, escapeIndex);
   };
   return (
-    <Modal transparent animationType={reducedMotion ? 'none' : 'fade'} visible onRequestClose={onEscape} aria-label={current.title}>
+    <Modal role="alertdialog" transparent animationType={reducedMotion ? 'none' : 'fade'} visible onRequestClose={onEscape} aria-label={current.title}>
       <View style={styles.backdrop}>
-        <View testID="alert-dialog" accessibilityRole="alert" style={styles.dialog}>
+        <View testID="alert-dialog" style={styles.dialog}>
           <Text role="heading" aria-level={2} style={styles.title}>
             {current.title}
           </Text>

@@ -36,16 +36,16 @@ export interface SearchRequest {
   sources: readonly Source[];
 }
 
-/** How a search ended: by the end rule, by an error event, or by a close the client did not make. */
-export type SearchEnd = 'complete' | 'error' | 'closed';
+/** How a search ended: by the end rule, by an error event, by the service's refusal (an error frame), or by a close the client did not make. */
+export type SearchEnd = 'complete' | 'error' | 'refused' | 'closed';
 
 export interface SearchListener {
   /** A result not seen before in this search; `key` is its result key "{sourceId}-{mangaId}". */
   onResult(manga: Manga, key: string): void;
   /** The status map changed (a source's end frame). */
   onStatus(): void;
-  /** The search is over and its connection forgotten. */
-  onEnd(how: SearchEnd): void;
+  /** The search is over and its connection forgotten; a refusal comes with the service's message. */
+  onEnd(how: SearchEnd, message?: string): void;
 }
 
 export interface SearchChannelClient {
@@ -164,6 +164,14 @@ export function createSearchChannelClient({ openSocket, url, log }: SearchChanne
         return;
       case 'bad-result':
         dropFrame(frame.error, String(data));
+        return;
+      case 'refused':
+        // The service will not run this search: it is over, whatever the status map says.
+        slot.release();
+        closeSocket(socket);
+        clear();
+        statusChanged = true;
+        listener.onEnd('refused', frame.message);
         return;
       case 'other':
         return;

@@ -158,10 +158,12 @@ describe('handleCheckUpdate by hand', () => {
   });
 
   it.each([
-    ['an offline check', { checkError: new Error('Network request failed') }, 'Network request failed'],
+    ['an offline check', { checkError: new Error('Network request failed') }, '无法连接网络，请检查网络后重试'],
+    ['an offline check in a browser', { checkError: new TypeError('Failed to fetch') }, '无法连接网络，请检查网络后重试'],
     ['a check failing without a message', { checkError: new Error('') }, '未知错误'],
     ['a check failing with a bare value', { checkError: 42 }, '未知错误'],
-    ['a failed preview download', { available: true, fetchError: new Error('disk full') }, 'disk full'],
+    ['a failure the service worded', { checkError: new Error('构建清单无效') }, '构建清单无效'],
+    ['a failed preview download', { available: true, fetchError: new Error('disk full') }, '更新时出错，请稍后再试'],
   ])('%s shows "更新检查失败"', async (_case, failure, message) => {
     const { flows, alerts } = setup({ channel: 'preview', ...failure });
     await expect(flows.handleCheckUpdate()).resolves.toBeUndefined();

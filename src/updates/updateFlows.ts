@@ -18,6 +18,21 @@ export function appEnvFor(channel: string | null | undefined): AppEnv {
 }
 
 /** The failure's own message, or "未知错误" when it carries none. */
+const HAS_CHINESE = /[\u3400-\u9fff]/;
+const NETWORK_FAILURE = /network|fetch|offline|load failed|timed? ?out|ECONN|ENOTFOUND/i;
+
+/**
+ * What the person reads about a failed check, always in Chinese: a message
+ * that is Chinese already as it is, a failure to reach the network as one,
+ * any other (a platform's English) as a general one.
+ */
+export function shownFailure(error: unknown): string {
+  const message = failureMessage(error);
+  if (HAS_CHINESE.test(message)) return message;
+  if (NETWORK_FAILURE.test(message) || error instanceof TypeError) return '无法连接网络，请检查网络后重试';
+  return '更新时出错，请稍后再试';
+}
+
 export function failureMessage(error: unknown): string {
   if (error instanceof Error && error.message) return error.message;
   if (typeof error === 'string' && error) return error;
@@ -103,7 +118,9 @@ export function createUpdateFlows({ client, alert, log }: UpdateFlowDeps): Updat
         { text: '立即更新', onPress: updateNow },
       ]);
     } catch (error) {
-      alert('更新检查失败', failureMessage(error));
+      // The platform's own words go to the log; the person reads them in Chinese.
+      log.log('更新检查失败:', error);
+      alert('更新检查失败', shownFailure(error));
     }
   }
 

@@ -7,6 +7,11 @@ import type { Folder, Manga } from '@corvella/protocol';
 import { FavoriteButton } from './FavoriteButton';
 import { pickerState } from '../testSupport/picker';
 import { createTestWorld } from '../testSupport/viewProviders';
+import { showAlert } from '../platform/alert';
+
+const mockPush = jest.fn();
+jest.mock('expo-router', () => ({ useRouter: () => ({ push: mockPush }) }));
+jest.mock('../platform/alert', () => ({ showAlert: jest.fn() }));
 
 const manga: Manga = { sourceId: 'copy', mangaId: 42, mangaTitle: '海贼王', lastReadChapter: { chapterId: 'c1', chapterTitle: '第1话' } };
 const item = (sourceId: Manga['sourceId'], mangaId: Manga['mangaId']): Manga => ({ sourceId, mangaId, mangaTitle: '海贼王' });
@@ -57,7 +62,7 @@ describe('FavoriteButton label', () => {
 });
 
 describe('FavoriteButton press', () => {
-  it('does nothing while signed out, and still shows the favourite state', async () => {
+  it('signed out, changes nothing, says "请先登录" and offers the settings tab; the favourite state still shows', async () => {
     const world = createTestWorld({ signedIn: false, folders: [folder('a', 'A', [item('copy', 42)])] });
     await show(world);
     press();
@@ -67,6 +72,13 @@ describe('FavoriteButton press', () => {
     press();
     expect(world.favorites.addToFolder).not.toHaveBeenCalled();
     expect(chooserOpen()).toBe(false);
+    const alert = jest.mocked(showAlert);
+    expect(alert).toHaveBeenCalledTimes(2);
+    const [title, , buttons] = alert.mock.calls[1];
+    expect(title).toBe('请先登录');
+    expect(buttons?.map((b) => b.text)).toEqual(['取消', '去登录']);
+    buttons?.[1].onPress?.();
+    expect(mockPush).toHaveBeenCalledWith({ pathname: '/setting', params: {} });
   });
 
   it('removes from the first of two folders; the label stays while the second holds it', async () => {

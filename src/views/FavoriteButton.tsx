@@ -1,7 +1,10 @@
 import { Picker } from '@react-native-picker/picker';
+import { useRouter } from 'expo-router';
 import React, { memo, useCallback, useState } from 'react';
 import { Pressable, StyleSheet, Text } from 'react-native';
 import { Dialog } from '../components/Dialog';
+import { showAlert } from '../platform/alert';
+import { settingRoute } from '../routes';
 import type { Folder, Id, Manga } from '@corvella/protocol';
 import { useFavoriteSettings } from '../stores/favoriteSettings/Provider';
 import { useFavoritesSelector, useFavoritesStore } from '../stores/favorites/Provider';
@@ -15,6 +18,9 @@ import {
   FAVORITE_LABEL,
   folderIdOfEntry,
   pressAction,
+  SIGN_IN_ACTION,
+  SIGN_IN_TEXT,
+  SIGN_IN_TITLE,
   UNFAVORITE_LABEL,
 } from './favoriteButtonRules';
 import { findFavorite } from './favoritesIndex';
@@ -26,7 +32,7 @@ import { findFavorite } from './favoritesIndex';
  * It changes nothing itself: the label follows the store's folders, which
  * change when the service confirms.
  */
-export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: Manga }) {
+export const FavoriteButton = memo(function FavoriteButton({ manga, tabStop = true }: { manga: Manga; tabStop?: boolean }) {
   const { isLoggedIn } = useUser();
   const { addToFolder, removeFromFolder } = useFavoritesStore();
   // The id of the folder holding this manga, not the folders: a change to
@@ -37,6 +43,7 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
   const [chooserOpen, setChooserOpen] = useState(false);
   const [chosen, setChosen] = useState<Id | null>(null);
   const isFavorite = containingFolderId !== undefined;
+  const router = useRouter();
 
   const onPress = () => {
     const action = pressAction({ isLoggedIn, containingFolderId, settings });
@@ -50,7 +57,11 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
       case 'choose':
         setChooserOpen(true);
         break;
-      case 'none':
+      case 'signIn':
+        showAlert(SIGN_IN_TITLE, SIGN_IN_TEXT, [
+          { text: '取消', style: 'cancel' },
+          { text: SIGN_IN_ACTION, onPress: () => router.push(settingRoute()) },
+        ]);
         break;
     }
   };
@@ -70,6 +81,7 @@ export const FavoriteButton = memo(function FavoriteButton({ manga }: { manga: M
     <>
       <Pressable
         testID="favorite-button"
+        tabIndex={tabStop ? undefined : -1}
         accessibilityRole="button"
         onPress={onPress}
         style={[styles.button, { backgroundColor: isFavorite ? ACCENT_DARK : ACCENT }]}

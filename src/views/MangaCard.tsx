@@ -42,7 +42,8 @@ export const MangaCard = memo(function MangaCard({ manga, showReadingProgress = 
           <ImageViewer imgSource={cover} style={COVER_STYLE} containerStyle={styles.cover} accessibilityLabel={coverName} />
         </Pressable>
         <View style={styles.buttonStrip}>
-          <FavoriteButton manga={manga} />
+          {/* One keyboard stop per card, its cover; the favourite button is also on the detail screen. */}
+          <FavoriteButton manga={manga} tabStop={false} />
         </View>
       </View>
       <View testID="manga-rows" style={styles.rows}>

@@ -69,7 +69,11 @@ export function PagedViewer({ images, shown, showPageNumbers = true, rotation = 
               }}
             />
           </View>
-          {showPageNumbers && <Text style={styles.number}>{pageLabel(index, images.length)}</Text>}
+          {showPageNumbers && (
+            <Text style={[styles.number, { width }]} numberOfLines={1}>
+              {pageLabel(index, images.length)}
+            </Text>
+          )}
         </View>
       ))}
     </View>

@@ -5,8 +5,8 @@ import { chooserEntries, entryOfFolderId, folderIdOfEntry, pressAction, type Pre
 describe('press rules', () => {
   const direct: FavoriteSettings = { askBeforeAdd: false, defaultFolderId: 'f9' };
   it.each<[string, boolean, Id | undefined, FavoriteSettings, PressAction]>([
-    ['signed out, not a favourite', false, undefined, direct, { kind: 'none' }],
-    ['signed out, a favourite', false, 'f1', direct, { kind: 'none' }],
+    ['signed out, not a favourite', false, undefined, direct, { kind: 'signIn' }],
+    ['signed out, a favourite', false, 'f1', direct, { kind: 'signIn' }],
     ['a favourite is removed from its folder', true, 'f1', direct, { kind: 'remove', folderId: 'f1' }],
     ['defaults: ask', true, undefined, DEFAULT_FAVORITE_SETTINGS, { kind: 'choose' }],
     ['askBeforeAdd true with a default folder: ask', true, undefined, { askBeforeAdd: true, defaultFolderId: 'f9' }, { kind: 'choose' }],

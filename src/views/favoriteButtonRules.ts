@@ -5,7 +5,7 @@ import type { FavoriteSettings } from '../stores/favoriteSettings/core';
 import { colors } from '../theme';
 
 export type PressAction =
-  | { kind: 'none' }
+  | { kind: 'signIn' }
   | { kind: 'remove'; folderId: Id }
   | { kind: 'choose' }
   | { kind: 'add'; folderId: Id };
@@ -18,7 +18,7 @@ export interface PressInput {
 }
 
 export function pressAction({ isLoggedIn, containingFolderId, settings }: PressInput): PressAction {
-  if (!isLoggedIn) return { kind: 'none' };
+  if (!isLoggedIn) return { kind: 'signIn' };
   if (containingFolderId !== undefined) return { kind: 'remove', folderId: containingFolderId };
   const folderId = settings.defaultFolderId;
   if (settings.askBeforeAdd === true || folderId === null || folderId === undefined || folderId === '') return { kind: 'choose' };
@@ -26,6 +26,10 @@ export function pressAction({ isLoggedIn, containingFolderId, settings }: PressI
 }
 
 export const FAVORITE_LABEL = '加入收藏';
+/** Signed out: what a press answers, and the way to the settings tab. */
+export const SIGN_IN_TITLE = '请先登录';
+export const SIGN_IN_TEXT = '收藏夹保存在账户里，登录后即可收藏漫画。';
+export const SIGN_IN_ACTION = '去登录';
 export const UNFAVORITE_LABEL = '取消收藏';
 export const ACCENT = colors.accent;
 /** The darker accent of a button whose manga is a favourite. */

@@ -47,6 +47,30 @@ export class AccountError extends Error {
   }
 }
 
+/** How long to wait, in words: seconds under two minutes, whole minutes (rounded up) beyond. */
+export function waitText(seconds: number): string {
+  const s = Math.max(1, Math.ceil(seconds));
+  return s < 120 ? `${s}秒` : `${Math.ceil(s / 60)}分钟`;
+}
+
+/** The refusal of a login attempt made too soon, saying how long to wait. */
+export function loginTooOftenText(seconds: number): string {
+  return `登录尝试次数过多，请${waitText(seconds)}后再试`;
+}
+
+/**
+ * Every failed login is answered after a wait that doubles with the failures
+ * counted for the same account from the same address (0.1 s, 0.2 s, … at
+ * most 2 s), so guessing in a row slows down long before the limit.
+ */
+export const LOGIN_DELAY_BASE_MS = 100;
+export const LOGIN_DELAY_MAX_MS = 2000;
+
+export function loginFailureDelayMs(failures: number): number {
+  if (failures <= 0) return 0;
+  return Math.min(LOGIN_DELAY_MAX_MS, LOGIN_DELAY_BASE_MS * 2 ** Math.min(failures - 1, 20));
+}
+
 export const ACCOUNT_TEXTS = {
   registerFieldsMissing: '请填写用户名、邮箱和密码',
   usernameInvalid: '用户名需为2-32个字符，只能包含文字、数字、下划线、连字符和点',
@@ -57,7 +81,6 @@ export const ACCOUNT_TEXTS = {
   registerTooOften: '注册过于频繁，请稍后再试',
   loginFieldsMissing: '请输入用户名/邮箱和密码',
   loginFailed: '用户名或密码错误',
-  loginTooOften: '登录尝试次数过多，请稍后再试',
   tokenInvalid: '登录已过期，请重新登录',
 } as const;
 
@@ -294,14 +317,19 @@ export class Accounts {
       row = await this.findByLogin(identifier);
       if (row) break;
     }
-    const accountKeys = row ? [`login:account:${row.id}`] : identifiers.map((i) => `login:name:${usernameKey(i)}`);
+    // Failures count for the account and the client address together: guesses from one
+    // address never lock the owner out on another. The address alone has its own, larger limit.
+    const accountKeys = (row ? [`login:account:${row.id}`] : identifiers.map((i) => `login:name:${usernameKey(i)}`)).map(
+      (key) => `${key}:address:${address}`,
+    );
     const keys = [
       ...accountKeys.map((key) => ({ limiter: this.loginByUser, key })),
       { limiter: this.loginByAddress, key: `login:address:${address}` },
     ];
     const entry = await this.loginGate.enter(keys);
     if (!entry.allowed) {
-      throw new AccountError(429, ACCOUNT_TEXTS.loginTooOften, 'rate_limited', Math.ceil(entry.retryAfterMs / 1000));
+      const seconds = Math.max(1, Math.ceil(entry.retryAfterMs / 1000));
+      throw new AccountError(429, loginTooOftenText(seconds), 'rate_limited', seconds);
     }
     let ok = false;
     try {
@@ -317,7 +345,11 @@ export class Accounts {
       if (ok) await entry.attempt.succeeded();
       else await entry.attempt.failed();
     }
-    if (!row || !ok) throw new AccountError(401, ACCOUNT_TEXTS.loginFailed, 'login_failed');
+    if (!row || !ok) {
+      const failures = Math.max(...(await Promise.all(accountKeys.map((key) => this.loginByUser.count(key)))));
+      await new Promise((resolve) => setTimeout(resolve, loginFailureDelayMs(failures)));
+      throw new AccountError(401, ACCOUNT_TEXTS.loginFailed, 'login_failed');
+    }
     // A successful login clears the account's failures; the address keeps its count.
     for (const key of accountKeys) await this.loginByUser.reset(key);
     return { token: await this.issueToken(row.id), user: this.userInfo(row) };

@@ -44,3 +44,21 @@ test('a server that cannot start fails with its log', async () => {
     await blocker.stop();
   }
 });
+
+test('as root the server runs from a copy of the binaries in a folder every user can enter, removed on stop()', async () => {
+  const server = await startPostgres();
+  const executable = fs.readlinkSync(`/proc/${server.pid}/exe`);
+  if (process.getuid?.() === 0) {
+    // The clone may sit in a folder only root can enter (root's home, a mktemp -d folder).
+    expect(server.binariesDir).toBeDefined();
+    expect(executable.startsWith(`${server.binariesDir}${path.sep}`)).toBe(true);
+    const folders: string[] = [];
+    for (let dir = path.dirname(executable); dir !== path.dirname(dir); dir = path.dirname(dir)) folders.push(dir);
+    expect(folders.filter((dir) => (fs.statSync(dir).mode & 0o001) === 0)).toEqual([]);
+  } else {
+    expect(server.binariesDir).toBeUndefined();
+    expect(executable.startsWith(path.resolve(__dirname, '../../..'))).toBe(true);
+  }
+  await server.stop();
+  if (server.binariesDir) expect(fs.existsSync(server.binariesDir)).toBe(false);
+});

@@ -33,6 +33,8 @@ export interface PostgresServer {
   pid: number;
   port: number;
   dataDir: string;
+  /** As root: the folder under the temp folder that holds the copy of the binaries the server runs from. */
+  binariesDir?: string;
   /** The postmaster and the processes it has started (backends, background workers), on Linux. */
   processIds(): number[];
   /** What initdb and the server have printed so far. */
@@ -50,12 +52,19 @@ interface Ready {
   pid: number;
   port: number;
   dataDir: string;
+  binariesDir?: string;
 }
 
 function isReady(value: unknown): value is Ready {
   if (typeof value !== 'object' || value === null) return false;
-  const { url, pid, port, dataDir } = value as Record<string, unknown>;
-  return typeof url === 'string' && typeof pid === 'number' && typeof port === 'number' && typeof dataDir === 'string';
+  const { url, pid, port, dataDir, binariesDir } = value as Record<string, unknown>;
+  return (
+    typeof url === 'string' &&
+    typeof pid === 'number' &&
+    typeof port === 'number' &&
+    typeof dataDir === 'string' &&
+    (binariesDir === undefined || typeof binariesDir === 'string')
+  );
 }
 
 /** Children of `pid` read from /proc (Linux); empty elsewhere. */
@@ -131,7 +140,7 @@ export function startPostgres(options: StartPostgresOptions = {}): Promise<Postg
       keeper.unref();
       for (const stream of [keeper.stdin, keeper.stdout, keeper.stderr]) (stream as unknown as Socket).unref();
 
-      const { url, pid, port, dataDir } = ready;
+      const { url, pid, port, dataDir, binariesDir } = ready;
       const processIds = () => [pid, ...childrenOf(pid)];
       let stopped: Promise<void> | undefined;
       resolve({
@@ -139,6 +148,7 @@ export function startPostgres(options: StartPostgresOptions = {}): Promise<Postg
         pid,
         port,
         dataDir,
+        binariesDir,
         processIds,
         log: () => output,
         stop: () => {
@@ -152,6 +162,7 @@ export function startPostgres(options: StartPostgresOptions = {}): Promise<Postg
             if (timedOut) {
               signalAll([...processIds(), keeper.pid ?? 0].filter(Boolean), 'SIGKILL');
               if (!options.dataDir) fs.rmSync(dataDir, { recursive: true, force: true });
+              if (binariesDir) fs.rmSync(binariesDir, { recursive: true, force: true });
             }
           })();
           return stopped;

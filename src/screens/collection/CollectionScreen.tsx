@@ -1,11 +1,13 @@
 import { Picker } from '@react-native-picker/picker';
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { useEffect, useState, useSyncExternalStore } from 'react';
-import { FlatList, Platform, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { FlatList, Platform, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button } from '../../components/Button';
 import { Dialog } from '../../components/Dialog';
 import { LoadingView } from '../../components/LoadingView';
+import { Row } from '../../components/Row';
 import { TabBar } from '../../components/TabBar';
+import { TextField } from '../../components/TextField';
 import { logger } from '../../platform/logger';
 import { readCollectionParams, settingRoute } from '../../routes';
 import { listKey } from '@corvella/protocol';
@@ -14,7 +16,7 @@ import { useFavorites, useFavoritesStore } from '../../stores/favorites/Provider
 import { useOnline } from '../../stores/downloads/Provider';
 import { useHistoryStore } from '../../stores/history/Provider';
 import { useUserSelector, useUserStore } from '../../stores/user/Provider';
-import { colors } from '../../theme';
+import { colors, space } from '../../theme';
 import { MangaCard } from '../../views/MangaCard';
 import {
   collectionView,
@@ -142,7 +144,7 @@ function FavoritesContent({ core: c, state: s, folders }: { core: CollectionCore
   const folder = selectedFolderOf(folders, s.selectedFolder);
   return (
     <View style={styles.flex}>
-      <View style={styles.header}>
+      <Row gap="xs" style={styles.header}>
         <View style={styles.pickerBox}>
           <Picker
             testID="collection-folder-picker"
@@ -164,7 +166,7 @@ function FavoritesContent({ core: c, state: s, folders }: { core: CollectionCore
         <Pressable testID="rename-folder" accessibilityRole="button" accessibilityLabel="重命名收藏夹" style={styles.iconButton} onPress={c.openRename}>
           <Icon name="pencil" size={22} color={colors.accent} />
         </Pressable>
-      </View>
+      </Row>
       <MangaList testID="favorites-list" list={folder?.items ?? []} empty={<Empty icon="folder-open-outline" text="当前收藏夹为空" />} />
     </View>
   );
@@ -218,14 +220,13 @@ function NameDialog({ testID, visible, title, placeholder, value, onChangeText, 
         { label: '确定', onPress: onConfirm, kind: 'primary' },
       ]}
     >
-      <TextInput
-        aria-label={title}
+      <TextField
+        label={title}
         style={styles.input}
         placeholder={placeholder}
-        placeholderTextColor={colors.textMuted}
         value={value}
         onChangeText={onChangeText}
-        onSubmitEditing={onConfirm}
+        onSubmit={onConfirm}
         // On the web the dialog's focus trap focuses the field once the dialog
         // shows; an autofocus of its own would come first and make the trap
         // forget the button to give the focus back to.
@@ -241,18 +242,9 @@ const styles = StyleSheet.create({
   centered: { alignItems: 'center', justifyContent: 'center', padding: 20 },
   emptyText: { color: colors.textMuted, fontSize: 16, marginTop: 12, textAlign: 'center' },
   promptButton: { marginTop: 16, paddingVertical: 10, paddingHorizontal: 24 },
-  header: { flexDirection: 'row', alignItems: 'center', padding: 10, backgroundColor: colors.panel },
+  header: { padding: 10, backgroundColor: colors.panel },
   pickerBox: { flex: 1, backgroundColor: colors.panelRaised, borderRadius: 6, overflow: 'hidden' },
   picker: { color: colors.text, backgroundColor: colors.panelRaised, minHeight: 44, borderWidth: 0 },
-  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center', marginLeft: 4 },
-  input: {
-    minHeight: 44,
-    backgroundColor: colors.panelRaised,
-    color: colors.text,
-    borderRadius: 6,
-    paddingHorizontal: 12,
-    paddingVertical: 10,
-    fontSize: 16,
-    marginBottom: 16,
-  },
+  iconButton: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
+  input: { marginBottom: space.l },
 });

@@ -1,5 +1,6 @@
 import React, { useCallback, useRef } from 'react';
-import { Modal, Pressable, ScrollView, StyleSheet, Text, View, type NativeSyntheticEvent, type TargetedEvent } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, View, type NativeSyntheticEvent, type TargetedEvent } from 'react-native';
+import { Modal } from '../../platform/modal';
 import { useReducedMotion } from '../../platform/reducedMotion';
 import { spaceKeyPresses } from '../../platform/spaceKey';
 import { useSources } from '../../stores/sources/Provider';

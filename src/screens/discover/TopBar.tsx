@@ -1,5 +1,6 @@
 import React from 'react';
-import { Pressable, StyleSheet, TextInput, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
+import { TextField } from '../../components/TextField';
 import { colors } from '../../theme';
 import { useSearchCore, useSearchSelector } from './Provider';
 import { Icon, type IconName } from '../../components/Icon';
@@ -22,18 +23,16 @@ export function TopBar() {
     <View style={styles.bar}>
       {isSearchView ? <IconButton name="arrow-back" label="返回" testID="search-back" onPress={core.handleBackToRecommend} /> : null}
       <IconButton name="menu" label="选择漫画源" testID="source-menu-button" onPress={core.openMenu} />
-      <TextInput
+      <TextField
         testID="search-input"
-        aria-label="搜索漫画"
-        style={styles.input}
+        label="搜索漫画"
+        shape="pill"
         placeholder="搜索漫画..."
-        placeholderTextColor={colors.textMuted}
         value={inputText}
         onChangeText={core.setInputText}
-        onSubmitEditing={submit}
+        onSubmit={submit}
         returnKeyType="search"
         enterKeyHint="search"
-        autoCorrect={false}
       />
       <IconButton name="search" label="搜索" testID="search-button" onPress={submit} />
     </View>
@@ -43,15 +42,4 @@ export function TopBar() {
 const styles = StyleSheet.create({
   bar: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 4, paddingVertical: 6, backgroundColor: colors.background },
   button: { minWidth: 44, minHeight: 44, alignItems: 'center', justifyContent: 'center' },
-  input: {
-    flex: 1,
-    minWidth: 0,
-    minHeight: 44,
-    paddingHorizontal: 12,
-    paddingVertical: 6,
-    borderRadius: 22,
-    backgroundColor: colors.panel,
-    color: colors.text,
-    fontSize: 15,
-  },
 });

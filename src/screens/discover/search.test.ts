@@ -4,7 +4,7 @@ import type { Source } from '@corvella/protocol';
 import { createState } from '../../stores/createState';
 import { createFakeTimers, FakeSocket } from '../../testSupport/favorites';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
-import { createSearchCore, restartKeyword, showsStatusLine, statusLine, type SearchCore } from './search';
+import { createSearchCore, EMPTY_KEYWORD_TEXT, noResultsText, restartKeyword, showsStatusLine, statusLine, type SearchCore } from './search';
 
 const SEARCH_URL = 'ws://svc.test/api/search';
 const SOURCES: Source[] = [
@@ -153,6 +153,61 @@ describe('starting a search', () => {
     expect(() => core.handleSearch('k')).not.toThrow();
     expect(core.getState().searching).toBe(false);
     expect(t.log.lines()).toContain('WebSocket error: SyntaxError: bad url');
+  });
+});
+
+describe('what a search says instead of results', () => {
+  it('a blank keyword says what to type, until the search bar holds text', () => {
+    const t = setup();
+    t.core.handleSearch('  ');
+    expect(t.state().notice).toBe(EMPTY_KEYWORD_TEXT);
+    t.core.setInputText('海');
+    expect(t.state().notice).toBe('');
+  });
+
+  it.each([
+    ['the service refuses (an error frame)', { type: 'error', message: '搜索关键词过长', code: 'keyword_too_long' }, '搜索关键词过长'],
+    ['an error frame without a message', { type: 'error' }, '搜索失败'],
+  ])('%s: the search ends with its message and no source is left searching', (_case, frame, notice) => {
+    const t = setup({ routed: false });
+    t.core.handleSearch('长'.repeat(320));
+    const socket = t.last();
+    socket.open();
+    socket.receive(frame);
+    t.runFrames();
+    expect(t.state()).toMatchObject({ searching: false, notice, isSearchView: true });
+    expect(showsStatusLine(t.state())).toBe(false);
+    expect(socket.closeCalls).toBe(1);
+    // A new search starts afresh.
+    t.core.handleSearch('k');
+    expect(t.state().notice).toBe('');
+  });
+
+  it('every source ended without a result: says that nothing was found for the keyword', () => {
+    const t = setup({ routed: false });
+    t.core.handleSearch(' 不存在 ');
+    const socket = t.last();
+    socket.open();
+    for (const id of ['a', 'b']) socket.receive(end(id));
+    t.runFrames();
+    expect(t.state().notice).toBe('');
+    socket.receive(end('c'));
+    t.runFrames();
+    expect(t.state().notice).toBe(noResultsText('不存在'));
+    expect(noResultsText('不存在')).toBe('没有找到与「不存在」相关的漫画');
+    t.core.handleBackToRecommend();
+    expect(t.state().notice).toBe('');
+  });
+
+  it('a lost connection says so in Chinese and keeps what arrived', () => {
+    const t = setup({ routed: false });
+    t.core.handleSearch('k');
+    t.last().open();
+    t.last().receive(hit('a', 1));
+    t.last().fail('reset');
+    t.runFrames();
+    expect(t.state().notice).toBe('搜索连接失败，请检查网络后重试');
+    expect(t.titles()).toEqual(['a-1']);
   });
 });
 

@@ -46,6 +46,10 @@ export interface SearchState {
   searching: boolean;
   selectedSources: SelectedSources;
   menuOpen: boolean;
+  /** What the search view says instead of results: a refusal, no results, nothing to search for; empty otherwise. */
+  notice: string;
+  /** The keyword of the search shown. */
+  keyword: string;
 }
 
 /** What the search reads of the sources store. */
@@ -96,6 +100,14 @@ const EMPTY_RESULTS: ResultsView = { items: [], length: 0 };
 
 const isBlank = (text: string) => text.trim() === '';
 
+/** What an empty search bar's search says. */
+export const EMPTY_KEYWORD_TEXT = '请输入漫画名、作者或标签再搜索';
+
+/** A search that ended without a result. */
+export function noResultsText(keyword: string): string {
+  return `没有找到与「${keyword}」相关的漫画`;
+}
+
 /** "[{mark}]{name}({count})" per entry, blank-separated; a source without a name shows its id. */
 export function statusLine(entries: readonly StatusEntry[]): string {
   return entries.map((e) => `[${e.completed ? '√' : '...'}]${e.name ? e.name : String(e.sourceId)}(${e.count})`).join(' ');
@@ -134,6 +146,8 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
     searching: false,
     selectedSources: new Map(),
     menuOpen: false,
+    notice: '',
+    keyword: '',
   });
 
   // The results of the current search; published by `publish()`.
@@ -194,8 +208,10 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
       else publishSoon();
     },
     onStatus: publishSoon,
-    onEnd(how: SearchEnd) {
+    onEnd(how: SearchEnd, message?: string) {
       searching = false;
+      const notice = how === 'refused' ? (message ?? '搜索失败') : how === 'error' ? '搜索连接失败，请检查网络后重试' : buffer.length === 0 ? noResultsText(cell.get().keyword) : '';
+      if (notice !== cell.get().notice) cell.set((s) => ({ ...s, notice }));
       // An end by the end rule comes with its end frame, published with the frame.
       if (how !== 'complete') publish();
     },
@@ -206,8 +222,12 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
   }
 
   function handleSearch(keyword: string): void {
-    if (typeof keyword !== 'string' || isBlank(keyword)) return;
-    cell.set((s) => (s.isSearchView ? s : { ...s, isSearchView: true }));
+    if (typeof keyword !== 'string') return;
+    if (isBlank(keyword)) {
+      cell.set((s) => ({ ...s, notice: EMPTY_KEYWORD_TEXT }));
+      return;
+    }
+    cell.set((s) => ({ ...s, isSearchView: true, notice: '', keyword: keyword.trim() }));
     endSearchConnection();
     clearResults();
     push(discoverRoute(keyword));
@@ -222,14 +242,14 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
     clearResults();
     searching = false;
     endSearchConnection();
-    update({ isSearchView: false, inputText: '' });
+    update({ isSearchView: false, inputText: '', notice: '', keyword: '' });
     push(discoverRoute());
   }
 
   function setInputText(text: string): void {
     if (typeof text !== 'string' || text === cell.get().inputText) return;
     if (!isBlank(text)) channel.forgetSeen();
-    cell.set((s) => ({ ...s, inputText: text }));
+    cell.set((s) => ({ ...s, inputText: text, notice: s.notice === EMPTY_KEYWORD_TEXT ? '' : s.notice }));
   }
 
   /** Applies the restart rule to the triggers as they stand now. */

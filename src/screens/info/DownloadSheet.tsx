@@ -5,7 +5,8 @@ import type { Chapter, ChapterGroup, Manga } from '@corvella/protocol';
 import { useDownloadsSelector, useDownloadsStore } from '../../stores/downloads/Provider';
 import { Button } from '../../components/Button';
 import { Dialog } from '../../components/Dialog';
-import { colors } from '../../theme';
+import { Row } from '../../components/Row';
+import { colors, space } from '../../theme';
 import { chooserChapters, downloadLookup, progressFraction, progressText, toggleAll, type ChapterDownload } from './downloadRules';
 import { Icon } from '../../components/Icon';
 
@@ -15,7 +16,7 @@ export function DownloadButton({ manga, groups }: { manga: Manga; groups: Chapte
   const message = useDownloadsSelector((s) => s.message);
   const store = useDownloadsStore();
   return (
-    <View style={styles.row}>
+    <Row wrap gap="s" style={styles.row}>
       <Pressable testID="download-button" accessibilityRole="button" style={styles.button} onPress={() => setOpen(true)}>
         <Icon name="download-outline" size={18} color={colors.background} />
         <Text style={styles.buttonText}>下载</Text>
@@ -26,7 +27,7 @@ export function DownloadButton({ manga, groups }: { manga: Manga; groups: Chapte
         </Pressable>
       ) : null}
       {open ? <DownloadSheet manga={manga} groups={groups} onClose={() => setOpen(false)} /> : null}
-    </View>
+    </Row>
   );
 }
 
@@ -133,7 +134,7 @@ export function ChapterProgressView({ download }: { download: ChapterDownload })
 }
 
 const styles = StyleSheet.create({
-  row: { flexDirection: 'row', alignItems: 'center', flexWrap: 'wrap', gap: 10, marginBottom: 8 },
+  row: { marginBottom: space.s },
   button: { flexDirection: 'row', alignItems: 'center', gap: 4, backgroundColor: colors.accent, borderRadius: 6, paddingVertical: 8, paddingHorizontal: 16, minHeight: 44 },
   buttonText: { color: colors.background, fontWeight: 'bold', fontSize: 15 },
   message: { color: colors.warning, fontSize: 14 },

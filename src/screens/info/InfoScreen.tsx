@@ -1,6 +1,6 @@
 import { useLocalSearchParams, useRouter } from 'expo-router';
 import React, { memo, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { Button } from '../../components/Button';
 import { LoadingView } from '../../components/LoadingView';
 import { logger } from '../../platform/logger';
@@ -13,7 +13,7 @@ import type { ProgressEntry } from '../../stores/progress/core';
 import { useMangaProgress } from '../../stores/progress/Provider';
 import { sourceDisplayName } from '../../stores/sources/core';
 import { useSources } from '../../stores/sources/Provider';
-import { colors } from '../../theme';
+import { colors, space, WIDE_SCREEN } from '../../theme';
 import { FavoriteButton } from '../../views/FavoriteButton';
 import { coverLabel } from '../../views/accessibilityLabels';
 import { ImageViewer } from '../../views/ImageViewer';
@@ -115,8 +115,11 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
   const lookup = useMemo(() => downloadLookup({ entries, progress }, manga.sourceId, manga.mangaId), [entries, progress, manga.sourceId, manga.mangaId]);
   const reading = useMangaProgress(manga.sourceId, manga.mangaId);
   const target = continueTarget(reading, groups);
+  // Wide screens: the cover and the data on the left, the chapters beside them.
+  const wide = useWindowDimensions().width >= WIDE_SCREEN;
   return (
-    <ScrollView style={styles.screen} contentContainerStyle={styles.content} testID="info-detail">
+    <ScrollView style={styles.screen} contentContainerStyle={[styles.content, wide && styles.columns]} testID="info-detail">
+      <View style={wide ? styles.aside : undefined} testID="info-aside">
       {target && <Button label={target.label} onPress={() => onChapter(target.chapter)} style={styles.continueButton} testID="continue-reading" />}
       <ImageViewer imgSource={cover} style={COVER_STYLE} testID="info-cover" accessibilityLabel={coverLabel(manga.mangaTitle)} />
       <Text role="heading" aria-level={1} style={styles.title}>
@@ -131,6 +134,8 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
       {lines.map((line) => (
         <DataRow key={line.label} line={line} onSearch={onSearch} />
       ))}
+      </View>
+      <View style={wide ? styles.chapters : undefined} testID="info-chapters">
       {shown.map((group, index) => (
         <ChapterGroupView
           key={index}
@@ -142,6 +147,7 @@ function MangaDetail({ manga, groups, reversed, onSearch, onChapter, onToggleOrd
           reading={reading}
         />
       ))}
+      </View>
     </ScrollView>
   );
 }
@@ -211,6 +217,9 @@ const ChapterGroupView = memo(function ChapterGroupView({ group, toggleLabel, on
 const styles = StyleSheet.create({
   screen: { flex: 1, backgroundColor: colors.background },
   content: { padding: 12, paddingBottom: 24 },
+  columns: { flexDirection: 'row', alignItems: 'flex-start', gap: space.xxl, paddingHorizontal: space.xxl },
+  aside: { width: 340 },
+  chapters: { flex: 1, minWidth: 0 },
   centre: { flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: colors.background, padding: 24 },
   message: { color: colors.text, fontSize: 16, marginBottom: 16 },
   emptyButton: { paddingHorizontal: 20, paddingVertical: 10, marginTop: 10, minWidth: 120 },
@@ -225,7 +234,8 @@ const styles = StyleSheet.create({
   toggle: { color: colors.accent, fontSize: 14, paddingHorizontal: 6, paddingVertical: 2 },
   grid: { flexDirection: 'row', flexWrap: 'wrap', gap: 10 },
   toggleButton: { minHeight: 44, minWidth: 44, justifyContent: 'center', alignItems: 'center' },
-  chapter: { minWidth: '30%', maxWidth: '100%', minHeight: 44, justifyContent: 'center', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
+  // Three even columns; a long label ("（已下载）") wraps inside its own.
+  chapter: { width: '31%', minHeight: 44, justifyContent: 'center', backgroundColor: colors.panel, borderRadius: 4, paddingVertical: 8, paddingHorizontal: 6, alignItems: 'center' },
   chapterText: { color: colors.text, textAlign: 'center' },
   // Dimmed, yet its text keeps a contrast above 4.5:1.
   chapterFinished: { opacity: 0.6 },

@@ -86,7 +86,8 @@ export interface ReaderCore {
   /** Loads the chapter again after it needed the network (the network is back); otherwise nothing. */
   retryChapter(): void;
   togglePageNumbers(): Promise<void>;
-  switchToNextMirror(): Promise<void>;
+  /** Moves the first page's image host to its next mirror and loads the list again: true once the list came back. */
+  switchToNextMirror(): Promise<boolean>;
   /**
    * Shows the current chapter's pages from `position` (a page index from 0
    * and a fraction of that page): the page list is drawn again starting
@@ -135,11 +136,120 @@ interface Upcoming {
   request: Promise<string[]>;
 }
 
+/** A position inside a list of `pageCount` pages: a whole page index in range, a fraction from 0 to 1. */
+function clampPosition(position: PagePosition, pageCount: number): PagePosition {
+  const pageIndex = Math.min(pageCount - 1, Math.max(0, Math.floor(Number.isFinite(position.pageIndex) ? position.pageIndex : 0)));
+  const fraction = Number.isFinite(position.fraction) ? Math.min(1, Math.max(0, position.fraction)) : 0;
+  return { pageIndex, fraction };
+}
+
+/** Tells the favourites the chapter opened; reading progress never stands in the way of reading. */
+function reportOpened(update: ReaderDeps['updateReadingProgress'], sourceId: string, mangaId: string, opened: Chapter): void {
+  try {
+    void Promise.resolve(update(sourceId, mangaId, opened)).catch(() => undefined);
+  } catch {
+    // as above: a failure here changes nothing for the reader
+  }
+}
+
+type Patch = (next: Partial<ReaderState> | ((s: ReaderState) => Partial<ReaderState>)) => void;
+
+/**
+ * Where page lists open: a start asked for a chapter about to be opened
+ * (`startNextAt`), taken by that chapter's first page list, and the last
+ * page reported in view.
+ */
+function createStartPositions() {
+  let lastPosition: PagePosition | null = null;
+  let pending: { chapterId: string; at: PagePosition | 'end' } | null = null;
+  return {
+    /** The start of a new page list of `chapterId`: the pending start when it is that chapter's, else the top. */
+    take(chapterId: string | undefined, pageCount: number): PagePosition | null {
+      lastPosition = null;
+      const asked = pending;
+      if (!asked || chapterId !== asked.chapterId || pageCount === 0) return null;
+      pending = null;
+      if (asked.at === 'end') return { pageIndex: pageCount - 1, fraction: 1 };
+      return { pageIndex: Math.min(pageCount - 1, Math.max(0, asked.at.pageIndex)), fraction: asked.at.fraction };
+    },
+    ask(chapterId: string, at: PagePosition | 'end') {
+      pending = { chapterId, at };
+    },
+    seen(position: PagePosition | null) {
+      lastPosition = position;
+    },
+    last: () => lastPosition,
+  };
+}
+
+/** The per-manga page-number choice: read when the manga changes, written when toggled. */
+function createPageNumbers(kv: KeyValueStore, log: Logger, patch: Patch, current: () => boolean) {
+  let generation = 0;
+  return {
+    async load(mangaId: string): Promise<void> {
+      const own = ++generation;
+      const record = pageNumbersRecord(mangaId);
+      let text: string | null;
+      try {
+        text = await kv.getItem(record.key);
+      } catch (error) {
+        log.log(record.readFailed, error);
+        return;
+      }
+      if (own !== generation) return;
+      // Nothing stored keeps the setting; any stored text turns it on exactly when it is "true".
+      if (text !== null && text !== '') patch({ showPageNumbers: text === 'true' });
+    },
+    async toggle(mangaId: string | undefined): Promise<void> {
+      generation += 1; // a read still under way no longer counts
+      const value = !current();
+      patch({ showPageNumbers: value });
+      if (present(mangaId)) await writeRecord(kv, log, pageNumbersRecord(mangaId), value);
+    },
+  };
+}
+
+/**
+ * The next chapter's page list, fetched in the background once per chapter
+ * and handed to that chapter when it opens.
+ */
+function createUpcoming(getChapterImages: ReaderDeps['getChapterImages'], patch: Patch) {
+  let upcoming: Upcoming | null = null;
+  return {
+    fetch(key: ChapterKey): void {
+      const keyText = chapterKey(key);
+      if (upcoming?.key === keyText) return;
+      const entry: Upcoming = { key: keyText, pages: null, request: getChapterImages(key.sourceId, key.mangaId, key.chapterId) };
+      upcoming = entry;
+      patch({ nextPages: null });
+      entry.request.then(
+        (pages) => {
+          if (upcoming !== entry) return;
+          entry.pages = pages;
+          patch({ nextPages: pages });
+        },
+        () => {
+          // Not shown to anyone yet: opening that chapter simply asks again.
+          if (upcoming === entry) upcoming = null;
+        },
+      );
+    },
+    /** The list (or the request under way) for `key`, if it is the one fetched; nothing is kept either way. */
+    take(key: ChapterKey): Upcoming | null {
+      const ready = upcoming?.key === chapterKey(key) ? upcoming : null;
+      upcoming = null;
+      return ready;
+    },
+    drop(): void {
+      upcoming = null;
+    },
+  };
+}
+
 export function createReaderCore(deps: ReaderDeps): ReaderCore {
   const { getChapterImages, getChapterList, updateReadingProgress, switchNextMirror, kv, log } = deps;
   const cell = createState<ReaderState>(INITIAL_READER_STATE);
-  const patch = (next: Partial<ReaderState> | ((s: ReaderState) => Partial<ReaderState>)) =>
-    cell.set((s) => ({ ...s, ...(typeof next === 'function' ? next(s) : next) }));
+  const patch: Patch = (next) => cell.set((s) => ({ ...s, ...(typeof next === 'function' ? next(s) : next) }));
 
   let route: ReaderParams = {};
   let started = false;
@@ -148,39 +258,26 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
   let loadGeneration = 0;
   /** The last chapter groups received, and whose they are. */
   let groupsOf: { mangaKey: string; groups: ChapterGroup[] } | null = null;
-  let upcoming: Upcoming | null = null;
-  let pageNumbersGeneration = 0;
+  const upcoming = createUpcoming(getChapterImages, patch);
+  const starts = createStartPositions();
+  const pageNumbers = createPageNumbers(kv, log, patch, () => cell.get().showPageNumbers);
 
   const isCurrent = (generation: number) => generation === loadGeneration;
 
-  let lastPosition: PagePosition | null = null;
-  let pendingStart: { chapterId: string; at: PagePosition | 'end' } | null = null;
-
-  function startOf(pages: string[]): PagePosition | null {
-    const pending = pendingStart;
-    if (!pending || !chapter || chapter.chapterId !== pending.chapterId || pages.length === 0) return null;
-    pendingStart = null;
-    if (pending.at === 'end') return { pageIndex: pages.length - 1, fraction: 1 };
-    return { pageIndex: Math.min(pages.length - 1, Math.max(0, pending.at.pageIndex)), fraction: pending.at.fraction };
-  }
-
   function replacePages(pages: string[]): void {
-    lastPosition = null;
-    const startAt = startOf(pages);
+    const startAt = starts.take(chapter?.chapterId, pages.length);
     patch((s) => ({ pages, pagesVersion: s.pagesVersion + 1, startAt }));
   }
 
   function openAt(position: PagePosition): void {
     const { pages } = cell.get();
     if (pages.length === 0) return;
-    const pageIndex = Math.min(pages.length - 1, Math.max(0, Math.floor(Number.isFinite(position.pageIndex) ? position.pageIndex : 0)));
-    const fraction = Number.isFinite(position.fraction) ? Math.min(1, Math.max(0, position.fraction)) : 0;
-    lastPosition = null;
-    patch((s) => ({ pagesVersion: s.pagesVersion + 1, startAt: { pageIndex, fraction } }));
+    starts.seen(null);
+    patch((s) => ({ pagesVersion: s.pagesVersion + 1, startAt: clampPosition(position, pages.length) }));
   }
 
   function pageInView(pageIndex: number, fraction: number): void {
-    lastPosition = { pageIndex, fraction };
+    starts.seen({ pageIndex, fraction });
     if (!chapter || !deps.onPageInView) return;
     try {
       deps.onPageInView(chapter, pageIndex, fraction);
@@ -200,52 +297,36 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     const current = chapter;
     const { next } = cell.get();
     if (!current || !next || !isCurrent(generation)) return;
-    const key: ChapterKey = { sourceId: current.sourceId, mangaId: current.mangaId, chapterId: String(next.chapterId) };
-    const keyText = chapterKey(key);
-    if (upcoming?.key === keyText) return;
-    const entry: Upcoming = { key: keyText, pages: null, request: getChapterImages(key.sourceId, key.mangaId, key.chapterId) };
-    upcoming = entry;
-    patch({ nextPages: null });
-    entry.request.then(
-      (pages) => {
-        if (upcoming !== entry) return;
-        entry.pages = pages;
-        patch({ nextPages: pages });
+    upcoming.fetch({ sourceId: current.sourceId, mangaId: current.mangaId, chapterId: String(next.chapterId) });
+  }
+
+  /** The list is at hand: the first page shows now; the neighbours come from the groups at hand until the fresh ones arrive. */
+  function showReady(key: ChapterKey, pages: string[], generation: number): void {
+    const known = groupsOf?.mangaKey === mapKey(key) ? groupsOf.groups : null;
+    replacePages(pages);
+    patch({ chapterLoading: false, pagesLoading: false, ...(known ? findAdjacentChapters(known, key.chapterId) : {}) });
+    getChapterList(key.sourceId, key.mangaId).then(
+      (list) => {
+        if (!isCurrent(generation)) return;
+        applyGroups(key, list);
+        fetchUpcoming(generation);
       },
-      () => {
-        // Not shown to anyone yet: opening that chapter simply asks again.
-        if (upcoming === entry) upcoming = null;
+      (error: unknown) => {
+        if (!isCurrent(generation)) return;
+        log.log('获取数据失败:', error);
+        fetchUpcoming(generation);
       },
     );
+    if (known) fetchUpcoming(generation);
   }
 
   function loadChapter(key: ChapterKey): void {
     const generation = ++loadGeneration;
     chapter = key;
-    const keyText = chapterKey(key);
-    const ready = upcoming?.key === keyText ? upcoming : null;
-    upcoming = null;
+    const ready = upcoming.take(key);
     patch({ nextPages: null, needsNetwork: false });
-
     if (ready?.pages) {
-      // The list is at hand: show the first page now; the neighbours come
-      // from the groups at hand until the fresh ones arrive.
-      const known = groupsOf?.mangaKey === mapKey(key) ? groupsOf.groups : null;
-      replacePages(ready.pages);
-      patch({ chapterLoading: false, pagesLoading: false, ...(known ? findAdjacentChapters(known, key.chapterId) : {}) });
-      getChapterList(key.sourceId, key.mangaId).then(
-        (list) => {
-          if (!isCurrent(generation)) return;
-          applyGroups(key, list);
-          fetchUpcoming(generation);
-        },
-        (error: unknown) => {
-          if (!isCurrent(generation)) return;
-          log.log('获取数据失败:', error);
-          fetchUpcoming(generation);
-        },
-      );
-      if (known) fetchUpcoming(generation);
+      showReady(key, ready.pages, generation);
       return;
     }
 
@@ -289,21 +370,6 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     }, fail);
   }
 
-  async function loadPageNumbers(mangaId: string): Promise<void> {
-    const generation = ++pageNumbersGeneration;
-    const record = pageNumbersRecord(mangaId);
-    let text: string | null;
-    try {
-      text = await kv.getItem(record.key);
-    } catch (error) {
-      log.log(record.readFailed, error);
-      return;
-    }
-    if (generation !== pageNumbersGeneration) return;
-    // Nothing stored keeps the setting; any stored text turns it on exactly when it is "true".
-    if (text !== null && text !== '') patch({ showPageNumbers: text === 'true' });
-  }
-
   function setParams(params: ReaderParams): void {
     const next: ReaderParams = {
       sourceId: params.sourceId,
@@ -318,42 +384,32 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     const changed = (...names: (keyof ReaderParams)[]) => first || names.some((name) => prev[name] !== next[name]);
 
     if (changed('mangaId', 'chapterId', 'chapterTitle') && present(next.chapterId) && present(next.chapterTitle)) {
-      try {
-        void Promise.resolve(
-          updateReadingProgress(next.sourceId ?? '', next.mangaId ?? '', { chapterId: next.chapterId, chapterTitle: next.chapterTitle }),
-        ).catch(() => undefined);
-      } catch {
-        // Reading progress never stands in the way of reading.
-      }
+      reportOpened(updateReadingProgress, next.sourceId ?? '', next.mangaId ?? '', { chapterId: next.chapterId, chapterTitle: next.chapterTitle });
     }
-    if (changed('mangaId') && present(next.mangaId)) void loadPageNumbers(next.mangaId);
+    if (changed('mangaId') && present(next.mangaId)) void pageNumbers.load(next.mangaId);
     if (changed('sourceId', 'mangaId', 'chapterId') && present(next.sourceId) && present(next.mangaId) && present(next.chapterId)) {
       loadChapter({ sourceId: next.sourceId, mangaId: next.mangaId, chapterId: next.chapterId });
     }
   }
 
-  async function togglePageNumbers(): Promise<void> {
-    pageNumbersGeneration += 1; // a read still under way no longer counts
-    const value = !cell.get().showPageNumbers;
-    patch({ showPageNumbers: value });
-    if (present(route.mangaId)) await writeRecord(kv, log, pageNumbersRecord(route.mangaId), value);
-  }
-
-  async function switchToNextMirror(): Promise<void> {
+  async function switchToNextMirror(): Promise<boolean> {
     const { pages } = cell.get();
     const key = chapter;
-    if (pages.length === 0 || !key) return;
+    if (pages.length === 0 || !key) return false;
     const generation = loadGeneration;
     try {
       const host = new URL(pages[0]).hostname;
       await switchNextMirror(host);
-      if (!isCurrent(generation)) return;
-      upcoming = null;
+      if (!isCurrent(generation)) return false;
+      upcoming.drop();
       patch({ pagesLoading: true, nextPages: null });
       const fresh = await getChapterImages(key.sourceId, key.mangaId, key.chapterId);
-      if (isCurrent(generation)) replacePages(fresh);
+      if (!isCurrent(generation)) return false;
+      replacePages(fresh);
+      return true;
     } catch (error) {
       log.log('切换图源失败:', error);
+      return false;
     } finally {
       if (isCurrent(generation)) {
         patch({ pagesLoading: false });
@@ -371,13 +427,11 @@ export function createReaderCore(deps: ReaderDeps): ReaderCore {
     retryChapter() {
       if (cell.get().needsNetwork && chapter) loadChapter(chapter);
     },
-    togglePageNumbers,
+    togglePageNumbers: () => pageNumbers.toggle(route.mangaId),
     switchToNextMirror,
     openAt,
     pageInView,
-    position: () => lastPosition,
-    startNextAt(chapterId, at) {
-      pendingStart = { chapterId, at };
-    },
+    position: starts.last,
+    startNextAt: starts.ask,
   };
 }

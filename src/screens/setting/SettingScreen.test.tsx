@@ -35,6 +35,21 @@ function renderScreen(world: ReturnType<typeof createTestWorld>, login = jest.fn
 }
 
 describe('SettingScreen', () => {
+  it('a refusal is announced once the answer comes; Enter in a field submits; the button is busy meanwhile', async () => {
+    const world = createTestWorld({ signedIn: false });
+    let answer: (result: AuthResult) => void = () => undefined;
+    const login = jest.fn<Promise<AuthResult>, [LoginRequest]>(() => new Promise((resolve) => (answer = resolve)));
+    renderScreen(world, login);
+    fireEvent(screen.getByPlaceholderText('密码'), 'submitEditing');
+    expect(login).toHaveBeenCalledTimes(1);
+    expect(screen.getByText('正在登录...')).toBeTruthy();
+    expect(screen.getByTestId('login-button').props.accessibilityState).toEqual({ disabled: true });
+    await act(async () => answer({ ok: false, status: 401, error: '用户名或密码错误' }));
+    expect(screen.getByTestId('setting-message')).toHaveTextContent('用户名或密码错误');
+    expect(screen.getByTestId('login-button').props.accessibilityState).toEqual({ disabled: false });
+  });
+
+
   it('shows the channel line and runs the manual check from its row', () => {
     const world = createTestWorld({ signedIn: false });
     const { handleCheckUpdate } = renderScreen(world);
@@ -83,7 +98,7 @@ describe('SettingScreen', () => {
     expect(screen.getByText('会员状态: VIP (到期时间: 2031-02-03)')).toBeTruthy();
   });
 
-  it('logout brings the forms back with their texts', async () => {
+  it('logout brings the forms back, emptied', async () => {
     const world = createTestWorld({ signedIn: false });
     const login = jest.fn<Promise<AuthResult>, [LoginRequest]>(async () => ({ ok: true, token: 'tok', user: { id: 4 } }));
     const { signOut } = renderScreen(world, login);
@@ -99,6 +114,6 @@ describe('SettingScreen', () => {
     });
     expect(signOut).toHaveBeenCalledTimes(1);
     expect(screen.getByText('已退出登录')).toBeTruthy();
-    expect(screen.getByPlaceholderText('用户名/邮箱').props.value).toBe('kept-name');
+    expect(screen.getByPlaceholderText('用户名/邮箱').props.value).toBe('');
   });
 });

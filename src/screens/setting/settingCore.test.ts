@@ -118,44 +118,51 @@ describe('handleLogin', () => {
     expect(log.lines()[0]).toMatch(/^登录请求失败: /);
     expect(log.lines()[0]).not.toContain('secret-pw-123');
     expect(core.getState()).toMatchObject({ loginName: 'reader', password: 'secret-pw-123' });
-    jest.advanceTimersByTime(MESSAGE_CLEAR_MS);
+    // A refusal stays while it matters: until the person edits a field.
+    jest.advanceTimersByTime(10 * MESSAGE_CLEAR_MS);
+    expect(core.getState().message).toBe('网络错误，请稍后再试');
+    core.setPassword('secret-pw-1234');
     expect(core.getState().message).toBe('');
   });
 
-  it('a second login within 3000 ms is cleared early by the first timer', async () => {
-    const { core, answer } = setup();
+  it('shows the button busy while the request is under way; a second press sends nothing', async () => {
+    const { core, requests, answer } = setup();
     answer(401, { error: '密码错误' });
+    const first = core.handleLogin();
+    expect(core.getState().busy).toBe('login');
     await core.handleLogin();
-    jest.advanceTimersByTime(2000);
-    answer(401, { error: '账号被锁定' });
-    await core.handleLogin();
-    expect(core.getState().message).toBe('账号被锁定');
-    jest.advanceTimersByTime(1000);
-    expect(core.getState().message).toBe('');
+    await first;
+    expect(requests).toHaveLength(1);
+    expect(core.getState()).toMatchObject({ busy: null, message: '密码错误' });
   });
 
-  it('keeps every form text after a login', async () => {
+  it.each([
+    ['a success empties every form', 200, { token: 't', user: USER }, ''],
+    ['a refusal keeps them for another try', 401, { error: '密码错误' }, 'a'],
+  ])('%s', async (_case, status, body, kept) => {
     const { core, answer } = setup();
     core.setLoginName('a');
-    core.setPassword('b');
-    core.setRegUsername('c');
-    core.setRegEmail('d');
-    core.setConfirmPassword('e');
-    answer(200, { token: 't', user: USER });
+    core.setPassword('a');
+    core.setRegUsername('a');
+    core.setRegEmail('a');
+    core.setConfirmPassword('a');
+    answer(status, body);
     await core.handleLogin();
-    expect(core.getState()).toMatchObject({ loginName: 'a', password: 'b', regUsername: 'c', regEmail: 'd', confirmPassword: 'e' });
+    expect(core.getState()).toMatchObject({ loginName: kept, password: kept, regUsername: kept, regEmail: kept, confirmPassword: kept });
   });
 });
 
 describe('handleRegister', () => {
-  it('differing passwords send nothing and show the message for 3000 ms', async () => {
+  it('differing passwords send nothing and say so until a password is edited', async () => {
     const { core, requests } = setup();
     core.setPassword('one');
     core.setConfirmPassword('two');
     await core.handleRegister();
     expect(requests).toEqual([]);
     expect(core.getState().message).toBe('两次输入的密码不一致');
-    jest.advanceTimersByTime(MESSAGE_CLEAR_MS);
+    jest.advanceTimersByTime(10 * MESSAGE_CLEAR_MS);
+    expect(core.getState().message).toBe('两次输入的密码不一致');
+    core.setConfirmPassword('one');
     expect(core.getState().message).toBe('');
   });
 
@@ -177,7 +184,7 @@ describe('handleRegister', () => {
     await core.handleRegister();
     expect(requests[0].body).toEqual({ username: '新读者 ', email: 'new@example.cn', password: 'pw' });
     expect(calls).toEqual(['signIn:tok-reg:8']);
-    expect(core.getState().message).toBe('注册成功');
+    expect(core.getState()).toMatchObject({ message: '注册成功', regUsername: '', regEmail: '', password: '', confirmPassword: '', busy: null });
   });
 
   it.each([
@@ -204,24 +211,29 @@ describe('handleRegister', () => {
 });
 
 describe('handleLogout', () => {
-  it('signs out through the user store (stored login first, then memory), with no timer of its own', async () => {
+  it('signs out through the user store (stored login first, then memory), says so for 3000 ms and brings back empty forms', async () => {
     const { core, cell, calls } = setup({ signedIn: true });
+    core.setLoginName('typed before');
+    core.selectForm('register');
     await core.handleLogout();
     expect(calls).toEqual(['signOut']);
     expect(cell.get()).toEqual({ isLoggedIn: false, userInfo: null, token: null });
+    expect(core.getState()).toMatchObject({ message: '已退出登录', loginName: '', selectedForm: 'login', busy: null });
+    jest.advanceTimersByTime(MESSAGE_CLEAR_MS - 1);
     expect(core.getState().message).toBe('已退出登录');
-    jest.advanceTimersByTime(60 * MESSAGE_CLEAR_MS);
-    expect(core.getState().message).toBe('已退出登录');
+    jest.advanceTimersByTime(1);
+    expect(core.getState().message).toBe('');
   });
 
-  it('a logout within 3000 ms of a login is cleared by the login timer', async () => {
+  it('a logout soon after a login keeps its own message for its full time: the login timer is gone', async () => {
     const { core, answer } = setup();
     answer(200, { token: 't', user: USER });
     await core.handleLogin();
-    jest.advanceTimersByTime(1000);
-    await core.handleLogout();
-    expect(core.getState().message).toBe('已退出登录');
     jest.advanceTimersByTime(2000);
+    await core.handleLogout();
+    jest.advanceTimersByTime(MESSAGE_CLEAR_MS - 1);
+    expect(core.getState().message).toBe('已退出登录');
+    jest.advanceTimersByTime(1);
     expect(core.getState().message).toBe('');
   });
 

@@ -1,11 +1,13 @@
 // The settings screen's own state and actions: the login and registration
-// forms, the floating message with its clearing timers and logout. The user
-// store signs in and out; the favourites store runs the five-minute pull
-// while this screen holds it (from its start to its end).
+// forms, the message beside the form's button, and logout. The user store
+// signs in and out; the favourites store runs the five-minute pull while
+// this screen holds it (from its start to its end).
 //
-// Form texts are never cleared by an action: they stay until the user edits
-// them, across login and logout. Message timers are never cancelled: each one
-// empties whatever message is showing when it fires.
+// A request under way marks its button busy, and a second press waits for
+// it. A successful login, registration or logout empties the forms. A
+// message stays until it no longer matters: a refusal until the person
+// edits a field or acts again, a success for MESSAGE_CLEAR_MS; each new
+// message replaces the one before and its timer.
 import type { Logger } from '../../platform/logger';
 import type { Timers } from '../../platform/types';
 import type { AuthResult } from '../../service/http';
@@ -25,6 +27,8 @@ export interface SettingState {
   confirmPassword: string;
   selectedForm: SettingForm;
   message: string;
+  /** The request under way, whose button shows it. */
+  busy: 'login' | 'register' | 'logout' | null;
 }
 
 export interface SettingUser {
@@ -71,6 +75,15 @@ export const INITIAL_SETTING_STATE: SettingState = {
   confirmPassword: '',
   selectedForm: 'login',
   message: '',
+  busy: null,
+};
+
+const EMPTY_FORMS: Pick<SettingState, 'loginName' | 'password' | 'regUsername' | 'regEmail' | 'confirmPassword'> = {
+  loginName: '',
+  password: '',
+  regUsername: '',
+  regEmail: '',
+  confirmPassword: '',
 };
 
 export function createSettingCore(deps: SettingDeps): SettingCore {
@@ -78,74 +91,105 @@ export function createSettingCore(deps: SettingDeps): SettingCore {
   const cell = createState<SettingState>(INITIAL_SETTING_STATE);
   const patch = (next: Partial<SettingState>) => cell.set((s) => ({ ...s, ...next }));
   let releasePull: (() => void) | null = null;
+  let clearTimer: unknown = null;
 
-  function showMessage(message: string): void {
+  function dropTimer(): void {
+    if (clearTimer !== null) timers.clearTimeout(clearTimer);
+    clearTimer = null;
+  }
+
+  /** A refusal: it stays until the person edits a field or acts again. */
+  function showError(message: string): void {
+    dropTimer();
     patch({ message });
   }
 
-  function clearMessageLater(): void {
-    timers.setTimeout(() => patch({ message: '' }), MESSAGE_CLEAR_MS);
+  /** A success: it shows for MESSAGE_CLEAR_MS. */
+  function showSuccess(message: string): void {
+    dropTimer();
+    patch({ message });
+    clearTimer = timers.setTimeout(() => {
+      clearTimer = null;
+      patch({ message: '' });
+    }, MESSAGE_CLEAR_MS);
+  }
+
+  /** An edit makes a refusal out of date; a success keeps its time. */
+  function edit(next: Partial<SettingState>): void {
+    patch(clearTimer === null ? { ...next, message: '' } : next);
   }
 
   async function handleLogin(): Promise<void> {
+    if (cell.get().busy) return;
     const { loginName, password } = cell.get();
+    patch({ busy: 'login' });
     try {
       const result = await deps.login({ contact: { username: loginName, email: loginName }, password });
       if (result.ok) {
         user.signIn(result.token, result.user);
-        showMessage('登录成功');
+        patch(EMPTY_FORMS);
+        showSuccess('登录成功');
       } else {
-        showMessage(result.error ?? '未知错误');
+        showError(result.error ?? '未知错误');
       }
     } catch (error) {
       log.log('登录请求失败:', error);
-      showMessage('网络错误，请稍后再试');
+      showError('网络错误，请稍后再试');
+    } finally {
+      patch({ busy: null });
     }
-    clearMessageLater();
   }
 
   async function handleRegister(): Promise<void> {
+    if (cell.get().busy) return;
     const { regUsername, regEmail, password, confirmPassword } = cell.get();
     if (password !== confirmPassword) {
-      showMessage('两次输入的密码不一致');
-      clearMessageLater();
+      showError('两次输入的密码不一致');
       return;
     }
+    patch({ busy: 'register' });
     try {
       const result = await deps.register({ username: regUsername, email: regEmail, password });
       if (result.ok) {
         user.signIn(result.token, result.user);
-        showMessage('注册成功');
+        patch(EMPTY_FORMS);
+        showSuccess('注册成功');
       } else {
-        showMessage(result.error ?? '注册失败');
+        showError(result.error ?? '注册失败');
       }
     } catch (error) {
       log.log('注册请求失败:', error);
-      showMessage('网络错误，请稍后再试');
+      showError('网络错误，请稍后再试');
+    } finally {
+      patch({ busy: null });
     }
-    clearMessageLater();
   }
 
   async function handleLogout(): Promise<void> {
+    if (cell.get().busy) return;
+    patch({ busy: 'logout' });
     try {
       await user.signOut();
     } catch (error) {
       log.log('退出登录失败:', error);
-      showMessage('退出登录失败，请重试');
+      showError('退出登录失败，请重试');
       return;
+    } finally {
+      patch({ busy: null });
     }
-    showMessage('已退出登录');
+    patch({ ...EMPTY_FORMS, selectedForm: 'login' });
+    showSuccess('已退出登录');
   }
 
   return {
     getState: cell.get,
     subscribe: cell.subscribe,
-    setLoginName: (loginName) => patch({ loginName }),
-    setPassword: (password) => patch({ password }),
-    setRegUsername: (regUsername) => patch({ regUsername }),
-    setRegEmail: (regEmail) => patch({ regEmail }),
-    setConfirmPassword: (confirmPassword) => patch({ confirmPassword }),
-    selectForm: (selectedForm) => patch({ selectedForm }),
+    setLoginName: (loginName) => edit({ loginName }),
+    setPassword: (password) => edit({ password }),
+    setRegUsername: (regUsername) => edit({ regUsername }),
+    setRegEmail: (regEmail) => edit({ regEmail }),
+    setConfirmPassword: (confirmPassword) => edit({ confirmPassword }),
+    selectForm: (selectedForm) => edit({ selectedForm }),
     handleLogin,
     handleRegister,
     handleLogout,
@@ -153,6 +197,7 @@ export function createSettingCore(deps: SettingDeps): SettingCore {
       if (!releasePull) releasePull = deps.favorites.startPeriodicPull();
     },
     dispose() {
+      dropTimer();
       releasePull?.();
       releasePull = null;
     },

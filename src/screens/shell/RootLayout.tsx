@@ -2,6 +2,7 @@ import React, { useEffect } from 'react';
 import { StyleSheet } from 'react-native';
 import { DarkTheme, Stack, ThemeProvider, type Theme } from 'expo-router';
 import { StatusBar } from 'expo-status-bar';
+import { installGestureGuard } from '../../platform/browserGestures';
 import { installFocusRing } from '../../platform/focusRing';
 import { GestureRoot } from '../../platform/gestureRoot';
 import { ImageSourceProvider } from '../../stores/imageSource/Provider';
@@ -13,6 +14,7 @@ import { appWorker } from '../../platform/appWorker';
 import { startUpdateCheck } from '../../updates/appUpdates';
 
 installFocusRing(colors.focusRing);
+installGestureGuard();
 
 const theme: Theme = {
   ...DarkTheme,

@@ -40,7 +40,8 @@ describe('TabLayout', () => {
     renderApp();
     expect(await screen.findByText('screen index')).toBeTruthy();
     for (const label of ['发现', '详情', '阅读', '我的', '设置']) expect(screen.getByText(label)).toBeTruthy();
-    expect(screen.getByText('Corvella localhost')).toBeTruthy();
+    // The default service is on this machine: a loopback host says nothing to a reader and is left out.
+    expect(screen.getByText('Corvella')).toBeTruthy();
   });
 
   it('labels the detail and reader tabs from their route parameters', async () => {
