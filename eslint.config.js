@@ -30,6 +30,9 @@ const aboveFoundation = [platform, service, session, stores, updates, views, com
 // declares a frame of one of these types.
 const FRAME_TYPES =
   '^(connected|favorites_init|favorites_updated|folder_renamed|manga_added_to_folder|manga_removed_from_folder|folder_rename_failed|manga_added_to_folder_failed|manga_removed_from_folder_failed|ping|pong|error|progress_updated|chapters_added|get_favorites|add_to_folder|remove_from_folder|rename_folder|update_favorites|report_progress|search_request|search_complete)$';
+// The limits of the protocol's LIMITS table, under their names there and the service's.
+const SHARED_LIMITS =
+  'maxFolders|maxItemsPerFolder|maxFolderNameLength|maxNameLength|maxFolderIdLength|maxRecordBytes|maxRecordDepth|maxSnapshotBytes|maxFrameBytes|maxKeywordLength|maxProgressBytes|maxProgressRecords|maxProgressIdLength|maxProgressTitleLength|maxFinishedChapters|maxClockAheadMs|maxEmailLength';
 // A DOM event has the type "error" too: objects of that type are left alone.
 const BUILT_FRAME_TYPES = FRAME_TYPES.replace('|error|', '|');
 const wireRules = [
@@ -44,6 +47,10 @@ const wireRules = [
   {
     selector: `CallExpression[callee.property.name='literal'] > Literal[value=/${FRAME_TYPES}/]`,
     message: 'Frame schemas live in @corvella/protocol.',
+  },
+  {
+    selector: `Property[key.name=/^(${SHARED_LIMITS})$/][value.type=/^(Literal|BinaryExpression)$/]`,
+    message: 'A limit both sides keep takes its value from LIMITS of @corvella/protocol.',
   },
   {
     selector: "Literal[value='默认收藏夹']",
@@ -152,6 +159,13 @@ module.exports = defineConfig([
         ...wireRules,
       ],
     },
+  },
+  {
+    // The service builds its frames with the protocol's builders and keeps
+    // its limits' defaults there too. Its tests write raw frames on purpose.
+    files: ['server/**/*.ts'],
+    ignores: ['server/test/**'],
+    rules: { 'no-restricted-syntax': ['error', ...wireRules] },
   },
   {
     // jest.setup.ts loads mocks with require() as jest-expo's docs show.

@@ -1,7 +1,7 @@
 // Two tabs of one browser (two pages of one context, sharing its storage):
 // reading progress in one shows in the other's detail without the service
 // (signed out), a sign-in reaches the other tab, and a logout in one signs the
-// other out.
+// other out; the history follows too.
 import type { Browser, Page } from 'playwright-core';
 import { consoleErrors, launch, openPage } from './browser';
 import { PASSWORD, register, until } from './fixtures';
@@ -90,6 +90,28 @@ it('progress read in tab A shows in tab B; a sign-in and a logout in A reach B',
   // B's reading position stayed through all of it.
   await pageB.goto(infoUrl());
   await pageB.getByText('继续阅读 第2回 · 第4页').waitFor({ timeout: 30000 });
+
+  expect(consoleErrors(a)).toEqual([]);
+  expect(errorsB.filter((line) => !/^Failed to load resource/.test(line))).toEqual([]);
+  await a.context.close();
+});
+
+it('a manga opened in tab A appears in the history of tab B without a reload', async () => {
+  const a = await openPage(browser);
+  const pageB = await a.context.newPage();
+  const errorsB: string[] = [];
+  pageB.on('console', (message) => {
+    if (message.type() === 'error' || message.type() === 'warning') errorsB.push(message.text());
+  });
+  await pageB.goto(`${env.WEB_URL}/collection`);
+  await pageB.getByTestId('collection-tab-history').click();
+  expect(await pageB.getByText(MANGA.mangaTitle).count()).toBe(0);
+
+  await a.page.goto(infoUrl());
+  await a.page.getByTestId('continue-reading').waitFor({ timeout: 30000 });
+  const openedAt = Date.now();
+  await pageB.getByText(MANGA.mangaTitle).first().waitFor({ timeout: 3000 });
+  expect(Date.now() - openedAt).toBeLessThan(1500);
 
   expect(consoleErrors(a)).toEqual([]);
   expect(errorsB.filter((line) => !/^Failed to load resource/.test(line))).toEqual([]);

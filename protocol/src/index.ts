@@ -10,3 +10,5 @@ export * from './favorites';
 export * from './progress';
 export * from './userFrames';
 export * from './searchFrames';
+export * from './serviceFrames';
+export * from './routes';

@@ -28,6 +28,11 @@ export type ProgressRecord = z.infer<typeof progressRecordSchema>;
 /** What a device reports: the record without the service's version. */
 export type ProgressReport = Omit<ProgressRecord, 'version'>;
 
-/** The answer of GET /user/progress?since=: the records changed since that version, and the latest version. */
-export const progressListSchema = z.looseObject({ records: z.array(z.unknown()), version: count });
+/**
+ * One page of GET /user/progress?since=: the records changed since that
+ * version, and the latest version. `hasMore` says that the service cut the
+ * list at its page bound; `version` is then the last record's, where the next
+ * page starts (`since`).
+ */
+export const progressListSchema = z.looseObject({ records: z.array(z.unknown()), version: count, hasMore: z.optional(z.boolean()) });
 export type ProgressListBody = z.infer<typeof progressListSchema>;

@@ -167,15 +167,16 @@ export function parseFavoritesSnapshotBySchema(body: unknown): Parsed<FavoritesS
   return parseWith(favoritesSnapshotSchema, 'favorites', body);
 }
 
-export interface LoginRequest {
-  contact: { username: string; email: string };
-  password: string;
-}
-export interface RegisterRequest {
-  username: string;
-  email: string;
-  password: string;
-}
+/** POST /user/login: the app sends the same text as user name and e-mail; the service reads whichever matches. */
+export const loginRequestSchema = z.object({
+  contact: z.object({ username: z.string(), email: z.string() }),
+  password: z.string(),
+});
+export type LoginRequest = z.infer<typeof loginRequestSchema>;
+
+/** POST /user/register. */
+export const registerRequestSchema = z.object({ username: z.string(), email: z.string(), password: z.string() });
+export type RegisterRequest = z.infer<typeof registerRequestSchema>;
 
 /** The outcome of parsing one body. */
 export type Parsed<T> = { ok: true; value: T } | { ok: false; error: Error };

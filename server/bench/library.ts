@@ -19,6 +19,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import WebSocket from 'ws';
+import { encodeSearchRequest, searchRequests } from '@corvella/protocol';
 
 const FILES = Number(process.env.BENCH_LIBRARY_FILES ?? 10_000);
 const PAGES = 20;
@@ -220,7 +221,7 @@ async function firstResultMs(ws: string, keyword: string): Promise<number> {
       const frame = JSON.parse(data.toString()) as Record<string, unknown>;
       if (frame.sourceId === 'local' && !frame.end) resolve(Number(process.hrtime.bigint() - started) / 1e6);
     });
-    socket.send(JSON.stringify({ type: 'search_request', keyword, sourceIds: ['local'] }));
+    socket.send(encodeSearchRequest(searchRequests.search(keyword, ['local'])));
   });
   socket.close();
   return ms;

@@ -6,6 +6,7 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { LIMITS, serviceFrames } from '@corvella/protocol';
 import { openDatabase } from '../src/storage/sqlite/database';
 import { createDefaultFolders } from '../src/model/favorites';
 import { FavoritesStore } from '../src/storage/favoritesStore';
@@ -26,7 +27,7 @@ async function changesPerSecond(parent: string, synchronous: 'FULL' | 'NORMAL'):
         )
         .run().lastInsertRowid,
     );
-    const store = new FavoritesStore(new SqliteStorage(db), Date.now, { maxSnapshotBytes: 1_000_000 });
+    const store = new FavoritesStore(new SqliteStorage(db), Date.now, { maxSnapshotBytes: LIMITS.maxSnapshotBytes });
     const items = Array.from({ length: 20 }, (_, i) => ({ sourceId: 'aicomic', mangaId: String(i), title: `漫画 ${i}` }));
     let changes = 0;
     const end = Date.now() + SECONDS_PER_RUN * 1000;
@@ -34,7 +35,7 @@ async function changesPerSecond(parent: string, synchronous: 'FULL' | 'NORMAL'):
       await store.mutate(
         userId,
         () => ({ folders: [{ ...createDefaultFolders()[0], items: changes % 2 === 0 ? items : items.slice(1) }] }),
-        (result, version) => ({ type: 'favorites_updated', folders: result.folders, version }),
+        (result, version) => serviceFrames.favoritesUpdated({ folders: result.folders, version }),
       );
       changes++;
     }

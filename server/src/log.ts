@@ -20,38 +20,56 @@ export type ServiceLogger = pino.Logger;
 
 export const REDACTED = '[redacted]';
 
-/** A query name kept in the log: plain letters, digits, "_" and "-". */
-const PLAIN_NAME = /^[A-Za-z0-9_-]{1,64}$/;
+/**
+ * The query names the service reads (the routes' query strings and the
+ * channel's `token`): only these are kept in the log, with their value masked.
+ */
+const KNOWN_QUERY_NAMES = new Set(['since', 'page', 'pageSize', 'keyword', 'sourceIds', 'sourceId', 'mangaId', 'token']);
+/** The fixed words of the account routes under /api/user; any other segment there is masked. */
+const USER_ROUTE_WORDS = new Set(['api', 'user', 'register', 'login', 'verify', 'logout', 'favorites', 'version', 'progress', 'ws']);
+/** A user id in a path. */
+const NUMERIC_ID = /^\d{1,15}$/;
+/** Outside the account routes, a segment this long is masked: it is no source or manga id but may be a token. */
+const MAX_PLAIN_SEGMENT_LENGTH = 40;
 
-function decodedName(rawName: string): string {
-  try {
-    return decodeURIComponent(rawName.replace(/\+/g, ' '));
-  } catch {
-    // An undecodable name is compared as written.
-    return rawName;
-  }
+function maskPath(path: string): string {
+  const segments = path.split('/');
+  const userRoute = segments[1] === 'api' && segments[2] === 'user';
+  return segments
+    .map((segment) => {
+      if (segment === '') return segment;
+      if (userRoute) return USER_ROUTE_WORDS.has(segment) || NUMERIC_ID.test(segment) ? segment : REDACTED;
+      return segment.length > MAX_PLAIN_SEGMENT_LENGTH ? REDACTED : segment;
+    })
+    .join('/');
 }
 
 /**
- * The request URL with every query value masked, on every path: a token or a
- * password may come under any name (`?access_token=`, `?auth=`). A part whose
- * name is not plain is masked whole (`?token[]=…`, `?;token=…`, `?token%3D…`).
- * Works on the raw text so that a malformed query cannot slip through a parser.
+ * The request URL as logged. Query parts keep their name only when it is one
+ * the service reads, written as sent, and never their value; any other part is
+ * masked whole (a token may come as a name: `?<token>`, `?since=0&<token>`).
+ * A fragment is masked. On the account routes (/api/user/…) every path segment
+ * but the routes' own words and numeric user ids is masked; elsewhere a
+ * segment too long to be an id. Works on the raw text so that a malformed
+ * URL cannot slip through a parser.
  */
 export function redactUrl(url: string): string {
-  const q = url.indexOf('?');
-  if (q < 0) return url;
-  const path = url.slice(0, q);
-  const parts = url
+  const hash = url.indexOf('#');
+  const withoutFragment = hash < 0 ? url : url.slice(0, hash);
+  const fragment = hash < 0 ? '' : `#${REDACTED}`;
+  const q = withoutFragment.indexOf('?');
+  const path = maskPath(q < 0 ? withoutFragment : withoutFragment.slice(0, q));
+  if (q < 0) return `${path}${fragment}`;
+  const parts = withoutFragment
     .slice(q + 1)
     .split('&')
     .map((part) => {
       if (part === '') return part;
       const eq = part.indexOf('=');
       const rawName = eq < 0 ? part : part.slice(0, eq);
-      return PLAIN_NAME.test(decodedName(rawName)) ? `${rawName}=${REDACTED}` : REDACTED;
+      return KNOWN_QUERY_NAMES.has(rawName) ? `${rawName}=${REDACTED}` : REDACTED;
     });
-  return `${path}?${parts.join('&')}`;
+  return `${path}?${parts.join('&')}${fragment}`;
 }
 
 /** Field paths pino masks wherever a log call carries them. */

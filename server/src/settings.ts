@@ -125,6 +125,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     maxSocketBufferBytes: 4 * 1024 * 1024,
     maxProgressBytes: LIMITS.maxProgressBytes,
     maxProgressRecords: LIMITS.maxProgressRecords,
+    maxProgressPageBytes: 128 * 1024,
   },
   rateLimits: {
     windowMs: 15 * 60 * 1000,
@@ -222,6 +223,7 @@ export const settingsSchema = z
       maxSocketBufferBytes: int(1024, 1024 * 1024 * 1024),
       maxProgressBytes: int(256, 1024 * 1024),
       maxProgressRecords: int(1, 1_000_000),
+      maxProgressPageBytes: int(1024, 16 * 1024 * 1024),
     }),
     rateLimits: z.object({
       windowMs: int(1, 86400000),
@@ -301,6 +303,7 @@ const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_MAX_SOCKET_BUFFER_BYTES', 'limits.maxSocketBufferBytes', 'int'],
   ['SERVICE_MAX_PROGRESS_BYTES', 'limits.maxProgressBytes', 'int'],
   ['SERVICE_MAX_PROGRESS_RECORDS', 'limits.maxProgressRecords', 'int'],
+  ['SERVICE_MAX_PROGRESS_PAGE_BYTES', 'limits.maxProgressPageBytes', 'int'],
   ['SERVICE_RATE_WINDOW_SECONDS', 'rateLimits.windowMs', 'seconds'],
   ['SERVICE_LOGIN_FAILURES_PER_USER', 'rateLimits.loginFailuresPerUser', 'int'],
   ['SERVICE_LOGIN_FAILURES_PER_ADDRESS', 'rateLimits.loginFailuresPerAddress', 'int'],

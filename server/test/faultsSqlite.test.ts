@@ -11,6 +11,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { DATABASE_FILE } from '../src/storage/sqlite/database';
+import { DISK_CHECK_EVERY_MS } from '../src/storage/sqlite/diskSpace';
 import { delay, openUserChannel, registerUser, request, spawnService, startService, type Frame } from './helpers';
 
 function tempDir(name: string): string {
@@ -95,6 +96,13 @@ test('a full disk: a committed add is a success, a refused one changes nothing, 
     const health = await request(`${svc.api}/health`);
     const healthMs = Date.now() - t0;
     const login = await request(`${svc.api}/user/login`, { body: { contact: { username: user.username, email: user.username }, password: user.password } });
+    // Still full once the free space has been looked at again: small writes, which could fit in
+    // the pages the refused transactions left in the WAL, stay refused as well.
+    await delay(DISK_CHECK_EVERY_MS + 200);
+    const stillFullHealth = await request(`${svc.api}/health`);
+    socket.send({ type: 'rename_folder', folderId: 'default', newName: 'while full' });
+    const stillFullRename = await socket.next((f) => f.type === 'folder_renamed' || f.type === 'error', 5000);
+    const stillFullLogin = await request(`${svc.api}/user/login`, { body: { contact: { username: user.username, email: user.username }, password: user.password } });
 
     // 1 MB free again: the owed checkpoint shrinks the WAL and writes go on without a restart.
     truncateSync(filler, Math.max(0, statSync(filler).size - 1024 * 1024));
@@ -125,6 +133,7 @@ test('a full disk: a committed add is a success, a refused one changes nothing, 
       'events missing': String(eventsMissing.length),
       [`health ${health.status} after the first refusal`]: healthMs,
       [`login ${login.status}`]: '',
+      [`still full: health ${stillFullHealth.status}, rename ${String(stillFullRename.type)}, login ${stillFullLogin.status}`]: '',
       'writes again after 1 MB freed': recovered ?? 'never within 5 s',
     });
 
@@ -135,6 +144,9 @@ test('a full disk: a committed add is a success, a refused one changes nothing, 
     expect(health).toMatchObject({ status: 503, body: { status: 'degraded', storage: 'sqlite', database: 'down' } });
     expect(login.status).toBe(503);
     expect(login.headers.get('retry-after')).toBe('5');
+    expect(stillFullHealth).toMatchObject({ status: 503, body: { status: 'degraded', database: 'down' } });
+    expect(stillFullRename).toMatchObject({ type: 'error', code: 'unavailable', requestType: 'rename_folder' });
+    expect(stillFullLogin.status).toBe(503);
     expect(recovered).toBeDefined();
   } finally {
     await svc.close();

@@ -4,6 +4,7 @@
 // PostgreSQL also two instances, the event crossing between them.
 
 import type { ServiceOptions } from '../src/http/app';
+import { parseStoredRecord } from '../src/model/progress';
 import { createTestDatabase, type TestDatabase } from './pg';
 import { delay, openUserChannel, registerUser, request, startService, type Frame, type Running, type WsClient } from './helpers';
 
@@ -268,5 +269,86 @@ describe('progress between two instances on PostgreSQL', () => {
       here.socket.close();
       there.socket.close();
     }
+  });
+});
+
+describe.each(backends)('GET /user/progress in pages on $name', (backend) => {
+  let svc: Running;
+  const limits = { maxProgressBytes: 1024, maxProgressPageBytes: 1024 };
+
+  beforeAll(async () => {
+    svc = await startService({ ...(await backend.options()), limits, now: () => 1_800_000_000_000 });
+  });
+  afterAll(async () => {
+    await svc.close();
+    await backend.cleanup();
+  });
+
+  interface Page {
+    records: Record<string, unknown>[];
+    version: number;
+    hasMore?: boolean;
+  }
+
+  test('pages end within the byte bound (a larger record goes alone), the cursor moves on, and a record changed between pages comes again later', async () => {
+    const user = await registerUser(svc.api);
+    const socket = await openUserChannel(svc.ws, user.token);
+    const report = async (progress: Record<string, unknown>) => {
+      socket.send({ type: 'report_progress', progress });
+      await socket.next((f) => isProgress(f) && progressOf(f).mangaId === progress.mangaId && progressOf(f).readAt === progress.readAt);
+    };
+    try {
+      for (let i = 1; i <= 9; i++) {
+        // Manga 5 is close to 1 KB on its own.
+        await report(record({ mangaId: String(i), readAt: 1000 + i, finishedChapters: i === 5 ? chapterIds(110) : ['1'] }));
+      }
+      const get = async (since: number) => (await request<Page>(`${svc.api}/user/progress?since=${since}`, { token: user.token })).body;
+
+      const pages: Page[] = [];
+      let since = 0;
+      for (;;) {
+        const page = await get(since);
+        pages.push(page);
+        if (!page.hasMore) break;
+        expect(page.version).toBe(page.records[page.records.length - 1].version);
+        // As stored: the record without its version.
+        const bytes = page.records.reduce((n, { version: _v, ...fields }) => n + Buffer.byteLength(JSON.stringify(fields)), 0);
+        expect(page.records.length === 1 || bytes <= 1024).toBe(true);
+        // Manga 1 changes while the pages are read: it moves past the cursor and comes again.
+        if (pages.length === 1) await report(record({ mangaId: '1', readAt: 5000 }));
+        since = page.version;
+      }
+      expect(pages.length).toBeGreaterThan(2);
+      expect(pages.some((p) => p.records.length === 1 && p.records[0].mangaId === '5')).toBe(true);
+      const seen = pages.flatMap((p) => p.records.map((r) => [r.mangaId, r.version]));
+      expect(seen.slice(1)).toEqual([...Array.from({ length: 8 }, (_, i) => [String(i + 2), i + 2]), ['1', 10]]);
+      // The last page has the shape of an answer that was never cut.
+      expect(Object.keys(pages[pages.length - 1]).sort()).toEqual(['records', 'version']);
+      expect(pages[pages.length - 1].version).toBe(10);
+    } finally {
+      socket.socket.close();
+    }
+  });
+});
+
+function chapterIds(count: number): string[] {
+  return Array.from({ length: count }, (_, i) => String(1000 + i));
+}
+
+describe('a stored record read back', () => {
+  const stored = { ...record(), mangaId: '12' };
+  test.each([
+    ['not JSON', '{"sourceId":'],
+    ['not an object', '"aicomic"'],
+    ['an id that is a number', JSON.stringify({ ...stored, chapterId: 3 })],
+    ['a finished chapter that is not a text', JSON.stringify({ ...stored, finishedChapters: ['1', ['2']] })],
+    ['a field missing', JSON.stringify({ ...stored, readAt: undefined })],
+  ])('%s is left out', (_name, text) => {
+    expect(parseStoredRecord(text, 4)).toBeUndefined();
+  });
+
+  test('keeps the known fields, in order, with its version', () => {
+    expect(parseStoredRecord(JSON.stringify({ extra: 1, ...stored }), 4)).toEqual({ ...stored, version: 4 });
+    expect(Object.keys(parseStoredRecord(JSON.stringify(stored), 4) ?? {})).toEqual([...Object.keys(stored), 'version']);
   });
 });

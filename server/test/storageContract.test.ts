@@ -1,13 +1,14 @@
 // One contract, two backends: every storage implementation must pass the same
 // tests (PostgreSQL: see pg.ts).
 
+import { createHash } from 'node:crypto';
 import { SQLITE_MIGRATIONS } from '../src/storage/migrations/sqlite';
 import { POSTGRES_MIGRATIONS } from '../src/storage/migrations/postgres';
 import { addToFolder, createDefaultFolders, FavoritesRefusal, type FavoritesEvent, type Folder, type JsonObject } from '../src/model/favorites';
 import { createLogger, silentSink } from '../src/log';
 import { PostgresStorage } from '../src/storage/postgres/postgres';
 import { SqliteStorage } from '../src/storage/sqlite/sqlite';
-import { UniqueViolation, type Storage } from '../src/storage/storage';
+import { TokenEnded, UniqueViolation, type Storage } from '../src/storage/storage';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import { createTestDatabase, type TestDatabase } from './pg';
 
@@ -107,6 +108,45 @@ describe.each(backends)('storage contract: %s', (_name, makeBackend) => {
     expect(purged).toBeGreaterThanOrEqual(1);
     expect(await storage.findToken(`${id}-t3`)).toBeUndefined();
     expect(await storage.findToken(`${id}-t4`)).toEqual({ user: expect.objectContaining({ id }), expiresAt: 1003 });
+  });
+
+  test('a write for an ended or expired token is refused in its transaction; every ended token reaches the listeners', async () => {
+    const id = await newUser();
+    const hash = (name: string) => createHash('sha256').update(`${id}-${name}`).digest('hex');
+    const [live, ended, expired, old] = ['live', 'ended', 'expired', 'old'].map(hash);
+    const heard: string[] = [];
+    storage.onTokenEnded((h) => heard.push(h));
+    await storage.events?.start({ change: () => undefined, resync: () => undefined });
+    await storage.insertToken(old, id, 90, 10_000, 50);
+    await storage.insertToken(ended, id, 100, 10_000, 50);
+    await storage.insertToken(expired, id, 101, 2_000, 50);
+    await storage.insertToken(live, id, 102, 10_000, 50);
+    expect(await storage.deleteToken(ended)).toBe(true);
+
+    const progress = { sourceId: 's', mangaId: '1', chapterId: '1', chapterTitle: '第1话', pageIndex: 0, fraction: 0, pageCount: 1, finishedChapters: [], readAt: 1 };
+    const add = (folders: Folder[]) => addToFolder(folders, 'default', { sourceId: 's', mangaId: 1 }, limits);
+    for (const [writer, reason] of [
+      [ended, 'logged out'],
+      [expired, 'token expired'],
+      [hash('never issued'), 'logged out'],
+    ] as const) {
+      const by = { tokenHash: writer };
+      await expect(storage.saveProgress(id, progress, 10, 3000, by)).rejects.toEqual(new TokenEnded(reason));
+      await expect(storage.mutateFavorites(id, add, announce, 3000, by)).rejects.toEqual(new TokenEnded(reason));
+      await expect(storage.replaceFavorites(id, 1, [], () => ({ type: 'test_event', version: 2 }), 3000, undefined, by)).rejects.toEqual(
+        new TokenEnded(reason),
+      );
+    }
+    expect((await storage.getFavorites(id, 3000)).version).toBe(1);
+    expect((await storage.listProgress(id, 0, 1_000_000)).records).toEqual([]);
+    expect((await storage.saveProgress(id, progress, 10, 3000, { tokenHash: live })).saved).toBe(true);
+    expect((await storage.mutateFavorites(id, add, announce, 3000, { tokenHash: live })).version).toBe(2);
+
+    // The cap per user ends the oldest: the listeners hear it as they heard the logout.
+    await storage.insertToken(hash('newest'), id, 103, 10_000, 3);
+    for (let i = 0; i < 100 && !(heard.includes(ended) && heard.includes(old)); i++) await new Promise((r) => setTimeout(r, 10));
+    expect(heard).toEqual(expect.arrayContaining([ended, old]));
+    expect(heard).not.toContain(live);
   });
 
   test('tokens issued in the same millisecond are trimmed by issue order', async () => {

@@ -6,7 +6,7 @@ import { EventEmitter } from 'node:events';
 import type { FastifyRequest } from 'fastify';
 import type { WebSocket } from 'ws';
 import type { Accounts, Authenticated } from '../src/accounts/accounts';
-import type { ChannelHandler } from '../src/channels/user/handler';
+import type { ChannelHandler, FrameHandlers } from '../src/channels/user/handler';
 import { UserSessions, type UserSession } from '../src/channels/user/sessions';
 import { UserChannel } from '../src/channels/userChannel';
 import { createLogger, type LogSink } from '../src/log';
@@ -82,15 +82,16 @@ function setUp(handlers: (sessions: UserSessions) => ChannelHandler[]) {
 function echoHandler(sessions: UserSessions, events: string[] = []): ChannelHandler {
   return {
     name: 'echo',
+    // Types the protocol does not have: the dispatcher routes whatever types its handlers name.
     frames: {
-      echo: (session: UserSession, frame) => void sessions.send(session, { type: 'echoed', value: frame.value }),
+      echo: (session: UserSession, frame: Readonly<Record<string, unknown>>) => void sessions.sendText(session, JSON.stringify({ type: 'echoed', value: frame.value })),
       refuse: () => {
         throw new InvalidInput('不接受', 'not_accepted');
       },
       crash: async () => {
         throw new Error('handler broke');
       },
-    },
+    } as unknown as FrameHandlers,
     attach: async (userId) => void events.push(`attach ${userId}`),
     detach: (userId) => void events.push(`detach ${userId}`),
   };
@@ -155,7 +156,7 @@ describe('user channel dispatcher', () => {
   });
 
   test('two handlers cannot claim one frame type, nor a handler the channel\'s own "ping"', () => {
-    expect(() => setUp((sessions) => [echoHandler(sessions), { name: 'again', frames: { echo: () => undefined } }])).toThrow(/"echo" has two handlers/);
+    expect(() => setUp((sessions) => [echoHandler(sessions), { name: 'again', frames: { echo: () => undefined } as unknown as FrameHandlers }])).toThrow(/"echo" has two handlers/);
     expect(() => setUp(() => [{ name: 'pinger', frames: { ping: () => undefined } }])).toThrow(/"ping" has two handlers/);
   });
 });

@@ -7,6 +7,12 @@ import { createProgressStore, progressKey, type ReadingPosition } from './progre
 import { PROGRESS_KEY } from './progress/record';
 import { createUserStore } from './user/core';
 import { createReaderSettingsStore } from './readerSettings/core';
+import { createHistoryStore } from './history/core';
+import { HISTORY_KEY } from './history/historyRecord';
+import { createImageSourceStore } from './imageSource/core';
+import { IMAGE_SOURCE_SETTINGS_KEY } from './imageSource/settingsRecord';
+import { READER_SETTINGS_KEY } from './readerSettings/record';
+import type { TabSync } from '../platform/tabSync.types';
 
 const closedChannel = { isOpen: () => false, send: () => false, addPeer: () => () => undefined };
 
@@ -121,5 +127,86 @@ describe('reader settings across tabs', () => {
     await a.updateSettings(change);
     await settle();
     expect(b.getState().settings).toEqual({ ...before, ...change });
+  });
+});
+
+/** A tab whose news from the others has not arrived yet: it hears nothing. */
+const deaf: TabSync = { announce: () => undefined, subscribe: () => () => undefined };
+
+const manga = (mangaId: string) => ({ sourceId: 's', mangaId, mangaTitle: `漫画${mangaId}` });
+const storedIds = (data: Map<string, string>) => (JSON.parse(data.get(HISTORY_KEY) ?? '[]') as { mangaId: string }[]).map((m) => m.mangaId);
+
+describe('the reading history across tabs', () => {
+  it('a manga opened in one tab shows in the other; a tab that has not heard of it adds to the stored list, not to its own older copy', async () => {
+    const browser = createBrowser();
+    const tabA = browser.tab();
+    const tabB = browser.tab();
+    const a = createHistoryStore({ kv: tabA.kv, log: createMemoryLogger(), tabs: tabA.tabs });
+    const b = createHistoryStore({ kv: tabB.kv, log: createMemoryLogger(), tabs: tabB.tabs });
+    const late = createHistoryStore({ kv: browser.tab().kv, log: createMemoryLogger(), tabs: deaf });
+    await Promise.all([a.load(), b.load(), late.load()]);
+
+    await a.addToHistory(manga('1'));
+    await settle();
+    expect(b.getState().history.map((m) => m.mangaId)).toEqual(['1']);
+
+    await late.addToHistory(manga('2'));
+    await settle();
+    expect(storedIds(browser.data)).toEqual(['2', '1']);
+    expect(late.getState().history.map((m) => m.mangaId)).toEqual(['2', '1']);
+    expect(a.getState().history.map((m) => m.mangaId)).toEqual(['2', '1']);
+  });
+
+  it('additions made one after another in one tab are all kept, and the list shown ends as stored', async () => {
+    const browser = createBrowser({ [HISTORY_KEY]: JSON.stringify([manga('0')]) });
+    const tab = browser.tab();
+    const store = createHistoryStore({ kv: tab.kv, log: createMemoryLogger(), tabs: tab.tabs });
+    await store.load();
+    await Promise.all([store.addToHistory(manga('1')), store.addToHistory(manga('2')), store.addToHistory(manga('1'))]);
+    await settle();
+    expect(storedIds(browser.data)).toEqual(['1', '2', '0']);
+    expect(store.getState().history.map((m) => m.mangaId)).toEqual(['1', '2', '0']);
+  });
+});
+
+describe('image-source settings across tabs', () => {
+  const groups = [{ originalDomain: 'img.a.test', originalName: 'A', sites: ['img.a.test', 'm1.a.test', 'm2.a.test'] }];
+
+  it('a choice made in one tab is in force in the other; a change from a tab that has not heard of it keeps it', async () => {
+    const browser = createBrowser();
+    const tabA = browser.tab();
+    const tabB = browser.tab();
+    const a = createImageSourceStore({ kv: tabA.kv, log: createMemoryLogger(), groups, tabs: tabA.tabs });
+    const b = createImageSourceStore({ kv: tabB.kv, log: createMemoryLogger(), groups, tabs: tabB.tabs });
+    const late = createImageSourceStore({ kv: browser.tab().kv, log: createMemoryLogger(), groups, tabs: deaf });
+    await Promise.all([a.load(), b.load(), late.load()]);
+
+    await a.setSelectedMirror('m2.a.test');
+    await a.setMode('manual');
+    await settle();
+    expect(b.getState()).toMatchObject({ mode: 'manual', selectedMirror: 'm2.a.test' });
+    expect(b.getOptimizedUrl('https://img.a.test/p.jpg')).toBe('https://m2.a.test/p.jpg');
+
+    await late.switchNextMirror('img.a.test');
+    await settle();
+    expect(JSON.parse(browser.data.get(IMAGE_SOURCE_SETTINGS_KEY) ?? '{}')).toEqual({ mode: 'manual', selectedMirror: 'm2.a.test', siteIndices: { 'img.a.test': 1 } });
+    expect(a.getState().siteIndices).toEqual({ 'img.a.test': 1 });
+    expect(late.getState().mode).toBe('manual');
+  });
+});
+
+describe('reader settings changed by a tab that has not heard of the other', () => {
+  it('keeps the other tab\'s change beside its own', async () => {
+    const browser = createBrowser();
+    const tabA = browser.tab();
+    const a = createReaderSettingsStore({ kv: tabA.kv, log: createMemoryLogger(), tabs: tabA.tabs });
+    const late = createReaderSettingsStore({ kv: browser.tab().kv, log: createMemoryLogger(), tabs: deaf });
+    await Promise.all([a.load(), late.load()]);
+    await a.updateSettings({ autoScrollSpeed: 2 });
+    await late.updateSettings({ defaultMode: 'double' });
+    await settle();
+    expect(JSON.parse(browser.data.get(READER_SETTINGS_KEY) ?? '{}')).toMatchObject({ autoScrollSpeed: 2, defaultMode: 'double' });
+    expect(a.getState().settings).toMatchObject({ autoScrollSpeed: 2, defaultMode: 'double' });
+    expect(late.getState().settings).toMatchObject({ autoScrollSpeed: 2, defaultMode: 'double' });
   });
 });

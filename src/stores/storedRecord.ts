@@ -81,3 +81,40 @@ export async function writeRecord<T>(kv: KeyValueStore, log: Logger, record: Sto
     return false;
   }
 }
+
+/**
+ * Changes a record as it is stored now rather than as this tab last read it
+ * (another tab of the browser may have written it since): reads it, applies
+ * `change`, writes the result. This tab's changes run one after another. A
+ * read that fails changes what this tab holds (`held`) instead, so a record
+ * that cannot be read is never replaced by its defaults plus one change.
+ * Resolves with the value written, or null when the write failed or when a
+ * later change of this tab is still to be written (its value is newer).
+ */
+export function recordChanger<T>(kv: KeyValueStore, log: Logger, record: StoredRecord<T>) {
+  let last: Promise<unknown> = Promise.resolve();
+  let waiting = 0;
+  return (change: (current: T) => T, held: () => T): Promise<T | null> => {
+    waiting++;
+    const run = last.then(async () => {
+      let current: T;
+      try {
+        const decoded = decodeRecord(record, await kv.getItem(record.key));
+        if (decoded.ok) current = decoded.value;
+        else {
+          log.log(record.readFailed, decoded.error);
+          current = held();
+        }
+      } catch (error) {
+        log.log(record.readFailed, error);
+        current = held();
+      }
+      const next = change(current);
+      const written = await writeRecord(kv, log, record, next);
+      return written && waiting === 1 ? next : null;
+    });
+    const settled = run.finally(() => waiting--);
+    last = settled.catch(() => undefined);
+    return settled;
+  };
+}

@@ -9,6 +9,7 @@
 // carried, or a feed interruption is answered by reading the snapshot and
 // sending it as "favorites_updated".
 
+import { serviceFrames } from '@corvella/protocol';
 import type { FavoritesEvent, FavoritesSnapshot } from '../model/favorites';
 import { describeError, type Logger } from '../log';
 
@@ -34,7 +35,7 @@ interface Stream {
 }
 
 export function snapshotEvent(snapshot: FavoritesSnapshot): FavoritesEvent {
-  return { type: 'favorites_updated', folders: snapshot.folders, version: snapshot.version };
+  return serviceFrames.favoritesUpdated(snapshot);
 }
 
 export class FavoritesFanOut {

@@ -11,6 +11,7 @@ import type { RawData, WebSocket } from 'ws';
 import type { Catalogue, ImageUrl } from '../catalogue/catalogue';
 import { LOCAL_SOURCE_ID, type Library } from '../library/library';
 import { hashText } from '../catalogue/random';
+import { serviceSearchFrames, type Id, type ReceivedSearchRequest, type ServiceSearchFrame, type WireObject } from '@corvella/protocol';
 import { describeError, type Logger } from '../log';
 import { frameBytes, frameText } from './frames';
 import { CLOSE_NORMAL } from './closeCodes';
@@ -62,7 +63,7 @@ export interface SearchChannelOptions {
 interface Stream {
   sourceId: string;
   pace: { first: number; gap: number };
-  pull: () => object | undefined;
+  pull: () => (WireObject & { sourceId: Id }) | undefined;
   /** Starts once every other stream of the request has ended. */
   last?: boolean;
 }
@@ -85,7 +86,7 @@ class SearchSession {
     this.touch();
   }
 
-  private send(message: object): boolean {
+  private send(message: ServiceSearchFrame): boolean {
     if (this.closed) return false;
     const outcome = sendWithin(this.socket, JSON.stringify(message), this.options.maxSocketBufferBytes);
     if (outcome === 'overflow') {
@@ -105,7 +106,7 @@ class SearchSession {
   }
 
   private error(message: string, code: string): void {
-    this.send({ type: 'error', message, code });
+    this.send(serviceSearchFrames.error(message, code));
   }
 
   /** Re-arms the idle timer: a socket with no request and no stream for `idleMs` is closed. */
@@ -162,10 +163,10 @@ class SearchSession {
     if (typeof message !== 'object' || message === null || Array.isArray(message)) {
       return this.error(SEARCH_TEXTS.noType, 'invalid_message');
     }
-    const m = message as Record<string, unknown>;
+    const m = message as Readonly<Record<string, unknown>>;
     switch (m.type) {
       case 'search_request':
-        return this.onRequest(m);
+        return this.onRequest(m as ReceivedSearchRequest<'search_request'>);
       case 'search_complete':
         this.stop();
         return;
@@ -174,7 +175,7 @@ class SearchSession {
     }
   }
 
-  private onRequest(m: Record<string, unknown>): void {
+  private onRequest(m: ReceivedSearchRequest<'search_request'>): void {
     const { keyword, sourceIds } = m;
     if (typeof keyword !== 'string') return this.error(SEARCH_TEXTS.keywordInvalid, 'invalid_keyword');
     if ([...keyword].length > this.options.maxKeywordLength) return this.error(SEARCH_TEXTS.keywordTooLong, 'keyword_too_long');
@@ -204,10 +205,10 @@ class SearchSession {
     for (const id of unique.values()) {
       if (library && id === LOCAL_SOURCE_ID) {
         const hits = library.search(keyword);
-        const pull = (): object | undefined => {
+        const pull = () => {
           for (let hit = hits.next(); !hit.done; hit = hits.next()) {
             const record = library.summary(hit.value, imageUrl);
-            if (record) return record;
+            if (record) return record as WireObject & { sourceId: Id };
           }
           return undefined;
         };
@@ -217,7 +218,7 @@ class SearchSession {
       const source = typeof id === 'string' ? catalogue.getSource(id) : undefined;
       // An id that names no source ends at once, echoed as it was sent.
       if (!source) {
-        this.send({ end: true, sourceId: id });
+        this.send(serviceSearchFrames.end(id));
         continue;
       }
       const hits = catalogue.search(source.sourceId, keyword);
@@ -256,11 +257,11 @@ class SearchSession {
       }
       const record = pull();
       if (record) {
-        if (!this.send(record)) return;
+        if (!this.send(serviceSearchFrames.result(record))) return;
         this.later(Math.round(base * pace.gap), step);
         return;
       }
-      this.send({ end: true, sourceId });
+      this.send(serviceSearchFrames.end(sourceId));
       this.active = Math.max(0, this.active - 1);
       ended?.();
     };

@@ -6,6 +6,7 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
+import { readRequestEnvelope, serviceFrames, type ErrorDetails, type RequestEnvelope, type ServiceUserFrame } from '@corvella/protocol';
 import { z } from 'zod';
 import type { Accounts, Authenticated } from '../accounts/accounts';
 import { describeError, redactUrl, type Logger } from '../log';
@@ -13,11 +14,12 @@ import { InvalidInput } from '../model/invalid';
 import type { Limits } from '../model/limits';
 import { parseWith, queryText } from '../schema';
 import { isStorageUnavailable } from '../storage/faults';
+import { TokenEnded } from '../storage/storage';
 import { CLOSE_INTERNAL, CLOSE_POLICY, CLOSE_TRY_AGAIN_LATER } from './closeCodes';
 import { frameBytes, frameText } from './frames';
 import { closeSoon } from './sendBound';
 import type { ChannelHandler, FrameHandler } from './user/handler';
-import { errorMessage, type Message, type UserSession, type UserSessions } from './user/sessions';
+import type { UserSession, UserSessions } from './user/sessions';
 
 const channelQuery = z.object({ token: queryText() });
 
@@ -25,6 +27,10 @@ const channelQuery = z.object({ token: queryText() });
 const MAX_QUEUED_FRAMES = 256;
 /** Longest request type named back in an answer. */
 const MAX_NAMED_TYPE_LENGTH = 50;
+/** setTimeout's longest wait; a later expiry is waited for in steps. */
+const MAX_TIMER_MS = 2 ** 31 - 1;
+export const LOGGED_OUT = 'logged out';
+export const TOKEN_EXPIRED = 'token expired';
 
 export const CHANNEL_TEXTS = {
   notJson: '消息不是有效的 JSON',
@@ -62,15 +68,17 @@ export class UserChannel {
   private readonly sessions: UserSessions;
   /** Every frame type with its handler; "ping" and "pong" are the channel's own. */
   private readonly frames = new Map<string, FrameHandler>();
+  private readonly expiries = new Map<UserSession, NodeJS.Timeout>();
 
   constructor(private readonly options: UserChannelOptions) {
     this.sessions = options.sessions;
-    this.frames.set('ping', (session) => void this.sessions.send(session, { type: 'pong' }));
+    this.frames.set('ping', (session) => void this.sessions.send(session, serviceFrames.pong()));
     this.frames.set('pong', () => undefined);
     for (const handler of options.handlers) {
       for (const [type, answer] of Object.entries(handler.frames)) {
+        if (!answer) continue;
         if (this.frames.has(type)) throw new Error(`user channel: frame type "${type}" has two handlers`);
-        this.frames.set(type, answer);
+        this.frames.set(type, answer as FrameHandler);
       }
     }
     this.pingTimer = setInterval(() => this.pingAll(), options.pingIntervalMs);
@@ -87,37 +95,63 @@ export class UserChannel {
     return this.sessions.unsentBytes(userId);
   }
 
-  /** Closes the sockets opened with one token, e.g. after a logout. */
+  /** Closes the sockets opened with one token, e.g. after a logout; from here on nothing is handled or sent on them. */
   closeToken(tokenHash: string, reason: string): void {
-    for (const session of this.sessions.all()) {
-      if (session.tokenHash === tokenHash) closeSoon(session.socket, CLOSE_POLICY, reason);
-    }
+    for (const session of this.sessions.withToken(tokenHash)) this.end(session, reason);
+  }
+
+  /** Checks every socket's token again (the feed of ended tokens may have missed some). */
+  checkTokens(): void {
+    for (const session of this.sessions.all()) this.checkToken(session);
+  }
+
+  private end(session: UserSession, reason: string): void {
+    session.ended ??= reason;
+    clearTimeout(this.expiries.get(session));
+    this.expiries.delete(session);
+    closeSoon(session.socket, CLOSE_POLICY, session.ended);
+  }
+
+  private checkToken(session: UserSession): void {
+    this.options.accounts.authenticateHash(session.tokenHash).then(
+      (auth) => {
+        if (!auth) this.end(session, TOKEN_EXPIRED);
+      },
+      // A storage that does not answer for now ends no socket; the next ping checks again.
+      (error: unknown) =>
+        isStorageUnavailable(error)
+          ? this.options.logger.warn(`user channel: token not checked, storage unavailable user=${session.userId}`)
+          : this.options.logger.error(`user channel: token check failed user=${session.userId} ${describeError(error)}`),
+    );
+  }
+
+  /** Ends the session when its token expires (by the service's clock). */
+  private watchExpiry(session: UserSession, expiresAt: number): void {
+    const wait = expiresAt - this.options.now();
+    if (wait <= 0) return this.end(session, TOKEN_EXPIRED);
+    const timer = setTimeout(() => this.watchExpiry(session, expiresAt), Math.min(wait, MAX_TIMER_MS));
+    timer.unref();
+    this.expiries.set(session, timer);
   }
 
   stop(): void {
     clearInterval(this.pingTimer);
+    for (const timer of this.expiries.values()) clearTimeout(timer);
+    this.expiries.clear();
     for (const handler of this.options.handlers) handler.stop?.();
   }
 
   private pingAll(): void {
     for (const session of this.sessions.all()) {
+      if (session.ended !== undefined) continue;
       if (!session.alive) {
         this.log(`WS drop /api/user/ws user=${session.userId} (no answer to ping)`);
         session.socket.terminate();
         continue;
       }
       session.alive = false;
-      this.sessions.send(session, { type: 'ping' });
-      this.options.accounts.authenticateHash(session.tokenHash).then(
-        (auth) => {
-          if (!auth) closeSoon(session.socket, CLOSE_POLICY, 'token expired');
-        },
-        // A storage that does not answer for now ends no socket; the next ping checks again.
-        (error: unknown) =>
-          isStorageUnavailable(error)
-            ? this.options.logger.warn(`user channel: token not checked, storage unavailable user=${session.userId}`)
-            : this.options.logger.error(`user channel: token check failed user=${session.userId} ${describeError(error)}`),
-      );
+      this.sessions.send(session, serviceFrames.ping());
+      this.checkToken(session);
     }
   }
 
@@ -165,10 +199,11 @@ export class UserChannel {
       if (!s) return;
       s.queue = s.queue.then(async () => {
         try {
+          if (s.ended !== undefined) return;
           await this.onFrame(s, data, isBinary);
         } catch (error) {
           this.options.logger.error(`user channel: frame handling failed user=${s.userId} ${describeError(error)}`);
-          this.sessions.send(s, errorMessage(CHANNEL_TEXTS.internal, 'internal'));
+          this.sessions.send(s, serviceFrames.error(CHANNEL_TEXTS.internal, 'internal'));
         } finally {
           connection.queued--;
         }
@@ -227,12 +262,32 @@ export class UserChannel {
         return undefined;
       }
     }
+    // Checked again now that the socket is registered: a logout that ended the token after the
+    // first check but before the registration did not find this socket to close.
+    if (session.ended === undefined && !(await this.stillValid(session))) this.end(session, LOGGED_OUT);
+    if (session.ended !== undefined) {
+      this.forget(session);
+      return undefined;
+    }
+    this.watchExpiry(session, auth.expiresAt);
     this.log(`WS open ${url} user=${userId}`);
-    this.sessions.send(session, { type: 'connected', userId });
+    this.sessions.send(session, serviceFrames.connected(userId));
     return session;
   }
 
+  /** Whether the session's token is still there; a storage that cannot tell keeps the socket (the pings check again). */
+  private async stillValid(session: UserSession): Promise<boolean> {
+    try {
+      return (await this.options.accounts.authenticateHash(session.tokenHash)) !== undefined;
+    } catch (error) {
+      this.options.logger.warn(`user channel: token not checked again user=${session.userId} ${describeError(error)}`);
+      return true;
+    }
+  }
+
   private forget(session: UserSession): void {
+    clearTimeout(this.expiries.get(session));
+    this.expiries.delete(session);
     if (this.sessions.remove(session) !== 'last') return;
     for (const handler of this.options.handlers) handler.detach?.(session.userId);
   }
@@ -245,19 +300,21 @@ export class UserChannel {
     const answer = this.frames.get(type);
     if (!answer) {
       const named = type.slice(0, MAX_NAMED_TYPE_LENGTH);
-      this.sessions.send(session, errorMessage(`${CHANNEL_TEXTS.unknownType}: ${named}`, 'unknown_type', { requestType: named }));
+      this.sessions.send(session, serviceFrames.error(`${CHANNEL_TEXTS.unknownType}: ${named}`, 'unknown_type', { requestType: named }));
       return;
     }
     try {
-      await answer(session, message);
+      // The handler of a type reads that type's fields: the map is keyed by the type the frame names.
+      await answer(session, message as Parameters<FrameHandler>[1]);
     } catch (error) {
-      this.sessions.send(session, this.failure(session, message, error));
+      const answer = this.failure(session, message, error);
+      if (answer) this.sessions.send(session, answer);
     }
   }
 
   /** The frame as an object with a type; undefined when it was answered with an error instead. */
-  private readFrame(session: UserSession, data: RawData, isBinary: boolean): (Message & { type: string }) | undefined {
-    const refuse = (message: string, code: string) => void this.sessions.send(session, errorMessage(message, code));
+  private readFrame(session: UserSession, data: RawData, isBinary: boolean): RequestEnvelope | undefined {
+    const refuse = (message: string, code: string) => void this.sessions.send(session, serviceFrames.error(message, code));
     const { maxFrameBytes } = this.options.limits;
     const size = frameBytes(data);
     if (size > maxFrameBytes) return refuse(`${CHANNEL_TEXTS.frameTooLarge}（${size} 字节，上限 ${maxFrameBytes} 字节）`, 'frame_too_large');
@@ -268,25 +325,27 @@ export class UserChannel {
     } catch {
       return refuse(CHANNEL_TEXTS.notJson, 'invalid_json');
     }
-    if (typeof message !== 'object' || message === null || Array.isArray(message) || typeof (message as Message).type !== 'string') {
-      return refuse(CHANNEL_TEXTS.noType, 'invalid_message');
-    }
-    return message as Message & { type: string };
+    return readRequestEnvelope(message) ?? refuse(CHANNEL_TEXTS.noType, 'invalid_message');
   }
 
   /** The answer to a request that failed: it names the request and its folder, so that the client knows which change failed. */
-  private failure(session: UserSession, m: Message & { type: string }, error: unknown): Message {
+  private failure(session: UserSession, m: RequestEnvelope, error: unknown): ServiceUserFrame | undefined {
     const type = m.type.slice(0, MAX_NAMED_TYPE_LENGTH);
-    const request: Message = { requestType: type };
+    const request: ErrorDetails = { requestType: type };
     if ((typeof m.folderId === 'string' && m.folderId.length <= this.options.limits.maxFolderIdLength) || typeof m.folderId === 'number') {
       request.folderId = m.folderId;
     }
-    if (error instanceof InvalidInput) return errorMessage(error.message, error.code, request);
+    if (error instanceof InvalidInput) return serviceFrames.error(error.message, error.code, request);
+    if (error instanceof TokenEnded) {
+      // The login ended while the frame waited: the close is the answer.
+      this.end(session, error.reason);
+      return undefined;
+    }
     if (isStorageUnavailable(error)) {
       this.options.logger.warn(`user channel: ${type} failed, storage unavailable user=${session.userId} ${describeError(error)}`);
-      return errorMessage(CHANNEL_TEXTS.unavailable, 'unavailable', request);
+      return serviceFrames.error(CHANNEL_TEXTS.unavailable, 'unavailable', request);
     }
     this.options.logger.error(`user channel: ${type} failed user=${session.userId} ${describeError(error)}`);
-    return errorMessage(CHANNEL_TEXTS.internal, 'internal', request);
+    return serviceFrames.error(CHANNEL_TEXTS.internal, 'internal', request);
   }
 }

@@ -20,7 +20,7 @@ import { ProgressStore } from '../storage/progressStore';
 import { zodValidatorCompiler } from '../schema';
 import { SearchChannel } from '../channels/searchChannel';
 import { checkSettings, type CatalogueSettings, type DatabaseSettings, type HttpSettings, type Limits, type RateLimitSettings, type ServiceSettings } from '../settings';
-import { UserChannel } from '../channels/userChannel';
+import { LOGGED_OUT, UserChannel } from '../channels/userChannel';
 import { FavoritesHandler } from '../channels/user/favorites';
 import { ProgressHandler } from '../channels/user/progress';
 import { UserSessions } from '../channels/user/sessions';
@@ -122,10 +122,16 @@ interface UserFeeds {
 }
 
 /** Changes accepted by other instances on the same database reach this instance's sockets too. */
-async function listenToOtherInstances(storage: Storage, sessions: UserSessions, feeds: UserFeeds, logger: ServiceLogger): Promise<void> {
+async function listenToOtherInstances(storage: Storage, channel: UserChannel, sessions: UserSessions, feeds: UserFeeds, logger: ServiceLogger): Promise<void> {
+  // A token ended here or on any other instance: its sockets here close at once.
+  storage.onTokenEnded((tokenHash) => channel.closeToken(tokenHash, LOGGED_OUT));
   await storage.events?.start({
     change: (userId, version, event) => feeds.favorites.fanOut.publish(userId, version, event),
-    resync: () => feeds.favorites.fanOut.resyncAll(),
+    resync: () => {
+      feeds.favorites.fanOut.resyncAll();
+      // Ended tokens may have been missed too.
+      channel.checkTokens();
+    },
     progress: (userId, sourceId, mangaId, record) => {
       if (sessions.count(userId) === 0) return;
       if (record) return feeds.progress.publish(userId, record);
@@ -225,7 +231,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     pingIntervalMs: settings.pingIntervalMs,
   });
   try {
-    await listenToOtherInstances(storage, sessions, feeds, logger);
+    await listenToOtherInstances(storage, userChannel, sessions, feeds, logger);
   } catch (error) {
     userChannel.stop();
     await storage.close();

@@ -23,7 +23,7 @@ export interface FavoritesSnapshot {
 
 export type ReplaceOutcome = { ok: true; snapshot: FavoritesSnapshot } | { ok: false; currentVersion: number };
 
-/** The event that tells every socket of the user about an accepted change. */
+/** An accepted change as storage carries it between instances: a frame built by the protocol's `serviceFrames`, kept as JSON. */
 export type FavoritesEvent = Record<string, unknown> & { type: string; version: number };
 
 export { DEFAULT_FOLDER_ID, DEFAULT_FOLDER_NAME } from '@corvella/protocol';

@@ -26,4 +26,6 @@ export interface Limits {
   maxProgressBytes: number;
   /** Progress records kept per user; past it the one read longest ago is dropped. */
   maxProgressRecords: number;
+  /** Stored progress records in one answer of GET /user/progress, as JSON bytes; one record always goes. */
+  maxProgressPageBytes: number;
 }

@@ -1,6 +1,7 @@
 // The favourites store: the snapshot rules of model/favorites.ts over the
 // storage contract, with the bound on a whole snapshot.
 
+import { serviceFrames } from '@corvella/protocol';
 import {
   FAVORITES_TEXTS,
   FavoritesRefusal,
@@ -11,7 +12,7 @@ import {
   type ReplaceOutcome,
 } from '../model/favorites';
 import type { Limits } from '../model/limits';
-import type { Storage } from './storage';
+import type { Storage, Writer } from './storage';
 
 /** Bytes of the folders as stored (JSON, UTF-8). */
 function storedBytes(folders: Folder[]): number {
@@ -46,18 +47,19 @@ export class FavoritesStore {
    * Replaces the whole list when `expectedVersion` is the current version; the
    * event is "favorites_updated". A list past the bound is `InvalidFavorites`.
    */
-  replace(userId: number, expectedVersion: number, folders: Folder[]): Promise<ReplaceOutcome> {
+  replace(userId: number, expectedVersion: number, folders: Folder[], writer?: Writer): Promise<ReplaceOutcome> {
     return this.storage.replaceFavorites(
       userId,
       expectedVersion,
       folders,
-      (snapshot) => ({ type: 'favorites_updated', folders: snapshot.folders, version: snapshot.version }),
+      (snapshot) => serviceFrames.favoritesUpdated(snapshot),
       this.now(),
       (current) => {
         if (!this.fits(folders, current)) {
           throw new InvalidFavorites(`${FAVORITES_TEXTS.snapshotTooLarge}（上限 ${this.limits.maxSnapshotBytes} 字节）`, 'snapshot_too_large');
         }
       },
+      writer,
     );
   }
 
@@ -71,6 +73,7 @@ export class FavoritesStore {
     userId: number,
     change: (folders: Folder[]) => T,
     announce: (result: T, version: number) => FavoritesEvent,
+    writer?: Writer,
   ): Promise<T & { version: number; event: FavoritesEvent }> {
     const bounded = (folders: Folder[]): T => {
       const result = change(folders);
@@ -79,7 +82,7 @@ export class FavoritesStore {
       }
       return result;
     };
-    const result = await this.storage.mutateFavorites(userId, bounded, announce, this.now());
+    const result = await this.storage.mutateFavorites(userId, bounded, announce, this.now(), writer);
     return { ...result, event: announce(result, result.version) };
   }
 }

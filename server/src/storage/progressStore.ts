@@ -2,7 +2,7 @@
 // model/progress.ts, then merges it through the storage contract.
 
 import { validateProgress, type ProgressLimits, type ProgressList, type SaveOutcome } from '../model/progress';
-import type { Storage } from './storage';
+import type { Storage, Writer } from './storage';
 
 export class ProgressStore {
   constructor(
@@ -12,12 +12,12 @@ export class ProgressStore {
   ) {}
 
   list(userId: number, since = 0): Promise<ProgressList> {
-    return this.storage.listProgress(userId, since);
+    return this.storage.listProgress(userId, since, this.limits.maxProgressPageBytes);
   }
 
-  /** Validates and merges one report; `InvalidProgress` when it is refused. */
-  report(userId: number, value: unknown): Promise<SaveOutcome> {
+  /** Validates and merges one report; `InvalidProgress` when it is refused, `TokenEnded` when the writer's login has ended. */
+  report(userId: number, value: unknown, writer?: Writer): Promise<SaveOutcome> {
     const report = validateProgress(value, this.limits, this.now());
-    return this.storage.saveProgress(userId, report, this.limits.maxProgressRecords, this.now());
+    return this.storage.saveProgress(userId, report, this.limits.maxProgressRecords, this.now(), writer);
   }
 }

@@ -42,6 +42,23 @@ export class UniqueViolation extends Error {
   }
 }
 
+/**
+ * A write on behalf of a login whose token has ended (logged out, replaced,
+ * purged, expired): checked in the write's own transaction, so that nothing is
+ * written for a token once its logout has been answered.
+ */
+export class TokenEnded extends Error {
+  constructor(readonly reason: 'logged out' | 'token expired') {
+    super(reason);
+    this.name = 'TokenEnded';
+  }
+}
+
+/** The login a write is made for, named by its token's hash. */
+export interface Writer {
+  tokenHash: string;
+}
+
 /** One fixed counting window of a key. */
 export interface CounterWindow {
   count: number;
@@ -96,6 +113,13 @@ export interface Storage {
   findToken(tokenHash: string): Promise<TokenRecord | undefined>;
   deleteToken(tokenHash: string): Promise<boolean>;
   deleteExpiredTokens(now: number): Promise<number>;
+  /**
+   * `listener` hears the hash of every token that ends, whichever way it was
+   * deleted (logout, the per-user cap, the purge) and, on PostgreSQL, on
+   * whichever instance: SQLite calls it once the deletion committed, PostgreSQL
+   * once the notification arrives.
+   */
+  onTokenEnded(listener: (tokenHash: string) => void): void;
 
   /** The user's snapshot; an account without one gets the default folders at version 1. */
   getFavorites(userId: number, now: number): Promise<FavoritesSnapshot>;
@@ -110,6 +134,7 @@ export interface Storage {
     change: (folders: Folder[]) => T,
     announce: (result: T, version: number) => FavoritesEvent,
     now: number,
+    writer?: Writer,
   ): Promise<T & { version: number }>;
   /**
    * Replaces the whole list when `expectedVersion` is the current version.
@@ -123,10 +148,15 @@ export interface Storage {
     announce: (snapshot: FavoritesSnapshot) => FavoritesEvent,
     now: number,
     guard?: (current: Folder[]) => void,
+    writer?: Writer,
   ): Promise<ReplaceOutcome>;
 
-  /** The user's progress records of a version above `since`, in version order, and the latest version. */
-  listProgress(userId: number, since: number): Promise<ProgressList>;
+  /**
+   * The user's progress records of a version above `since`, in version order,
+   * and the latest version; at most `maxBytes` of stored records (always at
+   * least one), the rest on the next page (see `ProgressList`).
+   */
+  listProgress(userId: number, since: number, maxBytes: number): Promise<ProgressList>;
   getProgress(userId: number, sourceId: string, mangaId: string): Promise<ProgressRecord | undefined>;
   /**
    * Merges one report under a lock on the user's progress: it is stored with
@@ -134,8 +164,11 @@ export interface Storage {
    * otherwise the stored record is returned. Past `maxRecords` the record
    * read longest ago (never the one just written) is dropped. Other instances
    * learn of a stored record once the transaction commits.
+   *
+   * Every write given a `writer` first checks, in its transaction, that the
+   * writer's token still exists and has not expired by `now`; `TokenEnded` otherwise.
    */
-  saveProgress(userId: number, report: ProgressReport, maxRecords: number, now: number): Promise<SaveOutcome>;
+  saveProgress(userId: number, report: ProgressReport, maxRecords: number, now: number, writer?: Writer): Promise<SaveOutcome>;
 
   readonly loginCounters: CounterStore;
   /** Changes accepted by other instances; absent when this process is the only writer. */

@@ -5,6 +5,7 @@ import { useLocalSearchParams, useRouter } from 'expo-router';
 import { kvStorage } from '../../platform/kvStorage';
 import { logger } from '../../platform/logger';
 import { openSocket } from '../../platform/socket';
+import { tabSync } from '../../platform/tabSync';
 import { realTimers } from '../../platform/timers';
 import { readDiscoverParams, type Href } from '../../routes';
 import { searchChannelUrl } from '../../service/endpoints';
@@ -44,6 +45,7 @@ const search = createStoreProvider<SearchState, SearchCore, SearchBindingDeps>({
       timers: realTimers,
       requestFrame,
       initialKeyword: keyword,
+      tabs: tabSync,
     }),
   useDeps: () => {
     const sourcesStore = useSourcesStore();

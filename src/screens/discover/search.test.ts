@@ -4,6 +4,8 @@ import type { Source } from '@corvella/protocol';
 import { createState } from '../../stores/createState';
 import { createFakeTimers, FakeSocket } from '../../testSupport/favorites';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
+import { createBrowser } from '../../testSupport/tabs';
+import type { TabSync } from '../../platform/tabSync.types';
 import { createSearchCore, EMPTY_KEYWORD_TEXT, noResultsText, restartKeyword, showsStatusLine, statusLine, type SearchCore } from './search';
 
 const SEARCH_URL = 'ws://svc.test/api/search';
@@ -21,6 +23,7 @@ interface Options {
   /** Whether a push reaches the route parameter (as the navigation does). */
   routed?: boolean;
   start?: boolean;
+  tabs?: TabSync;
 }
 
 function setup(options: Options = {}) {
@@ -51,6 +54,7 @@ function setup(options: Options = {}) {
     timers,
     requestFrame: (run) => void frames.push(run),
     initialKeyword: options.keyword,
+    tabs: options.tabs,
   });
   if (options.start ?? true) core.start();
 
@@ -772,5 +776,57 @@ describe('the restart rule', () => {
     ['a keyword of blanks (the search then starts nothing)', base, { ...base, keyword: '  ' }, '  '],
   ])('%s', (_name, prev, next, keyword) => {
     expect(restartKeyword(prev, next)).toBe(keyword);
+  });
+});
+
+describe('the source selection across tabs', () => {
+  /** A tab whose news from the others has not arrived yet. */
+  const deaf: TabSync = { announce: () => undefined, subscribe: () => () => undefined };
+
+  it('a source ticked in one tab is ticked in the other; a tick from a tab that has not heard of it keeps it', async () => {
+    const browser = createBrowser();
+    const tabA = browser.tab();
+    const tabB = browser.tab();
+    const a = setup({ kv: tabA.kv, tabs: tabA.tabs });
+    const b = setup({ kv: tabB.kv, tabs: tabB.tabs });
+    const late = setup({ kv: browser.tab().kv, tabs: deaf });
+    await Promise.all([a.settle(), b.settle(), late.settle()]);
+
+    a.core.handleSourceSelect('b');
+    await a.settle();
+    await b.settle();
+    expect([...b.state().selectedSources]).toEqual([['b', true]]);
+
+    late.core.handleSourceSelect('c');
+    await late.settle();
+    await late.settle();
+    expect(JSON.parse(browser.data.get('selectedSources') ?? '{}')).toEqual({ b: true, c: true });
+    expect([...late.state().selectedSources].sort()).toEqual([
+      ['b', true],
+      ['c', true],
+    ]);
+    await a.settle();
+    expect(new Map(a.state().selectedSources)).toEqual(new Map([['b', true], ['c', true]]));
+  });
+
+  it('news of the selection this tab already shows restarts no search', async () => {
+    const browser = createBrowser();
+    const tabA = browser.tab();
+    const tabB = browser.tab();
+    const a = setup({ kv: tabA.kv, tabs: tabA.tabs });
+    const b = setup({ kv: tabB.kv, tabs: tabB.tabs, keyword: 'k' });
+    await Promise.all([a.settle(), b.settle()]);
+    b.timers.advance(0);
+    expect(b.sockets).toHaveLength(1);
+    a.core.handleSourceSelect('a');
+    await a.settle();
+    await b.settle();
+    b.timers.advance(0);
+    expect(b.sockets).toHaveLength(2);
+    // The same choice stored again (a tab writing what it holds) changes nothing here.
+    await tabA.kv.setItem('selectedSources', '{"a":true}');
+    await b.settle();
+    b.timers.advance(0);
+    expect(b.sockets).toHaveLength(2);
   });
 });

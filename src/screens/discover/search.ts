@@ -21,7 +21,8 @@ import type { Id, Manga, Source } from '@corvella/protocol';
 import { createSearchChannelClient, type SearchEnd, type SearchListener, type StatusEntry } from '../../service/searchChannel';
 import { createState } from '../../stores/createState';
 import { selectedSourcesRecord, selectionFromRecord, selectionToRecord, type SelectedSources } from '../../stores/sources/selectedSourcesRecord';
-import { decodeRecord, writeRecord } from '../../stores/storedRecord';
+import { decodeRecord, readRecord, recordChanger, writeRecord } from '../../stores/storedRecord';
+import type { TabSync } from '../../platform/tabSync.types';
 
 export type { SearchSourceStatus, StatusEntry } from '../../service/searchChannel';
 
@@ -73,6 +74,8 @@ export interface SearchDeps {
   requestFrame: (run: () => void) => void;
   /** The route's `keyword` when the screen is created. */
   initialKeyword?: string;
+  /** The browser's other tabs: sources ticked in one are ticked in the others, and a tick is made to the stored choice. */
+  tabs?: TabSync;
 }
 
 export interface SearchCore {
@@ -273,18 +276,48 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
     followTriggers();
   }
 
+  const changeStored = recordChanger(kv, log, selectedSourcesRecord);
+
+  /** Takes a selection read from storage, unless it is the one shown (a new map would restart the search for nothing). */
+  function takeStored(record: Record<string, boolean>): void {
+    const shown = cell.get().selectedSources;
+    const entries = Object.entries(record);
+    if (entries.length === shown.size && entries.every(([id, on]) => shown.get(id) === on)) return;
+    setSelection(selectionFromRecord(record));
+  }
+
   async function saveSourceSelections(selection: SelectedSources): Promise<void> {
     await writeRecord(kv, log, selectedSourcesRecord, selectionToRecord(selection));
+  }
+
+  /** Stores one tick: with other tabs, made to the stored choice, which may hold ticks this tab has not heard of yet. */
+  async function saveSourceSelection(key: string, on: boolean, selection: SelectedSources): Promise<void> {
+    if (!deps.tabs) {
+      await saveSourceSelections(selection);
+      return;
+    }
+    const written = await changeStored((stored) => ({ ...stored, [key]: on }), () => selectionToRecord(cell.get().selectedSources));
+    if (written && !disposed) takeStored(written);
   }
 
   function handleSourceSelect(sourceId: Id): void {
     const key = String(sourceId);
     const next = new Map(cell.get().selectedSources);
-    next.set(key, !(next.get(key) ?? false));
+    const on = !(next.get(key) ?? false);
+    next.set(key, on);
     selectionTouched = true;
     setSelection(next);
-    void saveSourceSelections(next);
+    void saveSourceSelection(key, on, next);
   }
+
+  /** Another tab ticked a source: its stored choice is shown here too. */
+  function followOtherTab(key: string): void {
+    if (disposed || (key !== selectedSourcesRecord.key && key !== '*')) return;
+    void readRecord(kv, log, selectedSourcesRecord).then((record) => {
+      if (!disposed) takeStored(record);
+    });
+  }
+  let stopTabs: (() => void) | undefined;
 
   async function loadSavedSourceSelections(): Promise<void> {
     let text: string | null;
@@ -312,9 +345,11 @@ export function createSearchCore(deps: SearchDeps): SearchCore {
       unsubscribeSources = sources.subscribe(followTriggers);
       sources.fetchSources();
       void loadSavedSourceSelections();
+      stopTabs = deps.tabs?.subscribe(followOtherTab);
       followTriggers();
     },
     dispose() {
+      stopTabs?.();
       if (pendingStart) timers.clearTimeout(pendingStart.handle);
       pendingStart = null;
       endSearchConnection();

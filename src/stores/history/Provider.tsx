@@ -1,5 +1,6 @@
 import { useMemo } from 'react';
 import { kvStorage } from '../../platform/kvStorage';
+import { tabSync } from '../../platform/tabSync';
 import { logger } from '../../platform/logger';
 import type { Manga } from '@corvella/protocol';
 import { createStoreProvider } from '../createStoreProvider';
@@ -11,7 +12,7 @@ export interface HistoryContextValue {
 }
 
 function defaultStore(): HistoryStore {
-  return createHistoryStore({ kv: kvStorage, log: logger });
+  return createHistoryStore({ kv: kvStorage, log: logger, tabs: tabSync });
 }
 
 const binding = createStoreProvider<HistoryState, HistoryStore, undefined>({

@@ -14,8 +14,9 @@
 // is the list written, so an early write can never replace the stored list.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
+import type { TabSync } from '../../platform/tabSync.types';
 import { isManga, type Manga, type MangaIdentity } from '@corvella/protocol';
-import { decodeRecord, RecordShapeError, writeRecord } from '../storedRecord';
+import { decodeRecord, recordChanger, RecordShapeError, writeRecord } from '../storedRecord';
 import { createState } from '../createState';
 import { historyRecord } from './historyRecord';
 
@@ -29,6 +30,12 @@ export interface HistoryState {
 export interface HistoryStoreDeps {
   kv: KeyValueStore;
   log: Logger;
+  /**
+   * The browser's other tabs: a manga opened in one shows in the others'
+   * history, and an addition is made to the list as stored, so no tab writes
+   * its older copy over another's.
+   */
+  tabs?: TabSync;
 }
 
 export interface HistoryStore {
@@ -62,7 +69,7 @@ function readable(entries: readonly unknown[]): Manga[] {
   return entries.filter(isManga);
 }
 
-export function createHistoryStore({ kv, log }: HistoryStoreDeps): HistoryStore {
+export function createHistoryStore({ kv, log, tabs }: HistoryStoreDeps): HistoryStore {
   const cell = createState<HistoryState>({ history: [] });
   /** The list as stored, readable or not, newest first. */
   let entries: unknown[] = [];
@@ -70,6 +77,8 @@ export function createHistoryStore({ kv, log }: HistoryStoreDeps): HistoryStore 
   /** Additions made before the stored list was read, oldest first. */
   let early: Manga[] = [];
   let loading: Promise<void> | null = null;
+  let disposed = false;
+  const change = recordChanger(kv, log, historyRecord);
 
   function show(next: unknown[]): void {
     entries = next;
@@ -120,15 +129,32 @@ export function createHistoryStore({ kv, log }: HistoryStoreDeps): HistoryStore 
       await load();
       return;
     }
-    await writeRecord(kv, log, historyRecord, next);
+    if (!tabs) {
+      await writeRecord(kv, log, historyRecord, next);
+      return;
+    }
+    const written = await change((stored) => withAddition(stored, manga), () => entries);
+    if (written && !disposed) show(written);
   }
+
+  /** Another tab wrote the list: what it stored is shown (additions of this tab are made to the stored list, so none is lost). */
+  function followOtherTab(key: string): void {
+    if (disposed || !loaded || (key !== historyRecord.key && key !== '*')) return;
+    void readStored().then((list) => {
+      if (!disposed) show(list);
+    });
+  }
+  const stopTabs = tabs?.subscribe(followOtherTab);
 
   return {
     getState: cell.get,
     subscribe: cell.subscribe,
     load,
     addToHistory,
-    // Nothing to release: no sockets or timers, and a pending write should finish.
-    dispose() {},
+    // A pending write should finish; only the other tabs are no longer heard.
+    dispose() {
+      disposed = true;
+      stopTabs?.();
+    },
   };
 }

@@ -2,6 +2,7 @@ import { useMemo } from 'react';
 import { MIRROR_GROUPS } from '../../config';
 import { logger } from '../../platform/logger';
 import { kvStorage } from '../../platform/kvStorage';
+import { tabSync } from '../../platform/tabSync';
 import { createStoreProvider } from '../createStoreProvider';
 import { createImageSourceStore, type ImageSourceSettings, type ImageSourceStore } from './core';
 
@@ -18,7 +19,7 @@ export interface ImageSourceContextValue {
 }
 
 function defaultStore(): ImageSourceStore {
-  return createImageSourceStore({ kv: kvStorage, log: logger, groups: MIRROR_GROUPS });
+  return createImageSourceStore({ kv: kvStorage, log: logger, groups: MIRROR_GROUPS, tabs: tabSync });
 }
 
 const binding = createStoreProvider<ImageSourceSettings, ImageSourceStore, undefined>({

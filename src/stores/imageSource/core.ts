@@ -9,8 +9,9 @@
 // installs from the root route (React Native's own URL is not WHATWG).
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore } from '../../platform/types';
+import type { TabSync } from '../../platform/tabSync.types';
 import { createState } from '../createState';
-import { readRecord, writeRecord } from '../storedRecord';
+import { readRecord, recordChanger, writeRecord } from '../storedRecord';
 import type { MirrorGroup } from '../../mirrorGroups';
 import { DEFAULT_IMAGE_SOURCE_SETTINGS, imageSourceSettingsRecord, storedForm, type ImageSourceSettings } from './settingsRecord';
 
@@ -124,6 +125,8 @@ export interface ImageSourceStoreDeps {
   kv: KeyValueStore;
   log: Logger;
   groups: readonly MirrorGroup[];
+  /** The browser's other tabs: a choice made in one is in force in the others, and each change is made to the record as stored. */
+  tabs?: TabSync;
 }
 
 export interface ImageSourceStore {
@@ -143,7 +146,7 @@ export interface ImageSourceStore {
   dispose(): void;
 }
 
-export function createImageSourceStore({ kv, log, groups: table }: ImageSourceStoreDeps): ImageSourceStore {
+export function createImageSourceStore({ kv, log, groups: table, tabs }: ImageSourceStoreDeps): ImageSourceStore {
   const groups = indexMirrorGroups(table);
   const cell = createState<ImageSourceSettings>(DEFAULT_IMAGE_SOURCE_SETTINGS);
   let loading: Promise<void> | null = null;
@@ -151,6 +154,7 @@ export function createImageSourceStore({ kv, log, groups: table }: ImageSourceSt
   // still-running load can bring back.
   let savedSinceStart = false;
   let disposed = false;
+  const change = recordChanger(kv, log, imageSourceSettingsRecord);
 
   function load(): Promise<void> {
     if (loading) return loading;
@@ -162,18 +166,32 @@ export function createImageSourceStore({ kv, log, groups: table }: ImageSourceSt
     return loading;
   }
 
-  async function save(next: ImageSourceSettings): Promise<void> {
-    if (!(await writeRecord(kv, log, imageSourceSettingsRecord, storedForm(next)))) return;
+  /**
+   * Applies one change and writes the result. With other tabs the change is
+   * made to the record as stored, which may be newer than the one in force here.
+   */
+  async function save(apply: (settings: ImageSourceSettings) => ImageSourceSettings): Promise<void> {
+    let written: ImageSourceSettings | null = storedForm(apply(cell.get()));
+    if (!tabs) written = (await writeRecord(kv, log, imageSourceSettingsRecord, written)) ? written : null;
+    else written = await change((stored) => storedForm(apply(stored)), cell.get);
+    if (!written) return;
     savedSinceStart = true;
-    if (!disposed) cell.set(next);
+    if (!disposed) cell.set(written);
   }
+
+  /** Another tab wrote the settings: what it stored is in force here too. */
+  function followOtherTab(key: string): void {
+    if (disposed || (key !== imageSourceSettingsRecord.key && key !== '*')) return;
+    void readRecord(kv, log, imageSourceSettingsRecord).then((stored) => {
+      if (!disposed) cell.set(stored);
+    });
+  }
+  const stopTabs = tabs?.subscribe(followOtherTab);
 
   function switchNextMirror(host: string): Promise<void> {
     const group = groups.get(host);
     if (!group) return Promise.resolve();
-    const settings = cell.get();
-    const next = (currentSiteIndex(settings, group) + 1) % group.sites.length;
-    return save({ ...settings, siteIndices: { ...settings.siteIndices, [host]: next } });
+    return save((settings) => ({ ...settings, siteIndices: { ...settings.siteIndices, [host]: (currentSiteIndex(settings, group) + 1) % group.sites.length } }));
   }
 
   return {
@@ -198,11 +216,12 @@ export function createImageSourceStore({ kv, log, groups: table }: ImageSourceSt
       return out;
     },
     switchNextMirror,
-    setMode: (mode) => save({ ...cell.get(), mode }),
-    setSelectedMirror: (host) => save({ ...cell.get(), selectedMirror: host }),
+    setMode: (mode) => save((settings) => ({ ...settings, mode })),
+    setSelectedMirror: (host) => save((settings) => ({ ...settings, selectedMirror: host })),
     rewriterFor: (settings) => (url) => optimizeUrl(url, settings, groups, log),
     dispose() {
       disposed = true;
+      stopTabs?.();
     },
   };
 }

@@ -335,6 +335,47 @@ describe('sync with the service', () => {
     expect(h.reports(h.channel)).toEqual([expect.objectContaining({ pageIndex: 6 })]);
   });
 
+  test('a catch-up follows the pages; a failed page leaves the cursor where the last good one ended; a page that does not move on stops it', async () => {
+    const record = (mangaId: string, version: number) => ({ ...entry({ mangaId }), version });
+    const pages: Record<number, unknown> = {
+      0: { records: [record('a', 1), record('b', 2)], version: 2, hasMore: true },
+      2: { records: [record('c', 4)], version: 4, hasMore: true },
+      4: { records: [record('d', 6)], version: 6 },
+    };
+    const h = harness();
+    let failAt: number | undefined = 2;
+    h.deps.fetchProgress = async (token, since) => {
+      h.fetches.push({ token, since });
+      if (since === failAt) throw new Error('offline');
+      return pages[since];
+    };
+    const store = createProgressStore(h.deps);
+    store.start();
+    await store.load();
+    store.setAccount({ userId: 7, token: 'tok' });
+    h.channel.connect();
+    await flush();
+    expect(h.fetches.map((f) => f.since)).toEqual([0, 2]);
+    await store.flush();
+    expect(JSON.parse(h.kv.data.get(PROGRESS_KEY) ?? 'null').account).toEqual({ userId: 7, version: 2 });
+
+    failAt = undefined;
+    h.channel.connect();
+    await flush();
+    expect(h.fetches.map((f) => f.since)).toEqual([0, 2, 2, 4]);
+    expect(Object.keys(store.getState().entries).sort()).toEqual(['a', 'b', 'c', 'd'].map((m) => progressKey('aicomic', m)).sort());
+    await store.flush();
+    expect(JSON.parse(h.kv.data.get(PROGRESS_KEY) ?? 'null').account).toEqual({ userId: 7, version: 6 });
+
+    // A service that says more follow but does not move on is asked once.
+    pages[6] = { records: [], version: 6, hasMore: true };
+    h.channel.connect();
+    await flush();
+    expect(h.fetches.map((f) => f.since)).toEqual([0, 2, 2, 4, 6]);
+    expect(h.log.lines().join('\n')).toMatch(/服务器返回格式不正确/);
+    store.dispose();
+  });
+
   test('nothing is sent before the channel opens; the channel opening sends the queue', async () => {
     const h = harness();
     await h.store.load();

@@ -66,7 +66,7 @@ export interface ProgressStoreDeps {
   now: () => number;
   /** The signed-in user's channel, opened and closed with the login by the session. */
   channel: Pick<Session, 'isOpen' | 'send' | 'addPeer'>;
-  /** GET /user/progress?since=…: the raw body of a 2xx answer; throws otherwise. */
+  /** GET /user/progress?since=…: the raw body of a 2xx answer (one page); throws otherwise. */
   fetchProgress: (token: string, since: number) => Promise<unknown>;
   /** The browser's other tabs: what one reads reaches the others, and none writes back an older copy. */
   tabs?: TabSync;
@@ -155,6 +155,9 @@ export function advance(previous: ProgressEntry | undefined, position: ReadingPo
     version: previous?.version ?? 0,
   };
 }
+
+/** Pages one catch-up follows at most (the service keeps 1000 records per user, at least one per page). */
+export const MAX_CATCH_UP_PAGES = 2000;
 
 function report(entry: ProgressEntry): ProgressReport {
   const { version: _version, ...fields } = entry;
@@ -356,25 +359,32 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     }
   }
 
+  /** Fetches what changed since the version last synced, page after page; each page moves the synced version on. */
   async function catchUp(current: ProgressAccount): Promise<void> {
-    const since = synced && String(synced.userId) === String(current.userId) ? synced.version : 0;
-    let body: unknown;
-    try {
-      body = await deps.fetchProgress(current.token, since);
-    } catch (error) {
-      log.warn('获取阅读进度失败:', error instanceof Error ? error.message : String(error));
-      return;
+    let since = synced && String(synced.userId) === String(current.userId) ? synced.version : 0;
+    for (let page = 0; page < MAX_CATCH_UP_PAGES; page++) {
+      let body: unknown;
+      try {
+        body = await deps.fetchProgress(current.token, since);
+      } catch (error) {
+        log.warn('获取阅读进度失败:', error instanceof Error ? error.message : String(error));
+        return;
+      }
+      if (account !== current) return;
+      const list = progressListSchema.safeParse(body);
+      // A page that does not move on would be asked for again without end.
+      if (!list.success || (list.data.hasMore === true && list.data.version <= since)) {
+        log.warn('获取阅读进度失败: 服务器返回格式不正确');
+        return;
+      }
+      for (const item of list.data.records) applyRemote(item);
+      since = list.data.version;
+      synced = { userId: current.userId, version: since };
+      scheduleWrite();
+      sendPending();
+      if (list.data.hasMore !== true) return;
     }
-    if (account !== current) return;
-    const list = progressListSchema.safeParse(body);
-    if (!list.success) {
-      log.warn('获取阅读进度失败: 服务器返回格式不正确');
-      return;
-    }
-    for (const item of list.data.records) applyRemote(item);
-    synced = { userId: current.userId, version: list.data.version };
-    scheduleWrite();
-    sendPending();
+    log.warn('获取阅读进度: 页数过多，下次连接时继续');
   }
 
   /** The channel opened, or an account met an open channel: the queue goes out and what changed elsewhere comes in. */

@@ -6,7 +6,7 @@ import type { KeyValueStore } from '../../platform/types';
 import type { TabSync } from '../../platform/tabSync.types';
 import { READER_MODE_KEY_PREFIX } from '../../storageKeys';
 import { createState } from '../createState';
-import { readRecord, writeRecord } from '../storedRecord';
+import { readRecord, recordChanger, writeRecord } from '../storedRecord';
 import {
   DEFAULT_READER_SETTINGS,
   directionOfMode,
@@ -89,6 +89,7 @@ export function createReaderSettingsStore({ kv, log, tabs }: ReaderSettingsDeps)
     }
   }
   const stopTabs = tabs?.subscribe(followOtherTab);
+  const changeStored = recordChanger(kv, log, readerSettingsRecord);
 
   return {
     getState: cell.get,
@@ -119,7 +120,13 @@ export function createReaderSettingsStore({ kv, log, tabs }: ReaderSettingsDeps)
     async updateSettings(change) {
       settingsTouched = true;
       cell.set((s) => ({ ...s, settings: { ...s.settings, ...change } }));
-      await writeRecord(kv, log, readerSettingsRecord, cell.get().settings);
+      if (!tabs) {
+        await writeRecord(kv, log, readerSettingsRecord, cell.get().settings);
+        return;
+      }
+      // Made to the stored settings: another tab's change this tab has not heard of yet stays.
+      const written = await changeStored((stored) => ({ ...stored, ...change }), () => cell.get().settings);
+      if (written && !disposed) cell.set((s) => ({ ...s, settings: written }));
     },
     dispose() {
       disposed = true;

@@ -17,12 +17,13 @@ import {
   type FavoritesSnapshot,
   type Folder,
 } from '../../model/favorites';
+import { serviceFrames, type ChangeFailureType, type ReceivedRequest } from '@corvella/protocol';
 import type { Limits } from '../../model/limits';
 import type { Logger } from '../../log';
 import type { FavoritesStore } from '../../storage/favoritesStore';
 import { FavoritesFanOut, snapshotEvent } from '../fanout';
-import type { ChannelHandler, FrameHandler } from './handler';
-import { errorMessage, type Message, type UserSession, type UserSessions } from './sessions';
+import type { ChannelHandler, FrameHandlers } from './handler';
+import type { UserSession, UserSessions } from './sessions';
 
 /**
  * A missing version is one whose notification is still on its way: every
@@ -53,16 +54,13 @@ export interface FavoritesHandlerOptions {
   gapWaitMs?: number;
 }
 
-/** The answers of a refused add, remove or rename, by request type. */
-type ChangeFailure = 'manga_added_to_folder_failed' | 'manga_removed_from_folder_failed' | 'folder_rename_failed';
-
 export class FavoritesHandler implements ChannelHandler {
   readonly name = 'favourites';
   /** Puts the user's events, from here and from other instances, in version order. */
   readonly fanOut: FavoritesFanOut;
   private readonly states = new WeakMap<UserSession, SocketState>();
 
-  readonly frames: Readonly<Record<string, FrameHandler>> = {
+  readonly frames: FrameHandlers = {
     get_favorites: (session) => this.sendInit(session),
     add_to_folder: (session, m) => this.onAdd(session, m),
     remove_from_folder: (session, m) => this.onRemove(session, m),
@@ -138,11 +136,11 @@ export class FavoritesHandler implements ChannelHandler {
       if (state.initQueued === snapshot.version) state.initQueued = undefined;
     };
     state.sentVersion = Math.max(state.sentVersion, snapshot.version);
-    const message = { type: 'favorites_init', folders: snapshot.folders, version: snapshot.version };
+    const message = serviceFrames.favoritesInit(snapshot);
     if (!this.options.sessions.send(session, message, clear)) clear();
   }
 
-  private folderIdOf(m: Message): string {
+  private folderIdOf(m: ReceivedRequest<'add_to_folder' | 'remove_from_folder' | 'rename_folder'>): string {
     if (m.folderId === undefined || m.folderId === null) throw new InvalidFavorites(FRAME_TEXTS.folderIdMissing, 'missing_field');
     return validateFolderId(m.folderId, this.options.limits);
   }
@@ -154,20 +152,20 @@ export class FavoritesHandler implements ChannelHandler {
   private async change<T extends { folders: Folder[] }>(
     session: UserSession,
     folderId: string,
-    failure: ChangeFailure,
+    failure: ChangeFailureType,
     apply: (folders: Folder[]) => T,
     announce: (result: T, version: number) => FavoritesEvent,
   ): Promise<void> {
     try {
-      const { event } = await this.options.favorites.mutate(session.userId, apply, announce);
+      const { event } = await this.options.favorites.mutate(session.userId, apply, announce, { tokenHash: session.tokenHash });
       this.publish(session.userId, event);
     } catch (error) {
       if (!(error instanceof FavoritesRefusal)) throw error;
-      this.options.sessions.send(session, { type: failure, message: error.message, code: error.code, folderId });
+      this.options.sessions.send(session, serviceFrames.changeFailed(failure, error.message, error.code, folderId));
     }
   }
 
-  private onAdd(session: UserSession, m: Message): Promise<void> {
+  private onAdd(session: UserSession, m: ReceivedRequest<'add_to_folder'>): Promise<void> {
     const folderId = this.folderIdOf(m);
     const manga = validateManga(m.manga, this.options.limits);
     return this.change(
@@ -175,11 +173,11 @@ export class FavoritesHandler implements ChannelHandler {
       folderId,
       'manga_added_to_folder_failed',
       (folders) => addToFolder(folders, folderId, manga, this.options.limits),
-      (result, version) => ({ type: 'manga_added_to_folder', version, folderId, manga: result.manga }),
+      (result, version) => serviceFrames.mangaAdded(version, folderId, result.manga),
     );
   }
 
-  private onRemove(session: UserSession, m: Message): Promise<void> {
+  private onRemove(session: UserSession, m: ReceivedRequest<'remove_from_folder'>): Promise<void> {
     const folderId = this.folderIdOf(m);
     const manga = validateManga(m.manga, this.options.limits);
     return this.change(
@@ -187,11 +185,11 @@ export class FavoritesHandler implements ChannelHandler {
       folderId,
       'manga_removed_from_folder_failed',
       (folders) => removeFromFolder(folders, folderId, manga),
-      (result, version) => ({ type: 'manga_removed_from_folder', version, folderId, manga: result.manga }),
+      (result, version) => serviceFrames.mangaRemoved(version, folderId, result.manga),
     );
   }
 
-  private onRename(session: UserSession, m: Message): Promise<void> {
+  private onRename(session: UserSession, m: ReceivedRequest<'rename_folder'>): Promise<void> {
     const folderId = this.folderIdOf(m);
     if (typeof m.newName !== 'string') throw new InvalidFavorites(FRAME_TEXTS.newNameMissing, 'missing_field');
     const newName = trimName(m.newName);
@@ -204,18 +202,18 @@ export class FavoritesHandler implements ChannelHandler {
       folderId,
       'folder_rename_failed',
       (folders) => renameFolder(folders, folderId, newName),
-      (result, version) => ({ type: 'folder_renamed', version, folderId, oldName: result.oldName, newName: result.newName }),
+      (result, version) => serviceFrames.folderRenamed(version, folderId, result.oldName, result.newName),
     );
   }
 
-  private async onUpdate(session: UserSession, m: Message): Promise<void> {
+  private async onUpdate(session: UserSession, m: ReceivedRequest<'update_favorites'>): Promise<void> {
     if (typeof m.version !== 'number' || !Number.isInteger(m.version)) {
       throw new InvalidFavorites(FAVORITES_TEXTS.versionMissing, 'missing_field');
     }
     const folders = validateFolders(m.folders, this.options.limits);
-    const outcome = await this.options.favorites.replace(session.userId, m.version, folders);
+    const outcome = await this.options.favorites.replace(session.userId, m.version, folders, { tokenHash: session.tokenHash });
     if (!outcome.ok) {
-      this.options.sessions.send(session, errorMessage(FAVORITES_TEXTS.versionConflict, 'version_conflict', { currentVersion: outcome.currentVersion }));
+      this.options.sessions.send(session, serviceFrames.error(FAVORITES_TEXTS.versionConflict, 'version_conflict', { currentVersion: outcome.currentVersion }));
       return;
     }
     this.publishSnapshot(session.userId, outcome.snapshot);

@@ -2,14 +2,15 @@
 
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { AccountError, loginBodySchema, registerBodySchema, type Accounts } from '../../accounts/accounts';
+import { AccountError, ACCOUNT_TEXTS, loginBodySchema, registerBodySchema, type Accounts } from '../../accounts/accounts';
+import { TokenEnded } from '../../storage/storage';
 import { signedIn } from '../plugins/auth';
 import { FAVORITES_TEXTS, InvalidFavorites, validateFolders } from '../../model/favorites';
 import type { FavoritesStore } from '../../storage/favoritesStore';
 import type { ZodTypeProvider } from '../../schema';
 import type { Limits } from '../../settings';
 import type { FavoritesHandler } from '../../channels/user/favorites';
-import type { UserChannel } from '../../channels/userChannel';
+import { LOGGED_OUT, type UserChannel } from '../../channels/userChannel';
 
 export const USER_TEXTS = {
   versionConflict: FAVORITES_TEXTS.versionConflict,
@@ -72,8 +73,9 @@ export function userRoutes(scope: FastifyInstance, options: UserRouteOptions): v
 
   app.post('/user/logout', user, async (request) => {
     const auth = signedIn(request);
+    // Every instance hears of the ended token from the storage; this one closes its sockets at once too.
     await accounts.revoke(auth.tokenHash);
-    channel.closeToken(auth.tokenHash, 'logged out');
+    channel.closeToken(auth.tokenHash, LOGGED_OUT);
     return { success: true };
   });
 
@@ -99,9 +101,10 @@ export function userRoutes(scope: FastifyInstance, options: UserRouteOptions): v
     }
     let outcome;
     try {
-      outcome = await favorites.replace(auth.user.id, body.version, folders);
+      outcome = await favorites.replace(auth.user.id, body.version, folders, { tokenHash: auth.tokenHash });
     } catch (error) {
       if (error instanceof InvalidFavorites) return reply.code(400).send({ error: error.message });
+      if (error instanceof TokenEnded) return reply.code(401).send({ error: ACCOUNT_TEXTS.tokenInvalid });
       throw error;
     }
     if (!outcome.ok) return reply.code(409).send({ error: USER_TEXTS.versionConflict, currentVersion: outcome.currentVersion });

@@ -64,4 +64,13 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   CREATE INDEX progress_user_version ON progress(user_id, version);
   CREATE INDEX progress_user_read ON progress(user_id, read_at);
   `,
+  // 5: the bound per user drops by reading time, then version: one index holds that whole order
+  // (and the manga's ids, so the rows to drop are found from the index alone); each user's head
+  // counts the records, so a report knows without a walk whether one must drop.
+  `
+  CREATE INDEX progress_user_read_version ON progress(user_id, read_at, version, source_id, manga_id);
+  DROP INDEX progress_user_read;
+  ALTER TABLE progress_heads ADD COLUMN records INTEGER NOT NULL DEFAULT 0;
+  UPDATE progress_heads SET records = (SELECT count(*) FROM progress WHERE progress.user_id = progress_heads.user_id);
+  `,
 ];

@@ -21,14 +21,19 @@ import {
   type EventHandlers,
   type NewUser,
   type Storage,
+  TokenEnded,
   type TokenRecord,
   type UserRow,
+  type Writer,
 } from '../storage';
 import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../../model/progress';
 import { decodeProgressNotice, PgProgress, PROGRESS_CHANNEL } from './progress';
 
 /** The NOTIFY channel of favourites changes. */
 export const FAVORITES_CHANNEL = 'corvella_favorites';
+/** The NOTIFY channel of ended tokens (a trigger on the tokens table sends the hash of each deleted row). */
+export const TOKENS_CHANNEL = 'corvella_tokens';
+const TOKEN_HASH = /^[0-9a-f]{64}$/;
 /** Key of the advisory lock held while migrating, so that instances starting together migrate once. */
 const MIGRATION_LOCK = 0x636f7276;
 const RECONNECT_MIN_MS = 100;
@@ -147,6 +152,7 @@ class PgCounters implements CounterStore {
 class PgListener implements EventFeed {
   private client: pg.Client | undefined;
   private handlers: EventHandlers | undefined;
+  readonly tokenListeners: ((tokenHash: string) => void)[] = [];
   private up = false;
   private stopped = false;
   private retryTimer: NodeJS.Timeout | undefined;
@@ -185,6 +191,11 @@ class PgListener implements EventFeed {
     client.on('error', (error) => onLost(describeError(error)));
     client.on('end', () => onLost('connection ended'));
     client.on('notification', (message) => {
+      if (message.channel === TOKENS_CHANNEL) {
+        // Every instance's deletions, this one's included: closing a token's sockets twice does no harm.
+        if (message.payload && TOKEN_HASH.test(message.payload)) for (const listener of this.tokenListeners) listener(message.payload);
+        return;
+      }
       if (message.channel === PROGRESS_CHANNEL) {
         const notice = decodeProgressNotice(message.payload);
         if (!notice) {
@@ -207,6 +218,7 @@ class PgListener implements EventFeed {
       await client.connect();
       await client.query(`LISTEN ${FAVORITES_CHANNEL}`);
       await client.query(`LISTEN ${PROGRESS_CHANNEL}`);
+      await client.query(`LISTEN ${TOKENS_CHANNEL}`);
     } catch (error) {
       onLost(describeError(error));
       if (!missedEvents) throw error;
@@ -417,6 +429,27 @@ export class PostgresStorage implements Storage {
     return { user, expiresAt };
   }
 
+  onTokenEnded(listener: (tokenHash: string) => void): void {
+    this.events.tokenListeners.push(listener);
+  }
+
+  /**
+   * Throws `TokenEnded` unless the writer's token exists and is unexpired. Run
+   * in the write's transaction once it holds the user's lock: the row lock
+   * (FOR SHARE) makes a logout that comes later wait until this write has
+   * committed, and a write that comes after a committed logout finds no row.
+   * Taken after the user's lock, so that the user's writers hold it one at a
+   * time: overlapping shared locks would keep the logout waiting without end.
+   */
+  private async checkWriter(client: pg.PoolClient, writer: Writer | undefined, now: number): Promise<void> {
+    if (!writer) return;
+    const { rows } = await client.query<{ expires_at: number }>('SELECT expires_at FROM tokens WHERE token_hash = $1 FOR SHARE', [
+      writer.tokenHash,
+    ]);
+    if (!rows[0]) throw new TokenEnded('logged out');
+    if (rows[0].expires_at <= now) throw new TokenEnded('token expired');
+  }
+
   async deleteToken(tokenHash: string): Promise<boolean> {
     const result = await this.pool.query('DELETE FROM tokens WHERE token_hash = $1', [tokenHash]);
     return (result.rowCount ?? 0) > 0;
@@ -480,9 +513,11 @@ export class PostgresStorage implements Storage {
     change: (folders: Folder[]) => T,
     announce: (result: T, version: number) => FavoritesEvent,
     now: number,
+    writer?: Writer,
   ): Promise<T & { version: number }> {
     return this.transaction(async (client) => {
       const current = await this.lockFavorites(client, userId, now);
+      await this.checkWriter(client, writer, now);
       const result = change(current.folders);
       const version = current.version + 1;
       await this.writeFavorites(client, userId, current.version, result.folders, announce(result, version), now);
@@ -497,9 +532,11 @@ export class PostgresStorage implements Storage {
     announce: (snapshot: FavoritesSnapshot) => FavoritesEvent,
     now: number,
     guard?: (current: Folder[]) => void,
+    writer?: Writer,
   ): Promise<ReplaceOutcome> {
     return this.transaction(async (client): Promise<ReplaceOutcome> => {
       const current = await this.lockFavorites(client, userId, now);
+      await this.checkWriter(client, writer, now);
       if (current.version !== expectedVersion) return { ok: false, currentVersion: current.version };
       guard?.(current.folders);
       const snapshot = { folders, version: expectedVersion + 1 };
@@ -508,16 +545,16 @@ export class PostgresStorage implements Storage {
     });
   }
 
-  listProgress(userId: number, since: number): Promise<ProgressList> {
-    return this.progress.list(userId, since);
+  listProgress(userId: number, since: number, maxBytes: number): Promise<ProgressList> {
+    return this.progress.list(userId, since, maxBytes);
   }
 
   getProgress(userId: number, sourceId: string, mangaId: string): Promise<ProgressRecord | undefined> {
     return this.progress.get(userId, sourceId, mangaId);
   }
 
-  saveProgress(userId: number, report: ProgressReport, maxRecords: number): Promise<SaveOutcome> {
-    return this.progress.save(userId, report, maxRecords);
+  saveProgress(userId: number, report: ProgressReport, maxRecords: number, now: number, writer?: Writer): Promise<SaveOutcome> {
+    return this.progress.save(userId, report, maxRecords, (client) => this.checkWriter(client, writer, now));
   }
 
   async close(): Promise<void> {

@@ -9,6 +9,8 @@ import {
   parseStoredRecord,
   progressReportSchema,
   reportWins,
+  storedRecords,
+  takePage,
   toRecord,
   type ProgressList,
   type ProgressRecord,
@@ -60,20 +62,28 @@ export class PgProgress {
     private readonly instanceId: string,
   ) {}
 
-  async list(userId: number, since: number): Promise<ProgressList> {
-    // One snapshot for both reads, so the version never runs ahead of the records.
+  /**
+   * One page: the sizes of the records come first (numbers only; a large
+   * record's size is read without reading the record), then only the records
+   * that fit in the page.
+   */
+  async list(userId: number, since: number, maxBytes: number): Promise<ProgressList> {
+    // One snapshot for every read, so the version never runs ahead of the records.
     return this.transaction(async (client) => {
       await client.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ');
-      const { rows } = await client.query<Row>('SELECT record, version FROM progress WHERE user_id = $1 AND version > $2 ORDER BY version', [
-        userId,
-        since,
-      ]);
+      const sizes = await client.query<{ version: number; bytes: number }>(
+        'SELECT version, octet_length(record) AS bytes FROM progress WHERE user_id = $1 AND version > $2 ORDER BY version',
+        [userId, since],
+      );
+      const page = takePage(sizes.rows, (row) => row.bytes, maxBytes);
+      const last = page.rows[page.rows.length - 1]?.version ?? since;
+      const { rows } = await client.query<Row>(
+        'SELECT record, version FROM progress WHERE user_id = $1 AND version > $2 AND version <= $3 ORDER BY version',
+        [userId, since, last],
+      );
+      const records = storedRecords(rows);
+      if (page.cut) return { records, version: last, hasMore: true };
       const head = await client.query<{ version: number }>('SELECT version FROM progress_heads WHERE user_id = $1', [userId]);
-      const records: ProgressRecord[] = [];
-      for (const row of rows) {
-        const record = parseStoredRecord(row.record, row.version);
-        if (record) records.push(record);
-      }
       return { records, version: head.rows[0]?.version ?? 0 };
     });
   }
@@ -91,27 +101,37 @@ export class PgProgress {
     return this.read(this.pool, userId, sourceId, mangaId);
   }
 
-  save(userId: number, report: ProgressReport, maxRecords: number): Promise<SaveOutcome> {
+  /** `check` runs within the transaction once it holds the user's lock, and may throw to refuse. */
+  save(userId: number, report: ProgressReport, maxRecords: number, check: (client: pg.PoolClient) => Promise<void>): Promise<SaveOutcome> {
     return this.transaction(async (client): Promise<SaveOutcome> => {
       await client.query('INSERT INTO progress_heads (user_id, version) VALUES ($1, 0) ON CONFLICT (user_id) DO NOTHING', [userId]);
-      const head = await client.query<{ version: number }>('SELECT version FROM progress_heads WHERE user_id = $1 FOR UPDATE', [userId]);
+      const head = await client.query<{ version: number; records: number }>(
+        'SELECT version, records FROM progress_heads WHERE user_id = $1 FOR UPDATE',
+        [userId],
+      );
+      await check(client);
       const stored = await this.read(client, userId, report.sourceId, report.mangaId);
       if (stored && !reportWins(report, stored)) return { saved: false, record: stored };
       const version = (head.rows[0]?.version ?? 0) + 1;
+      let records = (head.rows[0]?.records ?? 0) + (stored ? 0 : 1);
       const record = toRecord(report, version);
       const { version: _version, ...fields } = record;
-      await client.query('UPDATE progress_heads SET version = $2 WHERE user_id = $1', [userId, version]);
       await client.query(
         `INSERT INTO progress (user_id, source_id, manga_id, record, read_at, version) VALUES ($1, $2, $3, $4, $5, $6)
          ON CONFLICT (user_id, source_id, manga_id) DO UPDATE SET record = excluded.record, read_at = excluded.read_at, version = excluded.version`,
         [userId, report.sourceId, report.mangaId, JSON.stringify(fields), report.readAt, version],
       );
-      await client.query(
-        `DELETE FROM progress WHERE user_id = $1 AND (source_id, manga_id) IN (
-           SELECT source_id, manga_id FROM progress WHERE user_id = $1 AND NOT (source_id = $2 AND manga_id = $3)
-           ORDER BY read_at DESC, version DESC OFFSET $4)`,
-        [userId, report.sourceId, report.mangaId, maxRecords - 1],
-      );
+      if (records > maxRecords) {
+        // The oldest first along the index, so only the rows dropped are read.
+        const dropped = await client.query(
+          `DELETE FROM progress WHERE user_id = $1 AND (source_id, manga_id) IN (
+             SELECT source_id, manga_id FROM progress WHERE user_id = $1 AND NOT (source_id = $2 AND manga_id = $3)
+             ORDER BY read_at, version LIMIT $4)`,
+          [userId, report.sourceId, report.mangaId, records - maxRecords],
+        );
+        records -= dropped.rowCount ?? 0;
+      }
+      await client.query('UPDATE progress_heads SET version = $2, records = $3 WHERE user_id = $1', [userId, version, records]);
       const payload = encodeProgressNotice({ i: this.instanceId, u: userId, s: report.sourceId, m: report.mangaId, p: record });
       await client.query('SELECT pg_notify($1, $2)', [PROGRESS_CHANNEL, payload]);
       return { saved: true, record };

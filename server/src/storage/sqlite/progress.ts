@@ -2,20 +2,21 @@
 // before it returns, so no two reports of one user interleave.
 
 import type { Db } from './database';
-import { parseStoredRecord, reportWins, toRecord, type ProgressList, type ProgressRecord, type ProgressReport, type SaveOutcome } from '../../model/progress';
+import {
+  parseStoredRecord,
+  reportWins,
+  storedRecords,
+  takePage,
+  toRecord,
+  type ProgressList,
+  type ProgressRecord,
+  type ProgressReport,
+  type SaveOutcome,
+} from '../../model/progress';
 
 interface Row {
   record: string;
   version: number;
-}
-
-function rowsToRecords(rows: Row[]): ProgressRecord[] {
-  const records: ProgressRecord[] = [];
-  for (const row of rows) {
-    const record = parseStoredRecord(row.record, row.version);
-    if (record) records.push(record);
-  }
-  return records;
 }
 
 export class SqliteProgress {
@@ -26,12 +27,17 @@ export class SqliteProgress {
     return row?.version ?? 0;
   }
 
-  list(userId: number, since: number): ProgressList {
-    return this.db.transaction(() => {
+  /** One page: rows are read one at a time and the reading stops at the page bound. */
+  list(userId: number, since: number, maxBytes: number): ProgressList {
+    return this.db.transaction((): ProgressList => {
+      const head = this.head(userId);
       const rows = this.db
         .prepare('SELECT record, version FROM progress WHERE user_id = ? AND version > ? ORDER BY version')
-        .all(userId, since) as Row[];
-      return { records: rowsToRecords(rows), version: this.head(userId) };
+        .iterate(userId, since) as IterableIterator<Row>;
+      const page = takePage(rows, (row) => Buffer.byteLength(row.record, 'utf8'), maxBytes);
+      const records = storedRecords(page.rows);
+      if (!page.cut) return { records, version: head };
+      return { records, version: page.rows[page.rows.length - 1].version, hasMore: true };
     })();
   }
 
@@ -42,32 +48,41 @@ export class SqliteProgress {
     return row ? parseStoredRecord(row.record, row.version) : undefined;
   }
 
-  save(userId: number, report: ProgressReport, maxRecords: number): SaveOutcome {
+  /** `check` runs first within the transaction and may throw to refuse. */
+  save(userId: number, report: ProgressReport, maxRecords: number, check: () => void): SaveOutcome {
     return this.db.transaction((): SaveOutcome => {
+      check();
       const stored = this.get(userId, report.sourceId, report.mangaId);
       if (stored && !reportWins(report, stored)) return { saved: false, record: stored };
-      const version = this.head(userId) + 1;
+      const head = this.db.prepare('SELECT version, records FROM progress_heads WHERE user_id = ?').get(userId) as
+        | { version: number; records: number }
+        | undefined;
+      const version = (head?.version ?? 0) + 1;
+      let records = (head?.records ?? 0) + (stored ? 0 : 1);
       const record = toRecord(report, version);
       const { version: _version, ...fields } = record;
-      this.db
-        .prepare(
-          `INSERT INTO progress_heads (user_id, version) VALUES (?, ?)
-           ON CONFLICT (user_id) DO UPDATE SET version = excluded.version`,
-        )
-        .run(userId, version);
       this.db
         .prepare(
           `INSERT INTO progress (user_id, source_id, manga_id, record, read_at, version) VALUES (?, ?, ?, ?, ?, ?)
            ON CONFLICT (user_id, source_id, manga_id) DO UPDATE SET record = excluded.record, read_at = excluded.read_at, version = excluded.version`,
         )
         .run(userId, report.sourceId, report.mangaId, JSON.stringify(fields), report.readAt, version);
+      if (records > maxRecords) {
+        // The oldest first along the index, so only the rows dropped are read.
+        records -= this.db
+          .prepare(
+            `DELETE FROM progress WHERE user_id = ? AND (source_id, manga_id) IN (
+               SELECT source_id, manga_id FROM progress WHERE user_id = ? AND NOT (source_id = ? AND manga_id = ?)
+               ORDER BY read_at, version LIMIT ?)`,
+          )
+          .run(userId, userId, report.sourceId, report.mangaId, records - maxRecords).changes;
+      }
       this.db
         .prepare(
-          `DELETE FROM progress WHERE user_id = ? AND (source_id, manga_id) IN (
-             SELECT source_id, manga_id FROM progress WHERE user_id = ? AND NOT (source_id = ? AND manga_id = ?)
-             ORDER BY read_at DESC, version DESC LIMIT -1 OFFSET ?)`,
+          `INSERT INTO progress_heads (user_id, version, records) VALUES (?, ?, ?)
+           ON CONFLICT (user_id) DO UPDATE SET version = excluded.version, records = excluded.records`,
         )
-        .run(userId, userId, report.sourceId, report.mangaId, maxRecords - 1);
+        .run(userId, version, records);
       return { saved: true, record };
     })();
   }

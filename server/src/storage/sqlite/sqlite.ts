@@ -4,8 +4,10 @@
 
 import { createDefaultFolders, type FavoritesEvent, type FavoritesSnapshot, type Folder, type ReplaceOutcome } from '../../model/favorites';
 import { describeError, type Logger } from '../../log';
-import { openDatabase, schemaVersion, WalCheckpointer, type Db, type OpenOptions } from './database';
+import { CHECKPOINT_AFTER_BYTES, openDatabase, schemaVersion, WalCheckpointer, type Db, type OpenOptions } from './database';
+import { DiskSpace } from './diskSpace';
 import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../../model/progress';
+import path from 'node:path';
 import { SqliteProgress } from './progress';
 import {
   UniqueViolation,
@@ -13,14 +15,19 @@ import {
   type CounterWindow,
   type NewUser,
   type Storage,
+  TokenEnded,
   type TokenRecord,
   type UserRow,
+  type Writer,
 } from '../storage';
 
 const USER_COLUMNS = 'id, username, email, password_hash, vip_expire_at, created_at';
 
 class SqliteCounters implements CounterStore {
-  constructor(private readonly db: Db) {}
+  constructor(
+    private readonly db: Db,
+    private readonly disk: DiskSpace,
+  ) {}
 
   private current(key: string, now: number, windowMs: number): CounterWindow | undefined {
     const row = this.db.prepare('SELECT count, started_at FROM login_counters WHERE key = ?').get(key) as
@@ -35,7 +42,7 @@ class SqliteCounters implements CounterStore {
   }
 
   async hit(key: string, now: number, windowMs: number): Promise<CounterWindow> {
-    return this.db.transaction(() => {
+    return this.disk.run(this.db.transaction(() => {
       const w = this.current(key, now, windowMs);
       const next = w ? { count: w.count + 1, startedAt: w.startedAt } : { count: 1, startedAt: now };
       this.db
@@ -45,24 +52,24 @@ class SqliteCounters implements CounterStore {
         )
         .run(key, next.count, next.startedAt);
       return next;
-    })();
+    }));
   }
 
   async release(key: string, now: number, windowMs: number): Promise<void> {
-    this.db.transaction(() => {
+    this.disk.run(this.db.transaction(() => {
       const w = this.current(key, now, windowMs);
       if (!w) return;
       if (w.count <= 1) this.db.prepare('DELETE FROM login_counters WHERE key = ?').run(key);
       else this.db.prepare('UPDATE login_counters SET count = count - 1 WHERE key = ?').run(key);
-    })();
+    }), false);
   }
 
   async reset(key: string): Promise<void> {
-    this.db.prepare('DELETE FROM login_counters WHERE key = ?').run(key);
+    this.disk.run(() => this.db.prepare('DELETE FROM login_counters WHERE key = ?').run(key), false);
   }
 
   async sweep(now: number, windowMs: number): Promise<void> {
-    this.db.prepare('DELETE FROM login_counters WHERE started_at <= ?').run(now - windowMs);
+    this.disk.run(() => this.db.prepare('DELETE FROM login_counters WHERE started_at <= ?').run(now - windowMs), false);
   }
 }
 
@@ -72,14 +79,20 @@ export class SqliteStorage implements Storage {
   /** Large favourites writes would otherwise grow the WAL to many times the database. */
   private readonly checkpointer: WalCheckpointer;
   private readonly progress: SqliteProgress;
+  private readonly tokenListeners: ((tokenHash: string) => void)[] = [];
+  /** Whether the disk counts as full: writes that add data wait for room (see `DiskSpace`). */
+  private readonly disk: DiskSpace;
 
   constructor(
     readonly db: Db,
     checkpointBytes?: number,
     private readonly logger?: Logger,
   ) {
-    this.loginCounters = new SqliteCounters(db);
-    this.checkpointer = new WalCheckpointer(db, checkpointBytes);
+    const checkpointAfter = checkpointBytes ?? CHECKPOINT_AFTER_BYTES;
+    // Writes resume with room for a WAL's worth of writes between checkpoints and for the checkpoint that copies them into the file.
+    this.disk = new DiskSpace({ dir: db.memory ? undefined : path.dirname(db.name), resumeFreeBytes: 2 * checkpointAfter, logger });
+    this.loginCounters = new SqliteCounters(db, this.disk);
+    this.checkpointer = new WalCheckpointer(db, checkpointAfter);
     this.progress = new SqliteProgress(db);
   }
 
@@ -87,10 +100,12 @@ export class SqliteStorage implements Storage {
     return new SqliteStorage(openDatabase(location, options), checkpointBytes, logger);
   }
 
-  /** A write of the probe row (it fails on a full or failing disk), after any owed checkpoint. */
+  /** A write of the probe row (it fails on a full or failing disk, and while the disk counts as full), after any owed checkpoint. */
   async probe(): Promise<void> {
     this.retryCheckpoint();
-    this.db.prepare('INSERT INTO service_probe (id, probed_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET probed_at = excluded.probed_at').run(Date.now());
+    this.disk.run(() =>
+      this.db.prepare('INSERT INTO service_probe (id, probed_at) VALUES (1, ?) ON CONFLICT (id) DO UPDATE SET probed_at = excluded.probed_at').run(Date.now()),
+    );
   }
 
   clockOffsetMs(): number {
@@ -102,6 +117,7 @@ export class SqliteStorage implements Storage {
     try {
       this.checkpointer.written(bytes);
     } catch (error) {
+      this.disk.failed(error);
       this.logger?.warn(`WAL checkpoint failed, retried later: ${describeError(error)}`);
     }
   }
@@ -109,8 +125,9 @@ export class SqliteStorage implements Storage {
   private retryCheckpoint(): void {
     try {
       if (this.checkpointer.retry()) this.logger?.info('WAL checkpoint done after an earlier failure');
-    } catch {
+    } catch (error) {
       // Still failing; the probe's write says whether storage is usable.
+      this.disk.failed(error);
     }
   }
 
@@ -145,7 +162,7 @@ export class SqliteStorage implements Storage {
       return userId;
     });
     try {
-      return insert();
+      return this.disk.run(insert);
     } catch (error) {
       if ((error as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new UniqueViolation(String((error as Error).message).includes('email_key') ? 'email' : 'username');
@@ -154,18 +171,37 @@ export class SqliteStorage implements Storage {
     }
   }
 
+  onTokenEnded(listener: (tokenHash: string) => void): void {
+    this.tokenListeners.push(listener);
+  }
+
+  /** Tells the listeners of tokens that a committed deletion ended. */
+  private ended(rows: { token_hash: string }[]): number {
+    for (const { token_hash: hash } of rows) for (const listener of this.tokenListeners) listener(hash);
+    return rows.length;
+  }
+
   async insertToken(tokenHash: string, userId: number, createdAt: number, expiresAt: number, keepPerUser: number): Promise<void> {
-    this.db.transaction(() => {
+    const dropped = this.disk.run(this.db.transaction(() => {
       this.db
         .prepare('INSERT INTO tokens (token_hash, user_id, created_at, expires_at) VALUES (?, ?, ?, ?)')
         .run(tokenHash, userId, createdAt, expiresAt);
-      this.db
+      return this.db
         .prepare(
           `DELETE FROM tokens WHERE user_id = ? AND token_hash NOT IN (
-             SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
+             SELECT token_hash FROM tokens WHERE user_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?) RETURNING token_hash`,
         )
-        .run(userId, userId, keepPerUser);
-    })();
+        .all(userId, userId, keepPerUser) as { token_hash: string }[];
+    }));
+    this.ended(dropped);
+  }
+
+  /** Throws `TokenEnded` unless the writer's token exists and is unexpired; run inside the write's transaction. */
+  private checkWriter(writer: Writer | undefined, now: number): void {
+    if (!writer) return;
+    const row = this.db.prepare('SELECT expires_at FROM tokens WHERE token_hash = ?').get(writer.tokenHash) as { expires_at: number } | undefined;
+    if (!row) throw new TokenEnded('logged out');
+    if (row.expires_at <= now) throw new TokenEnded('token expired');
   }
 
   async findToken(tokenHash: string): Promise<TokenRecord | undefined> {
@@ -181,11 +217,12 @@ export class SqliteStorage implements Storage {
   }
 
   async deleteToken(tokenHash: string): Promise<boolean> {
-    return this.db.prepare('DELETE FROM tokens WHERE token_hash = ?').run(tokenHash).changes > 0;
+    const rows = this.disk.run(() => this.db.prepare('DELETE FROM tokens WHERE token_hash = ? RETURNING token_hash').all(tokenHash) as { token_hash: string }[], false);
+    return this.ended(rows) > 0;
   }
 
   async deleteExpiredTokens(now: number): Promise<number> {
-    return this.db.prepare('DELETE FROM tokens WHERE expires_at <= ?').run(now).changes;
+    return this.ended(this.disk.run(() => this.db.prepare('DELETE FROM tokens WHERE expires_at <= ? RETURNING token_hash').all(now) as { token_hash: string }[], false));
   }
 
   private read(userId: number, now: number): FavoritesSnapshot {
@@ -217,7 +254,7 @@ export class SqliteStorage implements Storage {
     this.written = 0;
     let result: T;
     try {
-      result = this.db.transaction(work)();
+      result = this.disk.run(this.db.transaction(work));
     } catch (error) {
       this.written = 0;
       throw error;
@@ -237,8 +274,10 @@ export class SqliteStorage implements Storage {
     change: (folders: Folder[]) => T,
     _announce: (result: T, version: number) => FavoritesEvent,
     now: number,
+    writer?: Writer,
   ): Promise<T & { version: number }> {
     return this.favoritesTransaction(() => {
+      this.checkWriter(writer, now);
       const current = this.read(userId, now);
       const result = change(current.folders);
       if (!this.write(userId, current.version, result.folders, now)) throw new Error('favorites changed during a transaction');
@@ -253,8 +292,10 @@ export class SqliteStorage implements Storage {
     _announce: (snapshot: FavoritesSnapshot) => FavoritesEvent,
     now: number,
     guard?: (current: Folder[]) => void,
+    writer?: Writer,
   ): Promise<ReplaceOutcome> {
     return this.favoritesTransaction((): ReplaceOutcome => {
+      this.checkWriter(writer, now);
       const current = this.read(userId, now);
       if (current.version !== expectedVersion) return { ok: false, currentVersion: current.version };
       guard?.(current.folders);
@@ -263,16 +304,16 @@ export class SqliteStorage implements Storage {
     });
   }
 
-  async listProgress(userId: number, since: number): Promise<ProgressList> {
-    return this.progress.list(userId, since);
+  async listProgress(userId: number, since: number, maxBytes: number): Promise<ProgressList> {
+    return this.progress.list(userId, since, maxBytes);
   }
 
   async getProgress(userId: number, sourceId: string, mangaId: string): Promise<ProgressRecord | undefined> {
     return this.progress.get(userId, sourceId, mangaId);
   }
 
-  async saveProgress(userId: number, report: ProgressReport, maxRecords: number): Promise<SaveOutcome> {
-    return this.progress.save(userId, report, maxRecords);
+  async saveProgress(userId: number, report: ProgressReport, maxRecords: number, now: number, writer?: Writer): Promise<SaveOutcome> {
+    return this.disk.run(() => this.progress.save(userId, report, maxRecords, () => this.checkWriter(writer, now)));
   }
 
   async close(): Promise<void> {
