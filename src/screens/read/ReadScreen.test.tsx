@@ -134,6 +134,25 @@ describe('ReadScreen', () => {
     expect(asked[0]).toBe('https://img.test/1/2.jpg');
   });
 
+  it('switching between paged modes keeps the reader on screen: the mode button stays (and its focus), the page read stays', async () => {
+    renderApp(readUrl(1));
+    await screen.findByText('1/12');
+    await act(async () => fireEvent.press(screen.getByTestId('reader-mode')));
+    expect(await screen.findByText('翻页')).toBeTruthy();
+    expect(screen.getByTestId('reader-page-indicator').props.children).toBe('1 / 12');
+    const button = screen.getByTestId('reader-mode');
+    // No waiting after the press: a key pressed right after the switch must find the reader there.
+    fireEvent.press(button);
+    expect(screen.queryByTestId('reader-sizing')).toBeNull();
+    expect(screen.getByTestId('reader-mode')).toBe(button);
+    expect(screen.getByText('日漫')).toBeTruthy();
+    expect(screen.getByTestId('reader-page-indicator').props.children).toBe('1 / 12');
+    // Once the switch has settled, still the same reader at the same page.
+    await act(async () => undefined);
+    expect(screen.getByTestId('reader-mode')).toBe(button);
+    expect(screen.getByTestId('reader-page-indicator').props.children).toBe('1 / 12');
+  });
+
   it('with no chapter: "没有章节数据" and the way back to the detail tab, without parameters', async () => {
     const app = renderApp('/read');
     expect(await screen.findByText('没有章节数据')).toBeTruthy();

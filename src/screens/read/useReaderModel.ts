@@ -45,10 +45,13 @@ const SIZING_TIMEOUT_MS = 2000;
 /**
  * True once the sizes of the pages about to be drawn are known (or the wait
  * is over), so the first pages are drawn at their real height at once and
- * nothing moves when their pictures arrive.
+ * nothing moves when their pictures arrive. Sizes already known (a mode
+ * switched at a page read) draw at once: the reader is not taken off the
+ * screen for a frame, so its keys and the focused mode button stay.
  */
 function usePagesSized(pages: readonly string[], from: number, resolve: (url: string) => string, key: number): boolean {
   const [sizedKey, setSizedKey] = useState<number | null>(null);
+  const known = pages.slice(from, from + SIZED_BEFORE_DRAWING).every((p) => pageSizes.get(p) !== undefined);
   useEffect(() => {
     const wanted = pages.slice(from, from + SIZED_BEFORE_DRAWING).filter((p) => !pageSizes.get(p));
     let current = true;
@@ -69,7 +72,7 @@ function usePagesSized(pages: readonly string[], from: number, resolve: (url: st
       clearTimeout(timer);
     };
   }, [pages, from, resolve, key]);
-  return sizedKey === key;
+  return sizedKey === key || (pages.length > 0 && known);
 }
 
 const NO_PAGES: string[] = [];
