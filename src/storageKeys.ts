@@ -24,6 +24,8 @@ export const STORAGE_KEYS = {
   readingProgress: 'reading_progress',
   /** JSON `ReaderSettings`: the reader's defaults from the settings tab. src/stores/readerSettings/record.ts */
   readerSettings: 'readerSettings',
+  /** JSON `StoredUpdates`: the updates feed last fetched (at most 500 entries), the chapter ids of each followed manga, the account and feed id fetched up to. src/stores/updates/record.ts */
+  updatesFeed: 'updates_feed',
 } as const;
 
 /** The prefix of every recommendation cache entry. src/stores/recommend/cache.ts */

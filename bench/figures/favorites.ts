@@ -1,6 +1,8 @@
 // Favourites at scale: a user with 20 folders and 5,000 items, the first
 // folder holding 2,000. The app applies a fresh "favorites_init" while its
-// 收藏 tab shows that folder, then one "manga_added_to_folder"; the baseline
+// 收藏 tab shows that folder, then one "manga_added_to_folder", then one
+// "chapters_added" for a manga of that folder (handed to the app's socket as
+// the service sends it, so that no chapter has to come out); the baseline
 // applies the same frames to a plain array in the same page, the snapshot
 // also as it arrives on a plain socket of that page (socketApply).
 import WebSocket from 'ws';
@@ -160,15 +162,21 @@ interface Sample {
   /** The first localStorage.setItem of "favorites" after the event: when it started after the frame, and how long it took. */
   savedWrite: { after: number; duration: number };
   stringify: number;
+  /** One "chapters_added": frame → idle (the card's badge drawn), against parsing it and putting its entries before a plain list. */
+  chapters: Pair;
 }
 
 async function session(env: BenchContext, records: Manga[], n: number): Promise<Sample> {
   const username = `bench${Date.now().toString(36)}${n}`;
   const account = await api<Account & { user: Record<string, unknown> }>(env, 'POST', '/user/register', { username, email: `${username}@bench.test`, password: PASSWORD });
   const folderName = (i: number) => `收藏夹${i + 1}`;
-  await putFolders(env, account, buildFolders(records, folderName));
+  const folders = buildFolders(records, folderName);
+  await putFolders(env, account, folders);
 
-  const { context, page, errors } = await openProbed(env.browser, { tapTypes: ['favorites_init', 'manga_added_to_folder'], timeStorage: true });
+  const { context, page, errors } = await openProbed(env.browser, {
+    tapTypes: ['favorites_init', 'manga_added_to_folder', 'chapters_added'],
+    timeStorage: true,
+  });
   try {
     // A login kept by an older install: the app moves it into protected storage and signs in with it.
     await context.addInitScript(`if (!sessionStorage.getItem('benchSeeded')) {
@@ -220,13 +228,55 @@ async function session(env: BenchContext, records: Manga[], n: number): Promise<
       page,
       `(() => { const m = JSON.parse(window.__bench.frames.filter((f) => f.type === 'favorites_init').pop().data); const t = performance.now(); JSON.stringify({ folders: m.folders, version: m.version }); return performance.now() - t; })()`,
     );
+    const chapters = await chaptersAdded(page, folders[0].items[0], n, errors);
     // Last, so that its frames come after the app's in the page's records.
     const wsUrl = `${env.apiBase.replace(/^http/, 'ws')}/user/ws?token=${encodeURIComponent(account.token)}`;
     initPair.base = await socketApply(page, wsUrl);
-    return { init: initPair, initPlain, add: addPair, addDrawn: addDrawnAt - add.start, addHandler: add.end - add.start, addWrites, savedWrite, stringify };
+    return { init: initPair, initPlain, add: addPair, addDrawn: addDrawnAt - add.start, addHandler: add.end - add.start, addWrites, savedWrite, stringify, chapters };
   } finally {
     await context.close();
   }
+}
+
+/**
+ * One "chapters_added" for `manga`, handed to the app's open user-channel
+ * socket as a message from the service: timed from the frame to the first
+ * idle moment after it, once the manga's card shows its unread badge.
+ */
+async function chaptersAdded(page: Page, manga: Manga, n: number, errors: string[]): Promise<Pair> {
+  await evaluate(page, 'window.__bench.untilIdle(5)');
+  const frame = {
+    type: 'chapters_added',
+    sourceId: String(manga.sourceId),
+    mangaId: String(manga.mangaId),
+    chapters: [{ id: 1_000_000 + n, chapterId: String(90_000 + n), chapterTitle: `第${90_000 + n}话` }],
+    foundAt: Date.now(),
+  };
+  await page.evaluate(`window.__bench.armed = window.__bench.until(${JSON.stringify({ kind: 'visible', arg: '[data-testid="unread-badge"]' })}, 20000); 0`);
+  await evaluate(
+    page,
+    `(() => {
+      const socket = window.__bench.sockets.find((s) => s.url.includes('/user/ws') && s.readyState === 1);
+      if (!socket) throw new Error('no open user channel');
+      socket.dispatchEvent(new MessageEvent('message', { data: ${JSON.stringify(JSON.stringify(frame))} }));
+      return 0;
+    })()`,
+  );
+  expectTime(await evaluate<Waited>(page, 'window.__bench.armed'), 'unread badge after chapters_added', errors);
+  const tapped = await tappedFrame(page, 'chapters_added', 0);
+  const base = await evaluate<number>(
+    page,
+    `(() => {
+      const b = window.__bench;
+      const raw = b.frames.filter((f) => f.type === 'chapters_added').pop().data;
+      const list = b.plainUpdates || Array.from({ length: 500 }, (_, i) => ({ id: i }));
+      const start = performance.now();
+      const message = JSON.parse(raw);
+      b.plainUpdates = [...message.chapters, ...list].slice(0, 500);
+      return performance.now() - start;
+    })()`,
+  );
+  return { app: (tapped.idle ?? tapped.end) - tapped.start, base };
 }
 
 async function appHasCollection(env: BenchContext): Promise<boolean> {
@@ -305,6 +355,13 @@ export async function favoritesFigures(env: BenchContext): Promise<Row[]> {
       unit: 'ms',
       baseline,
       spreadOn: 'app',
+    },
+    {
+      figure: `updates: one chapters_added, ${FIRST_FOLDER_ITEMS}-item folder shown (frame → idle, badge drawn)`,
+      summary: summarize(samples.map((s) => s.chapters)),
+      unit: 'ms',
+      baseline: 'same frame: JSON.parse + entries put before a plain 500-entry list, same page',
+      aim: { text: 'app ≤ 8 ms', max: 8, on: 'app' },
     },
     {
       figure: '  JSON.stringify of the 5000-item snapshot, timed apart',

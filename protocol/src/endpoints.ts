@@ -22,6 +22,8 @@ export const API_ENDPOINTS = {
   GET_FAVORITES_VERSION: '/user/favorites/:userId/version',
   RETRY_MANGA: '/retry-manga',
   USER_PROGRESS: '/user/progress',
+  USER_UPDATES: '/user/updates',
+  USER_UPDATE_CHAPTERS: '/user/updates/chapters',
 } as const;
 
 export type EndpointKey = keyof typeof API_ENDPOINTS;

@@ -8,6 +8,7 @@ export * from './endpoints';
 export * from './limits';
 export * from './favorites';
 export * from './progress';
+export * from './updates';
 export * from './userFrames';
 export * from './searchFrames';
 export * from './serviceFrames';

@@ -39,6 +39,8 @@ export const LIMITS = {
   /** A password, in characters (code points). */
   passwordLength: { min: 6, max: 128 },
   maxEmailLength: 254,
+  /** Newest entries of a user's updates feed the service answers from, and the app keeps. */
+  maxUpdatesPerUser: 500,
 } as const;
 
 /** Letters, digits, "_", "." and "-", 2 to 32 of them. */

@@ -6,6 +6,7 @@
 import * as z from 'zod/mini';
 import type { EndpointKey } from './endpoints';
 import { progressListSchema } from './progress';
+import { chapterListsSchema, updatesPageSchema } from './updates';
 import {
   favoritesSnapshotSchema,
   folderSchema,
@@ -56,6 +57,12 @@ export const pageQuerySchema = z.object({ page: pageText, pageSize: pageText });
 export const retryQuerySchema = z.object({ sourceId: z.string(), mangaId: z.string() });
 /** GET /user/progress: what changed after a version; everything without it. */
 export const progressQuerySchema = z.object({ since: z.optional(z.string().check(z.regex(/^\d+$/))) });
+/** GET /user/updates: entries above `since`, below `before` (the next page), at most `limit`. */
+export const updatesQuerySchema = z.object({
+  since: z.optional(z.string().check(z.regex(/^\d+$/))),
+  before: z.optional(z.string().check(z.regex(/^\d+$/))),
+  limit: z.optional(z.string().check(z.regex(/^\d+$/))),
+});
 /** PUT /user/favorites/:userId: the whole collection, against the version it was made from. */
 export const favoritesReplaceSchema = z.object({ version: versionSchema, folders: z.array(folderSchema) });
 export type FavoritesReplaceRequest = z.infer<typeof favoritesReplaceSchema>;
@@ -85,4 +92,6 @@ export const API_ROUTES: Readonly<Record<EndpointKey, RouteContract>> = {
   GET_FAVORITES_VERSION: { method: 'GET', signed: true, response: reader(favoritesVersionSchema, 'favorites version') },
   RETRY_MANGA: { method: 'GET', signed: false, query: retryQuerySchema, response: parseManga },
   USER_PROGRESS: { method: 'GET', signed: true, query: progressQuerySchema, response: reader(progressListSchema, 'progress') },
+  USER_UPDATES: { method: 'GET', signed: true, query: updatesQuerySchema, response: reader(updatesPageSchema, 'updates') },
+  USER_UPDATE_CHAPTERS: { method: 'GET', signed: true, response: reader(chapterListsSchema, 'update chapter lists') },
 };

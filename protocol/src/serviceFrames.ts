@@ -9,6 +9,7 @@ import * as z from 'zod/mini';
 import type { Id } from './records';
 import type { SearchRequestFrame } from './searchFrames';
 import type { UserRequest, UserRequestType } from './userFrames';
+import { chaptersAddedFrame, type ChaptersAdded } from './updates';
 
 /** A record as the service stores and forwards it. */
 export type WireObject = object;
@@ -52,7 +53,8 @@ export type ServiceUserFrame =
   | { type: 'ping' }
   | { type: 'pong' }
   | ErrorFrame
-  | { type: 'progress_updated'; progress: WireObject };
+  | { type: 'progress_updated'; progress: WireObject }
+  | ChaptersAdded;
 
 /** The user channel's frames, service to app. */
 export const serviceFrames = {
@@ -81,6 +83,7 @@ export const serviceFrames = {
   pong: (): ServiceUserFrame => ({ type: 'pong' }),
   error: (message: string, code: string, details: ErrorDetails = {}): ErrorFrame => ({ type: 'error', message, code, ...details }),
   progressUpdated: (progress: WireObject): ServiceUserFrame => ({ type: 'progress_updated', progress }),
+  chaptersAdded: chaptersAddedFrame,
 } as const;
 
 /** What the service sends on the search channel: each result is the manga record itself, and each source ends with one end frame. */

@@ -11,6 +11,7 @@
 import * as z from 'zod/mini';
 import { favoriteMangaSchema, idSchema, versionSchema, type Folder, type Id, type Manga } from './records';
 import type { ProgressReport } from './progress';
+import { chaptersAddedSchema } from './updates';
 
 const notice = <T extends string>(type: T) => z.looseObject({ type: z.literal(type), message: z.optional(z.unknown()) });
 
@@ -49,6 +50,8 @@ export const userFrameSchema = z.discriminatedUnion('type', [
   }),
   /** One reading-progress record: the answer to a report, or what another device reported. Checked by the progress store. */
   z.looseObject({ type: z.literal('progress_updated'), progress: z.unknown() }),
+  /** Chapters of a followed manga found new (updates.ts). */
+  chaptersAddedSchema,
 ]);
 
 export type UserFrame = z.infer<typeof userFrameSchema>;
@@ -64,6 +67,7 @@ export const FRAME_NEEDS: Partial<Record<UserFrameType, string>> = {
   folder_renamed: 'version, folderId and newName',
   manga_added_to_folder: 'version, folderId and manga with sourceId and mangaId',
   manga_removed_from_folder: 'version, folderId and manga with sourceId and mangaId',
+  chapters_added: 'sourceId, mangaId, chapters with id, chapterId and chapterTitle, and foundAt',
 };
 
 // Every type of the union, once: the record type makes a type added to the
@@ -81,6 +85,7 @@ const KNOWN_TYPES: Record<UserFrameType, true> = {
   ping: true,
   error: true,
   progress_updated: true,
+  chapters_added: true,
 };
 const FRAME_TYPES: ReadonlySet<string> = new Set(Object.keys(KNOWN_TYPES));
 

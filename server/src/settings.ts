@@ -52,6 +52,19 @@ export interface DatabaseSettings {
   allowNewDatabase: boolean;
 }
 
+export interface UpdatesSettings {
+  /** How often the followed manga of sources without a change hook are checked for new chapters. */
+  intervalMs: number;
+  /** Chapter lists asked for at once; the next batch starts when this one is done. */
+  batchSize: number;
+  /** A chapter list longer than this is refused (logged, tried again later). */
+  maxChapters: number;
+  /** Longest wait before a manga whose check failed is tried again (the wait doubles per failure). */
+  retryMaxMs: number;
+  /** Entries kept per manga (the newest). */
+  keepPerManga: number;
+}
+
 export interface CatalogueSettings {
   /** Generated sources added after the named demo sources. */
   extraSources: number;
@@ -60,6 +73,10 @@ export interface CatalogueSettings {
   pagesPerChapter: number;
   /** Host names of images are `img.{sourceId}.{imageDomain}` and the like. */
   imageDomain: string;
+  /** Each running series ("连载中") gains a chapter this often (each at its own phase); 0: never. */
+  publishIntervalMs: number;
+  /** Wall-clock time (ms since the epoch) from which the running series publish. */
+  publishFrom: number;
 }
 
 export interface ServiceSettings {
@@ -91,6 +108,7 @@ export interface ServiceSettings {
   http: HttpSettings;
   database: DatabaseSettings;
   library: LibraryOptions;
+  updates: UpdatesSettings;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:*'];
@@ -126,6 +144,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     maxProgressBytes: LIMITS.maxProgressBytes,
     maxProgressRecords: LIMITS.maxProgressRecords,
     maxProgressPageBytes: 128 * 1024,
+    maxUpdatesPerUser: LIMITS.maxUpdatesPerUser,
   },
   rateLimits: {
     windowMs: 15 * 60 * 1000,
@@ -138,6 +157,8 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     mangaPerSource: 30,
     pagesPerChapter: 10,
     imageDomain: 'localhost',
+    publishIntervalMs: 6 * 60 * 60 * 1000,
+    publishFrom: Date.UTC(2027, 0, 1),
   },
   http: {
     requestTimeoutMs: 30_000,
@@ -157,6 +178,13 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     allowNewDatabase: false,
   },
   library: DEFAULT_LIBRARY_OPTIONS,
+  updates: {
+    intervalMs: 15 * 60 * 1000,
+    batchSize: 50,
+    maxChapters: 5000,
+    retryMaxMs: 6 * 60 * 60 * 1000,
+    keepPerManga: 200,
+  },
 };
 
 /** The demo sources that always exist (aicomic, copymanga, longjm, manhuagui, baozi, dmzj, mangabz). */
@@ -224,6 +252,7 @@ export const settingsSchema = z
       maxProgressBytes: int(256, 1024 * 1024),
       maxProgressRecords: int(1, 1_000_000),
       maxProgressPageBytes: int(1024, 16 * 1024 * 1024),
+      maxUpdatesPerUser: int(1, 100_000),
     }),
     rateLimits: z.object({
       windowMs: int(1, 86400000),
@@ -236,6 +265,8 @@ export const settingsSchema = z
       mangaPerSource: int(1, 10000),
       pagesPerChapter: int(1, 10000),
       imageDomain: z.string().regex(DOMAIN_PATTERN, { error: 'must be a host name such as localhost' }),
+      publishIntervalMs: z.union([z.literal(0), int(100, 365 * 86400000)], { error: 'must be 0 or lie between 100 and 31536000000' }),
+      publishFrom: int(0, 8_640_000_000_000),
     }),
     http: z.object({
       requestTimeoutMs: int(1, 3600000),
@@ -253,6 +284,13 @@ export const settingsSchema = z
       keepAliveMs: int(100, 3600000),
       healthTimeoutMs: int(10, 60000),
       allowNewDatabase: z.boolean(),
+    }),
+    updates: z.object({
+      intervalMs: int(100, 7 * 86400000),
+      batchSize: int(1, 1000),
+      maxChapters: int(1, 1_000_000),
+      retryMaxMs: int(100, 30 * 86400000),
+      keepPerManga: int(1, 100_000),
     }),
   })
   .superRefine((s, ctx) => {
@@ -275,7 +313,7 @@ export const settingsSchema = z
   }));
 
 /** Names each setting by its environment variable in error texts. */
-type Kind = 'int' | 'number' | 'flag' | 'text' | 'secret' | 'origins' | 'domain' | 'scheme' | 'seconds' | 'paths';
+type Kind = 'int' | 'number' | 'flag' | 'text' | 'secret' | 'origins' | 'domain' | 'scheme' | 'seconds' | 'time' | 'paths';
 const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_HOST', 'host', 'text'],
   ['SERVICE_PORT', 'port', 'int'],
@@ -312,6 +350,14 @@ const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_RESULTS_PER_SOURCE', 'catalogue.mangaPerSource', 'int'],
   ['SERVICE_PAGES_PER_CHAPTER', 'catalogue.pagesPerChapter', 'int'],
   ['SERVICE_IMAGE_DOMAIN', 'catalogue.imageDomain', 'domain'],
+  ['SERVICE_DEMO_PUBLISH_INTERVAL_MS', 'catalogue.publishIntervalMs', 'int'],
+  ['SERVICE_DEMO_PUBLISH_FROM', 'catalogue.publishFrom', 'time'],
+  ['SERVICE_UPDATES_INTERVAL_MS', 'updates.intervalMs', 'int'],
+  ['SERVICE_UPDATES_BATCH', 'updates.batchSize', 'int'],
+  ['SERVICE_UPDATES_MAX_CHAPTERS', 'updates.maxChapters', 'int'],
+  ['SERVICE_UPDATES_RETRY_MAX_MS', 'updates.retryMaxMs', 'int'],
+  ['SERVICE_UPDATES_PER_MANGA', 'updates.keepPerManga', 'int'],
+  ['SERVICE_UPDATES_PER_USER', 'limits.maxUpdatesPerUser', 'int'],
   ['SERVICE_REQUEST_TIMEOUT_MS', 'http.requestTimeoutMs', 'int'],
   ['SERVICE_HEADERS_TIMEOUT_MS', 'http.headersTimeoutMs', 'int'],
   ['SERVICE_CONNECTION_TIMEOUT_MS', 'http.connectionTimeoutMs', 'int'],
@@ -339,6 +385,12 @@ function convert(name: string, raw: string, kind: Kind): unknown {
     case 'seconds': {
       if (!/^-?\d+$/.test(raw)) throw new SettingsError(`${name} must be a whole number, got "${raw}"`);
       return kind === 'seconds' ? Number(raw) * 1000 : Number(raw);
+    }
+    case 'time': {
+      // ms since the epoch, or a date and time such as 2027-01-01T00:00:00Z
+      const value = /^\d+$/.test(raw) ? Number(raw) : Date.parse(raw);
+      if (!Number.isFinite(value)) throw new SettingsError(`${name} must be a time (ms since the epoch or ISO 8601), got "${raw}"`);
+      return value;
     }
     case 'number': {
       const value = Number(raw);

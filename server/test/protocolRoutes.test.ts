@@ -62,6 +62,8 @@ const samples: Record<EndpointKey, () => Sample> = {
   }),
   RETRY_MANGA: () => ({ query: { sourceId: ids.sourceId, mangaId: ids.mangaId } }),
   USER_PROGRESS: () => ({ query: { since: '0' } }),
+  USER_UPDATES: () => ({ query: { since: '0', limit: '10' } }),
+  USER_UPDATE_CHAPTERS: () => ({}),
   LOGOUT: () => ({}),
 };
 

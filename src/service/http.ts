@@ -62,6 +62,10 @@ export interface ServiceApi {
   getFavorites(userId: Id, token: string, page: number, pageSize: number): Promise<unknown>;
   /** The raw reading-progress body (records of a version above `since`) of a 2xx answer; other statuses throw HttpStatusError. */
   getProgress(token: string, since: number): Promise<unknown>;
+  /** The raw updates feed body (entries above `since`, newest first, at most `limit`) of a 2xx answer; other statuses throw HttpStatusError. */
+  getUpdates(token: string, since: number, limit: number): Promise<unknown>;
+  /** The raw body of the chapter ids last seen of each followed manga; other statuses throw HttpStatusError. */
+  getUpdateChapters(token: string): Promise<unknown>;
 }
 
 export interface ServiceApiDeps {
@@ -144,6 +148,9 @@ export function createServiceApi({ fetch, createApiUrl = defaultCreateApiUrl }: 
       }),
     getProgress: (token, since) =>
       getChecked(createApiUrl(API_ENDPOINTS.USER_PROGRESS, { since }), { Authorization: `Bearer ${token}` }),
+    getUpdates: (token, since, limit) =>
+      getChecked(createApiUrl(API_ENDPOINTS.USER_UPDATES, { since, limit }), { Authorization: `Bearer ${token}` }),
+    getUpdateChapters: (token) => getChecked(createApiUrl(API_ENDPOINTS.USER_UPDATE_CHAPTERS), { Authorization: `Bearer ${token}` }),
   };
 }
 

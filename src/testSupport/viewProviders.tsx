@@ -21,6 +21,9 @@ import { createProgressStore } from '../stores/progress/core';
 import { linkProgressStore, ProgressProvider } from '../stores/progress/Provider';
 import { PROGRESS_KEY, type ProgressEntry } from '../stores/progress/record';
 import { realTimers } from '../platform/timers';
+import { createUpdatesStore, type UpdateEntry } from '../stores/updates/core';
+import { UPDATES_KEY } from '../stores/updates/record';
+import { linkUpdatesStore, UpdatesProvider } from '../stores/updates/Provider';
 import { createSession } from '../session/session';
 import { FakeSocket } from './favorites';
 
@@ -31,6 +34,8 @@ export function createTestWorld({
   userInfo = null as UserInfo | null,
   token = null as string | null,
   progress = [] as ProgressEntry[],
+  /** The updates feed as last fetched (stored, as the app keeps it for offline). */
+  updates = { entries: [] as UpdateEntry[], lists: [] as { sourceId: string; mangaId: string; chapterIds: string[] }[] },
 } = {}) {
   const user = createState<UserState>({ isLoggedIn: signedIn, userInfo, token, loaded: true });
   const userStore: UserStore = {
@@ -98,6 +103,21 @@ export function createTestWorld({
     }),
     session,
   );
+  // The app's updates store on memory storage, on the same channel.
+  const updatesStore = linkUpdatesStore(
+    createUpdatesStore({
+      kv: createMemoryKv({ [UPDATES_KEY]: JSON.stringify({ ...updates, account: null }) }),
+      log: createMemoryLogger(),
+      timers: realTimers,
+      channel: session,
+      fetchUpdates: async () => ({ updates: [], latest: 0, hasMore: false }),
+      fetchChapterLists: async () => ({ lists: [] }),
+      progress: progressStore,
+      favorites: favoritesStore,
+      markRead: progressStore.markFinished,
+    }),
+    session,
+  );
   const downloadFiles = createFakeDownloadFiles();
   const downloadsStore = createDownloadsStore({
     files: downloadFiles,
@@ -116,7 +136,9 @@ export function createTestWorld({
                 {/* The app's own settings store: it reads "favoriteSettings" from the storage mock. */}
                 <FavoriteSettingsProvider>
                   <ReaderSettingsProvider>
-                    <ProgressProvider createStore={() => progressStore}>{children}</ProgressProvider>
+                    <ProgressProvider createStore={() => progressStore}>
+                      <UpdatesProvider createStore={() => updatesStore}>{children}</UpdatesProvider>
+                    </ProgressProvider>
                   </ReaderSettingsProvider>
                 </FavoriteSettingsProvider>
               </FavoriteProvider>
@@ -135,6 +157,7 @@ export function createTestWorld({
     downloadsStore,
     downloadFiles,
     progressStore,
+    updatesStore,
     setFolders: (next: Folder[]) => favoritesStore.setFolders(next),
     setSources: (next: Source[]) => sourceCell.set({ sources: next }),
     setSignedIn: (value: boolean) => user.set((s) => ({ ...s, isLoggedIn: value })),

@@ -10,6 +10,7 @@ import { useSources } from '../stores/sources/Provider';
 import { colors } from '../theme';
 import { coverLabel } from './accessibilityLabels';
 import { FavoriteButton } from './FavoriteButton';
+import { UnreadBadge } from './UnreadBadge';
 import { ImageViewer, type ImageSource } from './ImageViewer';
 import type { ImageViewerStyle } from './imageBox';
 import { cardRows, isErrorRecord, progressChapter, sourceNameFor } from './mangaCardRules';
@@ -21,7 +22,16 @@ const COVER_STYLE: ImageViewerStyle = { width: 100, height: 150 };
  * to nine one-line rows on the right. Only the cover reacts to a tap, and,
  * on the history's cards, the line that says where the user stopped reading.
  */
-export const MangaCard = memo(function MangaCard({ manga, showReadingProgress = false }: { manga: Manga; showReadingProgress?: boolean }) {
+export const MangaCard = memo(function MangaCard({
+  manga,
+  showReadingProgress = false,
+  showUnread = false,
+}: {
+  manga: Manga;
+  showReadingProgress?: boolean;
+  /** A badge with the unread chapters over the cover (the favourites' cards). */
+  showUnread?: boolean;
+}) {
   const router = useRouter();
   // Only this manga's progress: a change elsewhere in the favourites leaves
   // the card alone, so a list of cards does not redraw whole on every event.
@@ -40,6 +50,7 @@ export const MangaCard = memo(function MangaCard({ manga, showReadingProgress = 
       <View style={styles.coverBlock}>
         <Pressable testID="manga-cover" accessibilityRole="button" accessibilityLabel={coverName} onPress={handleMangaPress}>
           <ImageViewer imgSource={cover} style={COVER_STYLE} containerStyle={styles.cover} accessibilityLabel={coverName} />
+          {showUnread && <UnreadBadge sourceId={manga.sourceId} mangaId={manga.mangaId} />}
         </Pressable>
         <View style={styles.buttonStrip}>
           {/* One keyboard stop per card, its cover; the favourite button is also on the detail screen. */}

@@ -87,10 +87,14 @@ export interface CatalogueManga {
   tags: string[];
   status: string;
   type: string;
-  lastUpdate: number;
+  /** The latest chapter's time: the generated one, or the latest chapter published since. */
+  readonly lastUpdate: number;
   created: number;
   score: number;
-  mainCount: number;
+  /** Chapters of "正文": the generated ones and those published since (see `Publishing`). */
+  readonly mainCount: number;
+  /** When the series next gains a chapter; Infinity for a finished one. */
+  readonly nextPublication: number;
   extraCount: number;
   volumeCount: number;
   hue: number;
@@ -183,7 +187,42 @@ function buildWorks(count: number): Work[] {
   return works;
 }
 
-function buildManga(source: CatalogueSource, works: Work[], perSource: number): CatalogueManga[] {
+/** Main chapter ids stay below the side groups' ids. */
+const MAX_MAIN_CHAPTERS = EXTRA_ID_BASE - 1;
+
+/**
+ * The running series keep publishing: each gains one chapter every
+ * `intervalMs`, at a phase of its own within the interval, counted from the
+ * wall-clock time `from`. The schedule is derived from the clock alone, so
+ * every instance (and every start) agrees on each manga's chapters at any time.
+ */
+export class Publishing {
+  constructor(
+    private readonly intervalMs: number,
+    private readonly from: number,
+    private readonly now: () => number,
+  ) {}
+
+  /** Chapters published since `from` by a series of this phase (0 ≤ phase < 1), at most `room`. */
+  count(phase: number, room: number): number {
+    const t = this.now();
+    if (this.intervalMs <= 0 || t < this.from) return 0;
+    return Math.max(0, Math.min(room, Math.floor((t - this.from + phase * this.intervalMs) / this.intervalMs)));
+  }
+
+  /** When the `k`-th chapter (from 1) of a series of this phase came out. */
+  timeOf(phase: number, k: number): number {
+    return this.from + k * this.intervalMs - Math.floor(phase * this.intervalMs);
+  }
+
+  /** The next time after now that a series of this phase publishes; Infinity when it never does. */
+  nextAfter(phase: number, published: number, room: number): number {
+    if (this.intervalMs <= 0 || published >= room) return Infinity;
+    return Math.max(this.timeOf(phase, published + 1), this.from);
+  }
+}
+
+function buildManga(source: CatalogueSource, works: Work[], perSource: number, publishing: Publishing): CatalogueManga[] {
   const random = createRandom(`corvella/source/${source.sourceId}`);
   const idBase = 10000 + (hashText(`id/${source.sourceId}`) % 80000) * 10;
   // The featured works first (every source has them), then a random part of the rest.
@@ -204,6 +243,11 @@ function buildManga(source: CatalogueSource, works: Work[], perSource: number): 
       : CATALOGUE_EPOCH - random.int(0, 90) * DAY_MS - random.int(0, DAY_MS);
     const created = lastUpdate - random.int(30, 2000) * DAY_MS;
     const tags = [...work.genres, work.regionTag];
+    const baseCount = mainCount;
+    const baseUpdate = Math.floor(lastUpdate / 1000) * 1000;
+    // Drawn after the other fields, so that every generated value stays as it was before publishing existed.
+    const phase = hashText(`publish/${source.sourceId}/${workIndex}`) / 0x1_0000_0000;
+    const room = completed ? 0 : Math.max(0, MAX_MAIN_CHAPTERS - baseCount);
     return {
       source,
       mangaId: String(idBase + workIndex * 7 + 3),
@@ -212,10 +256,18 @@ function buildManga(source: CatalogueSource, works: Work[], perSource: number): 
       tags,
       status: work.status,
       type: work.type,
-      lastUpdate: Math.floor(lastUpdate / 1000) * 1000,
+      get lastUpdate() {
+        const published = publishing.count(phase, room);
+        return published === 0 ? baseUpdate : Math.max(baseUpdate, Math.floor(publishing.timeOf(phase, published) / 1000) * 1000);
+      },
+      get mainCount() {
+        return baseCount + publishing.count(phase, room);
+      },
+      get nextPublication() {
+        return publishing.nextAfter(phase, publishing.count(phase, room), room);
+      },
       created,
       score: random.next(),
-      mainCount,
       extraCount: random.chance(0.4) ? random.int(1, 4) : 0,
       volumeCount: completed && mainCount >= 20 ? Math.ceil(mainCount / 10) : 0,
       hue: hashText(`${source.sourceId}/${workIndex}`) % 360,
@@ -235,13 +287,20 @@ function canonicalInt(text: string): number | undefined {
 export class Catalogue {
   readonly sources: readonly CatalogueSource[];
   private readonly bySource = new Map<string, { source: CatalogueSource; manga: CatalogueManga[]; byId: Map<string, CatalogueManga> }>();
-  private readonly listCache = new Map<string, CatalogueManga[]>();
+  /** Sorted lists, each valid until the first publication in its source after it was sorted. */
+  private readonly listCache = new Map<string, { members: CatalogueManga[]; until: number }>();
+  private readonly now: () => number;
 
-  constructor(readonly settings: CatalogueSettings) {
+  constructor(
+    readonly settings: CatalogueSettings,
+    now: () => number = Date.now,
+  ) {
+    this.now = now;
     this.sources = buildSources(settings);
     const works = buildWorks(Math.max(60, settings.mangaPerSource * 2));
+    const publishing = new Publishing(settings.publishIntervalMs, settings.publishFrom, now);
     for (const source of this.sources) {
-      const manga = buildManga(source, works, settings.mangaPerSource);
+      const manga = buildManga(source, works, settings.mangaPerSource, publishing);
       this.bySource.set(source.sourceId, { source, manga, byId: new Map(manga.map((m) => [m.mangaId, m])) });
     }
   }
@@ -380,8 +439,11 @@ export class Catalogue {
   private listMembers(sourceId: string, suffix: string): CatalogueManga[] {
     const key = `${sourceId}\u0000${suffix}`;
     const cached = this.listCache.get(key);
-    if (cached) return cached;
+    if (cached && this.now() < cached.until) return cached.members;
     const manga = this.mangaOf(sourceId).slice();
+    // Only the order by update time moves as series publish.
+    let until = Infinity;
+    if (suffix === 'latest_updated') for (const m of manga) until = Math.min(until, m.nextPublication);
     let members: CatalogueManga[];
     switch (suffix) {
       case 'recommend':
@@ -396,7 +458,7 @@ export class Catalogue {
       default:
         members = manga.filter((m) => m.status === STATUSES[1]).sort((a, b) => b.score - a.score);
     }
-    this.listCache.set(key, members);
+    this.listCache.set(key, { members, until });
     return members;
   }
 

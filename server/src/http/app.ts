@@ -19,7 +19,16 @@ import { progressRoutes } from './routes/progress';
 import { ProgressStore } from '../storage/progressStore';
 import { zodValidatorCompiler } from '../schema';
 import { SearchChannel } from '../channels/searchChannel';
-import { checkSettings, type CatalogueSettings, type DatabaseSettings, type HttpSettings, type Limits, type RateLimitSettings, type ServiceSettings } from '../settings';
+import {
+  checkSettings,
+  type CatalogueSettings,
+  type DatabaseSettings,
+  type HttpSettings,
+  type Limits,
+  type RateLimitSettings,
+  type ServiceSettings,
+  type UpdatesSettings,
+} from '../settings';
 import { LOGGED_OUT, UserChannel } from '../channels/userChannel';
 import { FavoritesHandler } from '../channels/user/favorites';
 import { ProgressHandler } from '../channels/user/progress';
@@ -29,19 +38,27 @@ import { SqliteStorage } from '../storage/sqlite/sqlite';
 import type { Storage } from '../storage/storage';
 import { HealthCheck, type HealthReport } from './health';
 import { openLibrary } from '../library/open';
-import type { Library } from '../library/library';
+import { LOCAL_SOURCE_ID, type Library } from '../library/library';
 import { libraryImageRoutes } from '../library/routes';
 import type { LibraryOptions } from '../library/settings';
 
+import { UpdatesTracker, type ChapterChangeFeed, type ChapterSources } from '../updates/tracker';
+import { updatesRoutes } from './routes/updates';
+
 export type { HealthReport } from './health';
 
-export interface ServiceOptions extends Partial<Omit<ServiceSettings, 'limits' | 'rateLimits' | 'catalogue' | 'http' | 'database' | 'library'>> {
+export interface ServiceOptions extends Partial<Omit<ServiceSettings, 'limits' | 'rateLimits' | 'catalogue' | 'http' | 'database' | 'library' | 'updates'>> {
   library?: Partial<LibraryOptions>;
   limits?: Partial<Limits>;
   rateLimits?: Partial<RateLimitSettings>;
   catalogue?: Partial<CatalogueSettings>;
   http?: Partial<HttpSettings>;
   database?: Partial<DatabaseSettings>;
+  updates?: Partial<UpdatesSettings>;
+  /** Where the updates checker reads chapter lists; the service's own sources by default. */
+  chapterSources?: ChapterSources;
+  /** Sources that tell of their changes at once (the library); each change is checked then. */
+  chapterChanges?: ChapterChangeFeed[];
   /** Where log lines go; standard output by default. */
   logSink?: LogSink;
   /** The clock, in ms since the epoch; tests move it to check expiry. */
@@ -62,6 +79,8 @@ export interface Service {
   health(): Promise<HealthReport>;
   logger: ServiceLogger;
   channels: { user: UserChannel; search: SearchChannel };
+  /** The checker of followed manga for new chapters. */
+  updates: UpdatesTracker;
   /** Starts listening; resolves with the base URL, e.g. "http://127.0.0.1:8787". */
   listen(): Promise<string>;
   /** The port listened on (after `listen`). */
@@ -75,7 +94,7 @@ const HARD_FRAME_FACTOR = 4;
 
 /** The options' settings over the defaults, checked by the settings schema. */
 export function resolveSettings(options: ServiceOptions): ServiceSettings {
-  const { logSink: _sink, now: _now, gapWaitMs: _gapWaitMs, ...settings } = options;
+  const { logSink: _sink, now: _now, gapWaitMs: _gapWaitMs, chapterSources: _sources, chapterChanges: _changes, ...settings } = options;
   return checkSettings({ ...settings });
 }
 
@@ -122,15 +141,24 @@ interface UserFeeds {
 }
 
 /** Changes accepted by other instances on the same database reach this instance's sockets too. */
-async function listenToOtherInstances(storage: Storage, channel: UserChannel, sessions: UserSessions, feeds: UserFeeds, logger: ServiceLogger): Promise<void> {
+async function listenToOtherInstances(
+  storage: Storage,
+  channel: UserChannel,
+  sessions: UserSessions,
+  feeds: UserFeeds,
+  tracker: UpdatesTracker,
+  logger: ServiceLogger,
+): Promise<void> {
   // A token ended here or on any other instance: its sockets here close at once.
   storage.onTokenEnded((tokenHash) => channel.closeToken(tokenHash, LOGGED_OUT));
   await storage.events?.start({
+    updates: (notice) => tracker.heard(notice),
     change: (userId, version, event) => feeds.favorites.fanOut.publish(userId, version, event),
     resync: () => {
       feeds.favorites.fanOut.resyncAll();
       // Ended tokens may have been missed too.
       channel.checkTokens();
+      void tracker.catchUp();
     },
     progress: (userId, sourceId, mangaId, record) => {
       if (sessions.count(userId) === 0) return;
@@ -142,6 +170,22 @@ async function listenToOtherInstances(storage: Storage, channel: UserChannel, se
       );
     },
   });
+}
+
+/** The chapter lists of the service's sources (the demo catalogue and the library), groups one after another. */
+function serviceChapters(catalogue: Catalogue, library: Library | undefined): ChapterSources {
+  return {
+    chapters: async (ref) => {
+      if (library && ref.sourceId === LOCAL_SOURCE_ID) return library.chapterGroups(ref.mangaId)?.flatMap((group) => group.chapters);
+      const manga = catalogue.getManga(ref.sourceId, ref.mangaId);
+      return manga ? catalogue.chapterGroups(manga).flatMap((group) => group.chapters) : undefined;
+    },
+  };
+}
+
+/** The library's scans tell the updates checker which manga gained or lost chapters. */
+function libraryChanges(library: Library): ChapterChangeFeed {
+  return { onChaptersChanged: (listener) => library.onChaptersChanged((change) => listener({ sourceId: LOCAL_SOURCE_ID, mangaId: change.mangaId })) };
 }
 
 /** Deletes expired tokens now and every hour; returns the timer. */
@@ -168,6 +212,7 @@ interface RouteParts {
   health: () => Promise<HealthReport>;
   library: Library | undefined;
   logger: ServiceLogger;
+  storage: Storage;
 }
 
 /** The REST routes and channels under /api, and the image routes. */
@@ -183,6 +228,7 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
       catalogueRoutes(scope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength, library: parts.library });
       userRoutes(scope, { accounts: parts.accounts, favorites: parts.favorites, favoritesFeed: parts.feeds.favorites, channel: channels.user, limits });
       progressRoutes(scope, { progress: parts.progress });
+      updatesRoutes(scope, { updates: parts.storage.updates, maxUpdatesPerUser: limits.maxUpdatesPerUser });
     },
     { prefix: '/api' },
   );
@@ -199,7 +245,8 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   // Time is the storage's: on PostgreSQL every instance counts by the database's clock.
   const localNow = options.now ?? Date.now;
   const now = () => localNow() + storage.clockOffsetMs();
-  const catalogue = new Catalogue(settings.catalogue);
+  // The demo's publishing schedule follows the service's clock.
+  const catalogue = new Catalogue(settings.catalogue, now);
   const accounts = new Accounts(storage, {
     tokenTtlMs: settings.tokenTtlDays * 24 * 60 * 60 * 1000,
     scryptCost: settings.scryptCost,
@@ -230,13 +277,6 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     now,
     pingIntervalMs: settings.pingIntervalMs,
   });
-  try {
-    await listenToOtherInstances(storage, userChannel, sessions, feeds, logger);
-  } catch (error) {
-    userChannel.stop();
-    await storage.close();
-    throw error;
-  }
   let library: Library | undefined;
   try {
     library = await openLibrary(settings, storage, logger);
@@ -245,6 +285,27 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     await storage.close();
     throw error;
   }
+  const tracker = new UpdatesTracker({
+    storage: storage.updates,
+    lead: () => storage.leadUpdates(),
+    sources: options.chapterSources ?? serviceChapters(catalogue, library),
+    delivery: sessions,
+    logger,
+    now,
+    settings: settings.updates,
+  });
+  storage.updates.onFollowed((refs) => tracker.checkSoon(refs));
+  for (const feed of options.chapterChanges ?? (library ? [libraryChanges(library)] : [])) tracker.subscribe(feed);
+  try {
+    await listenToOtherInstances(storage, userChannel, sessions, feeds, tracker, logger);
+  } catch (error) {
+    userChannel.stop();
+    await tracker.stop();
+    await library?.stop();
+    await storage.close();
+    throw error;
+  }
+  tracker.start();
   const searchChannel = new SearchChannel({
     library,
     catalogue,
@@ -271,7 +332,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     closing: () => closing,
   });
   await app.register(authPlugin, { accounts });
-  await routes(app, { catalogue, imageUrl, accounts, favorites, progress, channels, feeds, limits, health, library, logger });
+  await routes(app, { catalogue, imageUrl, accounts, favorites, progress, channels, feeds, limits, health, library, logger, storage });
   const purgeTimer = await startTokenPurge(accounts, logger);
 
   let closed = false;
@@ -284,6 +345,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     health,
     logger,
     channels,
+    updates: tracker,
     port,
     get db(): Db {
       if (!(storage instanceof SqliteStorage)) throw new Error('this service does not use SQLite');
@@ -303,6 +365,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       userChannel.stop();
       searchChannel.stop();
       await library?.stop();
+      await tracker.stop();
       await app.close();
       await storage.close();
     },

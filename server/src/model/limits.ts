@@ -28,4 +28,6 @@ export interface Limits {
   maxProgressRecords: number;
   /** Stored progress records in one answer of GET /user/progress, as JSON bytes; one record always goes. */
   maxProgressPageBytes: number;
+  /** Newest entries of a user's updates feed that GET /user/updates answers from. */
+  maxUpdatesPerUser: number;
 }

@@ -6,6 +6,7 @@
 
 import type { FavoritesEvent, FavoritesSnapshot, Folder, ReplaceOutcome } from '../model/favorites';
 import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../model/progress';
+import type { UpdatesNotice, UpdatesStorage } from './updates';
 
 export type StorageKind = 'sqlite' | 'postgres';
 
@@ -88,6 +89,8 @@ export interface EventHandlers {
   resync(): void;
   /** A progress record accepted elsewhere; `record` is absent when it was too large to carry, and must be read. */
   progress?(userId: number, sourceId: string, mangaId: string, record: ProgressRecord | undefined): void;
+  /** New chapters recorded elsewhere. */
+  updates?(notice: UpdatesNotice): void;
 }
 
 export interface EventFeed {
@@ -171,6 +174,10 @@ export interface Storage {
   saveProgress(userId: number, report: ProgressReport, maxRecords: number, now: number, writer?: Writer): Promise<SaveOutcome>;
 
   readonly loginCounters: CounterStore;
+  /** Followed manga, their chapter lists and the chapters found new; follows change with the favourites. */
+  readonly updates: UpdatesStorage;
+  /** Whether this instance runs the updates checker (on PostgreSQL one instance at a time holds a lock for it). */
+  leadUpdates(): Promise<boolean>;
   /** Changes accepted by other instances; absent when this process is the only writer. */
   readonly events?: EventFeed;
 

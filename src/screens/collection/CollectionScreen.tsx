@@ -31,6 +31,7 @@ import {
   type CollectionState,
 } from './collectionCore';
 import { DownloadsContent } from './DownloadsContent';
+import { UpdatesContent } from './UpdatesContent';
 import { Icon, type IconName } from '../../components/Icon';
 
 export interface CollectionScreenProps {
@@ -39,6 +40,7 @@ export interface CollectionScreenProps {
 }
 
 const renderCard = ({ item }: { item: Manga }) => <MangaCard manga={item} />;
+const renderFavoriteCard = ({ item }: { item: Manga }) => <MangaCard manga={item} showUnread />;
 const renderHistoryCard = ({ item }: { item: Manga }) => <MangaCard manga={item} showReadingProgress />;
 
 export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
@@ -85,6 +87,7 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
       tabs={[
         { key: 'history', label: '历史', testID: 'collection-tab-history' },
         { key: 'favorites', label: '收藏', testID: 'collection-tab-favorites' },
+        { key: 'updates', label: '更新', testID: 'updates-tab' },
         { key: 'downloads', label: '下载', testID: 'collection-tab-downloads' },
       ]}
       selected={state.activeTab}
@@ -112,6 +115,8 @@ export function CollectionScreen({ deps }: CollectionScreenProps = {}) {
         <HistoryContent list={state.shownHistory} />
       ) : state.activeTab === 'downloads' ? (
         <DownloadsContent />
+      ) : state.activeTab === 'updates' ? (
+        <UpdatesContent />
       ) : (
         <FavoritesContent core={core} state={state} folders={folders} />
       )}
@@ -167,7 +172,12 @@ function FavoritesContent({ core: c, state: s, folders }: { core: CollectionCore
           <Icon name="pencil" size={22} color={colors.accent} />
         </Pressable>
       </Row>
-      <MangaList testID="favorites-list" list={folder?.items ?? []} empty={<Empty icon="folder-open-outline" text="当前收藏夹为空" />} />
+      <MangaList
+        testID="favorites-list"
+        list={folder?.items ?? []}
+        empty={<Empty icon="folder-open-outline" text="当前收藏夹为空" />}
+        renderItem={renderFavoriteCard}
+      />
     </View>
   );
 }

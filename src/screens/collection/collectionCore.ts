@@ -8,7 +8,7 @@ import type { Logger } from '../../platform/logger';
 import type { Folder, Id, Manga } from '@corvella/protocol';
 import { createState } from '../../stores/createState';
 
-export type CollectionTab = 'history' | 'favorites' | 'downloads';
+export type CollectionTab = 'history' | 'favorites' | 'updates' | 'downloads';
 export type CollectionView = 'loginPrompt' | 'loading' | 'main';
 
 export interface CollectionState {
@@ -74,7 +74,7 @@ export const INITIAL_COLLECTION_STATE: CollectionState = {
 
 /** Which view the screen shows, tested in this order. */
 export function collectionView(state: Pick<CollectionState, 'activeTab' | 'loading' | 'ready'>, isLoggedIn: boolean): CollectionView {
-  if (!isLoggedIn && !state.loading && state.activeTab === 'favorites') return 'loginPrompt';
+  if (!isLoggedIn && !state.loading && (state.activeTab === 'favorites' || state.activeTab === 'updates')) return 'loginPrompt';
   if (state.loading || !state.ready) return 'loading';
   return 'main';
 }

@@ -8,6 +8,8 @@ import { SourceProvider } from '../../stores/sources/Provider';
 import { FavoriteProvider } from '../../stores/favorites/Provider';
 import { FavoriteSettingsProvider } from '../../stores/favoriteSettings/Provider';
 import { ProgressProvider } from '../../stores/progress/Provider';
+import { UpdatesProvider, useUnreadMangaCount } from '../../stores/updates/Provider';
+import { badgeText } from '../../views/UnreadBadge';
 import { ReaderSettingsProvider } from '../../stores/readerSettings/Provider';
 import { infoTabTitle, readTabTitle, type RawParams } from '../../routes';
 import { colors } from '../../theme';
@@ -56,7 +58,56 @@ function ScreenMain({ children }: { children: React.ReactNode }) {
 }
 const renderScreenLayout = ({ children }: { children: React.ReactNode }) => <ScreenMain>{children}</ScreenMain>;
 
-/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings and the reader's settings), reading progress, then the five tabs. */
+/** The five tabs; the library's shows how many followed manga have unread chapters. */
+function AppTabs() {
+  const unread = useUnreadMangaCount();
+  return (
+    <Tabs
+      tabBar={renderTabBar}
+      screenLayout={renderScreenLayout}
+      screenOptions={{
+        tabBarActiveTintColor: colors.accent,
+        tabBarInactiveTintColor: colors.textMuted,
+        tabBarStyle: { backgroundColor: colors.background },
+        headerShown: false,
+        sceneStyle: { backgroundColor: colors.background },
+      }}
+    >
+      <Tabs.Screen
+        name="index"
+        options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
+      />
+      <Tabs.Screen
+        name="info"
+        options={({ route }) => ({
+          title: infoTabTitle(route.params as RawParams),
+          tabBarIcon: icon('reader', 'reader-outline'),
+        })}
+      />
+      <Tabs.Screen
+        name="read"
+        options={({ route }) => ({
+          title: readTabTitle(route.params as RawParams),
+          tabBarIcon: icon('book'),
+        })}
+      />
+      <Tabs.Screen
+        name="collection"
+        options={{
+          title: '我的',
+          tabBarIcon: icon('library'),
+          // How many followed manga have unread chapters.
+          tabBarBadge: unread > 0 ? badgeText(unread) : undefined,
+          tabBarAccessibilityLabel: unread > 0 ? `我的，${unread} 部漫画有更新` : '我的',
+          tabBarButtonTestID: 'library-tab',
+        }}
+      />
+      <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
+    </Tabs>
+  );
+}
+
+/** The tab container: user store outermost, then sources and favourites (with the favourite button's settings and the reader's settings), reading progress, the updates, then the five tabs. */
 export function TabLayout() {
   // The web build fetches the other tabs' code once the first screen is up.
   useEffect(() => (Platform.OS === 'web' ? prefetchScreenCode() : undefined), []);
@@ -68,38 +119,9 @@ export function TabLayout() {
           <FavoriteSettingsProvider>
             <ReaderSettingsProvider>
               <ProgressProvider>
-              <Tabs
-                tabBar={renderTabBar}
-                screenLayout={renderScreenLayout}
-                screenOptions={{
-                  tabBarActiveTintColor: colors.accent,
-                  tabBarInactiveTintColor: colors.textMuted,
-                  tabBarStyle: { backgroundColor: colors.background },
-                  headerShown: false,
-                  sceneStyle: { backgroundColor: colors.background },
-                }}
-              >
-                <Tabs.Screen
-                  name="index"
-                  options={{ title: '发现', tabBarIcon: icon('compass'), headerShown: true, header: () => <DiscoverTitleBar /> }}
-                />
-                <Tabs.Screen
-                  name="info"
-                  options={({ route }) => ({
-                    title: infoTabTitle(route.params as RawParams),
-                    tabBarIcon: icon('reader', 'reader-outline'),
-                  })}
-                />
-                <Tabs.Screen
-                  name="read"
-                  options={({ route }) => ({
-                    title: readTabTitle(route.params as RawParams),
-                    tabBarIcon: icon('book'),
-                  })}
-                />
-                <Tabs.Screen name="collection" options={{ title: '我的', tabBarIcon: icon('library') }} />
-                <Tabs.Screen name="setting" options={{ title: '设置', tabBarIcon: icon('settings') }} />
-              </Tabs>
+              <UpdatesProvider>
+              <AppTabs />
+              </UpdatesProvider>
               </ProgressProvider>
             </ReaderSettingsProvider>
           </FavoriteSettingsProvider>

@@ -387,3 +387,29 @@ describe('sync with the service', () => {
     expect(h.reports(h.channel)).toHaveLength(1);
   });
 });
+
+describe('marking chapters finished', () => {
+  test('keeps an opened manga where it is and adds the chapters; a manga never opened is placed at the last of them; both are sent', async () => {
+    const h = harness();
+    await h.store.load();
+    h.store.setAccount({ userId: 1, token: 't' });
+    h.channel.connect();
+    h.store.record(position({ chapterId: 3, pageIndex: 2 }));
+    h.timers.advance(0);
+    h.store.markFinished([
+      { sourceId: 'aicomic', mangaId: 12, chapters: [{ chapterId: '5', chapterTitle: '第5话' }, { chapterId: '3', chapterTitle: '第3话' }] },
+      { sourceId: 'aicomic', mangaId: '40', chapters: [{ chapterId: '10', chapterTitle: '第10话' }, { chapterId: '9', chapterTitle: '第9话' }] },
+    ]);
+    const entries = h.store.getState().entries;
+    expect(entries[KEY]).toMatchObject({ chapterId: '3', pageIndex: 2, finishedChapters: ['5', '3'] });
+    expect(entries[progressKey('aicomic', '40')]).toMatchObject({ chapterId: '10', chapterTitle: '第10话', pageIndex: 0, finishedChapters: ['10', '9'] });
+    // Manga 12's reading position is still on its way: the marks follow once the service answered it.
+    const [first] = h.reports(h.channel);
+    h.channel.receive({ type: 'progress_updated', progress: { ...first, version: 1 } });
+    expect(h.reports(h.channel).map((r) => [r.mangaId, r.finishedChapters])).toEqual([
+      ['12', []],
+      ['40', ['10', '9']],
+      ['12', ['5', '3']],
+    ]);
+  });
+});

@@ -19,6 +19,7 @@
 // and the device's merge; signing out keeps the device's copy.
 import type { Logger } from '../../platform/logger';
 import type { KeyValueStore, Timers } from '../../platform/types';
+import { inReadingOrder } from '../../service/chapterOrder';
 import type { TabSync } from '../../platform/tabSync.types';
 import type { Session } from '../../session/session';
 import { LIMITS, listKey, mapKey, progressListSchema, userRequests, type Id, type ProgressReport, type UserFrame } from '@corvella/protocol';
@@ -46,6 +47,13 @@ export interface ReadingPosition {
   pageCount: number;
   /** The chapter's last page has come into view. */
   reachedEnd?: boolean;
+}
+
+/** Chapters of one manga to mark finished. */
+export interface FinishedMark {
+  sourceId: Id;
+  mangaId: Id;
+  chapters: readonly { chapterId: Id; chapterTitle: string }[];
 }
 
 export interface ProgressState {
@@ -81,6 +89,12 @@ export interface ProgressStore {
   record(position: ReadingPosition): void;
   /** Commits the positions waiting for their turn and writes at once. */
   flush(): Promise<void>;
+  /**
+   * Marks chapters finished, as reading them to the end would, and sends
+   * them like any position. A manga never opened gets a position at the last
+   * of them in reading order.
+   */
+  markFinished(marks: readonly FinishedMark[]): void;
   /** Follows the login: syncs with an account over the channel, keeps to the device without one. */
   setAccount(account: ProgressAccount | null): void;
   /** Starts listening to the channel. */
@@ -234,6 +248,37 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
   async function flush(): Promise<void> {
     commit();
     await writeNow();
+  }
+
+  function markFinished(marks: readonly FinishedMark[]): void {
+    if (disposed || !cell.get().loaded) return;
+    commit();
+    const at = now();
+    const entries = { ...cell.get().entries };
+    for (const mark of marks) {
+      if (mark.chapters.length === 0) continue;
+      const key = progressKey(mark.sourceId, mark.mangaId);
+      const previous = entries[key];
+      const ids = mark.chapters.map((c) => String(c.chapterId));
+      const finished = [...new Set([...(previous?.finishedChapters ?? []), ...ids])].slice(-MAX_FINISHED_CHAPTERS);
+      const last = inReadingOrder(mark.chapters, (c) => c.chapterId)[mark.chapters.length - 1];
+      entries[key] = {
+        sourceId: String(mark.sourceId),
+        mangaId: String(mark.mangaId),
+        chapterId: previous?.chapterId ?? String(last.chapterId),
+        chapterTitle: previous?.chapterTitle ?? last.chapterTitle,
+        pageIndex: previous?.pageIndex ?? 0,
+        fraction: previous?.fraction ?? 0,
+        pageCount: previous?.pageCount ?? 0,
+        finishedChapters: finished,
+        readAt: Math.max(at, (previous?.readAt ?? 0) + 1),
+        version: previous?.version ?? 0,
+      };
+      pending.add(key);
+    }
+    setEntries(entries);
+    scheduleWrite();
+    sendPending();
   }
 
   function readEntries(list: readonly unknown[]): Record<string, ProgressEntry> {
@@ -420,6 +465,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
     load,
     record,
     flush,
+    markFinished,
     setAccount,
     start() {
       stopListening ??= channel.addPeer({ onOpen: onChannelOpen, onFrame });

@@ -83,4 +83,45 @@ export const POSTGRES_MIGRATIONS: readonly string[] = [
   $$;
   CREATE TRIGGER tokens_ended AFTER DELETE ON tokens FOR EACH ROW EXECUTE FUNCTION corvella_token_ended();
   `,
+  // 6: who follows which manga (from the favourites), the chapter list last seen of each, and the chapters found new.
+  `
+  CREATE TABLE follows (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    source_id TEXT NOT NULL,
+    manga_id TEXT NOT NULL,
+    followed_at BIGINT NOT NULL,
+    -- The newest entry of chapter_updates when the follow began: the user sees only later ones.
+    after_update BIGINT NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, source_id, manga_id)
+  );
+  CREATE INDEX follows_manga ON follows(source_id, manga_id);
+  CREATE TABLE tracked_manga (
+    source_id TEXT NOT NULL,
+    manga_id TEXT NOT NULL,
+    chapters TEXT,
+    gone TEXT NOT NULL DEFAULT '[]',
+    checked_at BIGINT,
+    next_check_at BIGINT NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (source_id, manga_id)
+  );
+  CREATE INDEX tracked_manga_due ON tracked_manga(next_check_at);
+  CREATE TABLE chapter_updates (
+    id BIGINT GENERATED ALWAYS AS IDENTITY PRIMARY KEY,
+    source_id TEXT NOT NULL,
+    manga_id TEXT NOT NULL,
+    chapter_id TEXT NOT NULL,
+    chapter_title TEXT NOT NULL,
+    found_at BIGINT NOT NULL,
+    UNIQUE (source_id, manga_id, chapter_id)
+  );
+  CREATE INDEX chapter_updates_manga ON chapter_updates(source_id, manga_id, id);
+  INSERT INTO follows (user_id, source_id, manga_id, followed_at)
+    SELECT f.user_id, i.value->>'sourceId', i.value->>'mangaId', f.updated_at
+    FROM favorites f, jsonb_array_elements(f.folders::jsonb) AS folder(value), jsonb_array_elements(folder.value->'items') AS i(value)
+    WHERE i.value->>'sourceId' IS NOT NULL AND i.value->>'mangaId' IS NOT NULL
+    ON CONFLICT DO NOTHING;
+  INSERT INTO tracked_manga (source_id, manga_id, next_check_at)
+    SELECT DISTINCT source_id, manga_id, 0 FROM follows ON CONFLICT DO NOTHING;
+  `,
 ];

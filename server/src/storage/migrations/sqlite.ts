@@ -73,4 +73,44 @@ export const SQLITE_MIGRATIONS: readonly string[] = [
   ALTER TABLE progress_heads ADD COLUMN records INTEGER NOT NULL DEFAULT 0;
   UPDATE progress_heads SET records = (SELECT count(*) FROM progress WHERE progress.user_id = progress_heads.user_id);
   `,
+  // 6: who follows which manga (from the favourites), the chapter list last seen of each, and the chapters found new.
+  `
+  CREATE TABLE follows (
+    user_id INTEGER NOT NULL REFERENCES users(id) ON DELETE CASCADE,
+    source_id TEXT NOT NULL,
+    manga_id TEXT NOT NULL,
+    followed_at INTEGER NOT NULL,
+    -- The newest entry of chapter_updates when the follow began: the user sees only later ones.
+    after_update INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (user_id, source_id, manga_id)
+  );
+  CREATE INDEX follows_manga ON follows(source_id, manga_id);
+  CREATE TABLE tracked_manga (
+    source_id TEXT NOT NULL,
+    manga_id TEXT NOT NULL,
+    chapters TEXT,
+    gone TEXT NOT NULL DEFAULT '[]',
+    checked_at INTEGER,
+    next_check_at INTEGER NOT NULL,
+    failures INTEGER NOT NULL DEFAULT 0,
+    PRIMARY KEY (source_id, manga_id)
+  );
+  CREATE INDEX tracked_manga_due ON tracked_manga(next_check_at);
+  CREATE TABLE chapter_updates (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    source_id TEXT NOT NULL,
+    manga_id TEXT NOT NULL,
+    chapter_id TEXT NOT NULL,
+    chapter_title TEXT NOT NULL,
+    found_at INTEGER NOT NULL,
+    UNIQUE (source_id, manga_id, chapter_id)
+  );
+  CREATE INDEX chapter_updates_manga ON chapter_updates(source_id, manga_id, id);
+  INSERT OR IGNORE INTO follows (user_id, source_id, manga_id, followed_at)
+    SELECT f.user_id, CAST(json_extract(i.value, '$.sourceId') AS TEXT), CAST(json_extract(i.value, '$.mangaId') AS TEXT), f.updated_at
+    FROM favorites f, json_each(f.folders) folder, json_each(folder.value, '$.items') i
+    WHERE json_extract(i.value, '$.sourceId') IS NOT NULL AND json_extract(i.value, '$.mangaId') IS NOT NULL;
+  INSERT OR IGNORE INTO tracked_manga (source_id, manga_id, next_check_at)
+    SELECT DISTINCT source_id, manga_id, 0 FROM follows;
+  `,
 ];

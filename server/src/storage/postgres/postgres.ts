@@ -28,6 +28,8 @@ import {
 } from '../storage';
 import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../../model/progress';
 import { decodeProgressNotice, PgProgress, PROGRESS_CHANNEL } from './progress';
+import { CheckerLock, decodeUpdatesNotice, PgUpdates, UPDATES_CHANNEL } from './updates';
+import type { MangaRef } from '../../model/updates';
 
 /** The NOTIFY channel of favourites changes. */
 export const FAVORITES_CHANNEL = 'corvella_favorites';
@@ -205,6 +207,12 @@ class PgListener implements EventFeed {
         if (notice.i !== this.instanceId) this.handlers?.progress?.(notice.u, notice.s, notice.m, notice.p);
         return;
       }
+      if (message.channel === UPDATES_CHANNEL) {
+        const notice = decodeUpdatesNotice(message.payload);
+        if (!notice) this.logger.warn('database listener: updates notification without the expected shape ignored');
+        else if (notice.i !== this.instanceId) this.handlers?.updates?.(notice);
+        return;
+      }
       if (message.channel !== FAVORITES_CHANNEL) return;
       const notice = decodeNotice(message.payload);
       if (!notice) {
@@ -219,6 +227,7 @@ class PgListener implements EventFeed {
       await client.query(`LISTEN ${FAVORITES_CHANNEL}`);
       await client.query(`LISTEN ${PROGRESS_CHANNEL}`);
       await client.query(`LISTEN ${TOKENS_CHANNEL}`);
+      await client.query(`LISTEN ${UPDATES_CHANNEL}`);
     } catch (error) {
       onLost(describeError(error));
       if (!missedEvents) throw error;
@@ -274,6 +283,8 @@ export class PostgresStorage implements Storage {
   /** Names this process in its own notifications, so it does not deliver its changes twice. */
   readonly instanceId = randomUUID();
   private readonly progress: PgProgress;
+  readonly updates: PgUpdates;
+  private readonly checkerLock: CheckerLock;
 
   /** The database's clock minus this machine's, in ms. */
   private offsetMs = 0;
@@ -287,6 +298,8 @@ export class PostgresStorage implements Storage {
     this.loginCounters = new PgCounters(pool);
     this.events = new PgListener(config, this.instanceId, options.logger);
     this.progress = new PgProgress(pool, (work) => this.transaction(work), this.instanceId);
+    this.updates = new PgUpdates(pool, (work) => this.transaction(work), this.instanceId);
+    this.checkerLock = new CheckerLock(config, options.logger);
     this.clockTimer = setInterval(() => {
       this.readClock().catch((error: unknown) => options.logger.warn(`database clock not read: ${describeError(error)}`));
     }, CLOCK_REFRESH_MS);
@@ -323,6 +336,10 @@ export class PostgresStorage implements Storage {
 
   clockOffsetMs(): number {
     return this.offsetMs;
+  }
+
+  leadUpdates(): Promise<boolean> {
+    return this.checkerLock.acquire();
   }
 
   async probe(timeoutMs: number): Promise<void> {
@@ -515,14 +532,18 @@ export class PostgresStorage implements Storage {
     now: number,
     writer?: Writer,
   ): Promise<T & { version: number }> {
-    return this.transaction(async (client) => {
+    let followed: MangaRef[] = [];
+    const outcome = await this.transaction(async (client) => {
       const current = await this.lockFavorites(client, userId, now);
       await this.checkWriter(client, writer, now);
       const result = change(current.folders);
       const version = current.version + 1;
       await this.writeFavorites(client, userId, current.version, result.folders, announce(result, version), now);
+      followed = await this.updates.followChanged(client, userId, current.folders, result.folders, now);
       return { ...result, version };
     });
+    this.updates.emit(followed);
+    return outcome;
   }
 
   async replaceFavorites(
@@ -534,15 +555,19 @@ export class PostgresStorage implements Storage {
     guard?: (current: Folder[]) => void,
     writer?: Writer,
   ): Promise<ReplaceOutcome> {
-    return this.transaction(async (client): Promise<ReplaceOutcome> => {
+    let followed: MangaRef[] = [];
+    const outcome = await this.transaction(async (client): Promise<ReplaceOutcome> => {
       const current = await this.lockFavorites(client, userId, now);
       await this.checkWriter(client, writer, now);
       if (current.version !== expectedVersion) return { ok: false, currentVersion: current.version };
       guard?.(current.folders);
       const snapshot = { folders, version: expectedVersion + 1 };
       await this.writeFavorites(client, userId, expectedVersion, folders, announce(snapshot), now);
+      followed = await this.updates.followChanged(client, userId, current.folders, folders, now);
       return { ok: true, snapshot };
     });
+    this.updates.emit(followed);
+    return outcome;
   }
 
   listProgress(userId: number, since: number, maxBytes: number): Promise<ProgressList> {
@@ -559,6 +584,7 @@ export class PostgresStorage implements Storage {
 
   async close(): Promise<void> {
     clearInterval(this.clockTimer);
+    await this.checkerLock.release();
     await this.events.stop();
     await this.pool.end();
   }

@@ -9,6 +9,8 @@ import { DiskSpace } from './diskSpace';
 import type { ProgressList, ProgressRecord, ProgressReport, SaveOutcome } from '../../model/progress';
 import path from 'node:path';
 import { SqliteProgress } from './progress';
+import { SqliteUpdates } from './updates';
+import type { MangaRef } from '../../model/updates';
 import {
   UniqueViolation,
   type CounterStore,
@@ -79,6 +81,7 @@ export class SqliteStorage implements Storage {
   /** Large favourites writes would otherwise grow the WAL to many times the database. */
   private readonly checkpointer: WalCheckpointer;
   private readonly progress: SqliteProgress;
+  readonly updates: SqliteUpdates;
   private readonly tokenListeners: ((tokenHash: string) => void)[] = [];
   /** Whether the disk counts as full: writes that add data wait for room (see `DiskSpace`). */
   private readonly disk: DiskSpace;
@@ -94,6 +97,12 @@ export class SqliteStorage implements Storage {
     this.loginCounters = new SqliteCounters(db, this.disk);
     this.checkpointer = new WalCheckpointer(db, checkpointAfter);
     this.progress = new SqliteProgress(db);
+    this.updates = new SqliteUpdates(db, (bytes) => this.noteWritten(bytes));
+  }
+
+  /** One process: it always runs the updates checker. */
+  async leadUpdates(): Promise<boolean> {
+    return true;
   }
 
   static open(location: string, checkpointBytes?: number, logger?: Logger, options: OpenOptions = {}): SqliteStorage {
@@ -276,13 +285,17 @@ export class SqliteStorage implements Storage {
     now: number,
     writer?: Writer,
   ): Promise<T & { version: number }> {
-    return this.favoritesTransaction(() => {
+    let followed: MangaRef[] = [];
+    const outcome = this.favoritesTransaction(() => {
       this.checkWriter(writer, now);
       const current = this.read(userId, now);
       const result = change(current.folders);
       if (!this.write(userId, current.version, result.folders, now)) throw new Error('favorites changed during a transaction');
+      followed = this.updates.followChanged(userId, current.folders, result.folders, now);
       return { ...result, version: current.version + 1 };
     });
+    this.updates.emit(followed);
+    return outcome;
   }
 
   async replaceFavorites(
@@ -294,14 +307,18 @@ export class SqliteStorage implements Storage {
     guard?: (current: Folder[]) => void,
     writer?: Writer,
   ): Promise<ReplaceOutcome> {
-    return this.favoritesTransaction((): ReplaceOutcome => {
+    let followed: MangaRef[] = [];
+    const outcome = this.favoritesTransaction((): ReplaceOutcome => {
       this.checkWriter(writer, now);
       const current = this.read(userId, now);
       if (current.version !== expectedVersion) return { ok: false, currentVersion: current.version };
       guard?.(current.folders);
       if (!this.write(userId, expectedVersion, folders, now)) return { ok: false, currentVersion: this.read(userId, now).version };
+      followed = this.updates.followChanged(userId, current.folders, folders, now);
       return { ok: true, snapshot: { folders, version: expectedVersion + 1 } };
     });
+    this.updates.emit(followed);
+    return outcome;
   }
 
   async listProgress(userId: number, since: number, maxBytes: number): Promise<ProgressList> {
