@@ -28,18 +28,20 @@ module.exports = {
       displayName: 'core',
       testEnvironment: 'node',
       transform: nodeTransform,
-      // e2e/unit: the browser tests' own helpers, tested without a browser.
+      // e2e/unit: the browser tests' own helpers, tested without a browser; scripts: the export's steps.
       testMatch: [
         '<rootDir>/src/**/*.test.ts',
         '<rootDir>/protocol/**/*.test.ts',
         '<rootDir>/server/**/*.test.ts',
         '<rootDir>/bench/**/*.test.ts',
         '<rootDir>/e2e/unit/**/*.test.ts',
+        '<rootDir>/scripts/**/*.test.ts',
       ],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
       // babel-preset-expo turns process.env.EXPO_PUBLIC_* into an import of
-      // expo's virtual env module, which ships as ES module source.
-      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/)'],
+      // expo's virtual env module, which ships as ES module source, as does
+      // content-disposition (of @fastify/static).
+      transformIgnorePatterns: ['/node_modules/(?!expo/virtual/|content-disposition/)'],
       // Without TEST_DATABASE_URL, one PostgreSQL server for the run's suites.
       globalSetup: '<rootDir>/server/test/support/globalSetup.ts',
       globalTeardown: '<rootDir>/server/test/support/globalTeardown.ts',

@@ -36,11 +36,27 @@ const ZOD_UNUSED = new Set([
   './json-schema-generator.js',
   './json-schema.js',
 ]);
+// In the web build, expo-router's head manager, its sitemap screen, the stack
+// toolbar and the link previews: the app writes no <Head>, turns the sitemap
+// route off (app.json), declares no toolbar and no link preview (iOS only),
+// so none of them ever runs. Each is matched by the folder asking too. (The
+// header search bar stays: leaving it out broke the reader's keys.)
+const routerBuild = path.join('node_modules', 'expo-router', 'build');
+const ROUTER_UNUSED = [
+  [path.join(routerBuild, 'head'), '../../vendor/react-helmet-async/lib', 'helmetUnused.js'],
+  [routerBuild, './views/Sitemap', 'sitemapUnused.js'],
+  [path.join(routerBuild, 'layouts', 'stack-utils'), './toolbar', 'stackToolbarUnused.js'],
+  [path.join(routerBuild, 'link'), './LinkWithPreview', 'linkPreviewUnused.js'],
+  [path.join(routerBuild, 'link'), './preview/HrefPreview', 'linkPreviewUnused.js'],
+].map(([folder, moduleName, stub]) => ({ folder, moduleName, filePath: path.join(__dirname, 'metro', stub) }));
 const resolveRequest = config.resolver.resolveRequest;
 config.resolver.resolveRequest = (context, moduleName, platform) => {
   if (ZOD_UNUSED.has(moduleName) && context.originModulePath.includes(zodRoot)) {
     return { type: 'sourceFile', filePath: zodUnused };
   }
+  const unused =
+    platform === 'web' && ROUTER_UNUSED.find((u) => u.moduleName === moduleName && path.dirname(context.originModulePath).endsWith(u.folder));
+  if (unused) return { type: 'sourceFile', filePath: unused.filePath };
   return (resolveRequest ?? context.resolveRequest)(context, moduleName, platform);
 };
 

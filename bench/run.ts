@@ -2,8 +2,15 @@
 // reference service at benchmark scale, drives Chromium through every figure
 // and prints one table, which is also appended to bench/RESULTS.md.
 //
+// The served figures measure the app as `npm run serve` sends it: the same
+// three apps built for "/api" on their own origin, with their brotli and gzip
+// copies, each served by a service of its own (SERVICE_WEB_DIR) at the same
+// scale: the first load's bytes, Lighthouse's mobile audit, and the start-up
+// rows again.
+//
 // Settings: BENCH_PAIRS (pairs per figure, default 9), BENCH_ONLY (a comma
-// list of startup,search,reader,favorites,offline), BENCH_RECORD=0 (do not append to
+// list of startup,search,reader,favorites,offline,served), BENCH_LIGHTHOUSE_RUNS
+// (default 3), BENCH_RECORD=0 (do not append to
 // RESULTS.md), BENCH_SKIP_BUILD=1 (reuse the last exports in dist-bench/ when
 // they were built for the same service address), BENCH_SERVICE_PORT (default:
 // any free port; a fixed one lets BENCH_SKIP_BUILD reuse a build),
@@ -13,11 +20,13 @@ import fs from 'fs';
 import os from 'os';
 import path from 'path';
 import { launch } from '../e2e/browser';
-import { startupFigures } from './figures/startup';
+import { FIRST_SCREEN, startupFigures } from './figures/startup';
+import { compressExport } from '../scripts/compress.mjs';
 import { searchFigures } from './figures/search';
 import { readerFigures } from './figures/reader';
 import { favoritesFigures } from './figures/favorites';
 import { offlineFigures } from './figures/offline';
+import { servedFigures } from './figures/served';
 import { exportWeb, ROOT, serveExport, startService, type RunningService, type StaticSite } from './lib/processes';
 import type { BenchContext } from './lib/context';
 import { renderTable, type Row } from './lib/stats';
@@ -39,7 +48,7 @@ export const SCALE_SETTINGS: Record<string, string> = {
   SERVICE_MAX_SOCKET_BUFFER_BYTES: String(32 * 1024 * 1024),
 };
 
-const FIGURES = ['startup', 'search', 'reader', 'favorites', 'offline'] as const;
+const FIGURES = ['startup', 'search', 'reader', 'favorites', 'offline', 'served'] as const;
 type Figure = (typeof FIGURES)[number];
 
 function log(line: string): void {
@@ -69,6 +78,7 @@ async function main(): Promise<void> {
 
   let service: RunningService | undefined;
   const sites: StaticSite[] = [];
+  const servedServices: RunningService[] = [];
   const browser = await launch();
   try {
     service = await startService({ ...SCALE_SETTINGS, SERVICE_PORT: process.env.BENCH_SERVICE_PORT ?? '0' });
@@ -88,6 +98,20 @@ async function main(): Promise<void> {
       ]);
       fs.writeFileSync(builtFor, apiBase);
       log(`built in ${appMs} ms (app), ${baseMs} ms (empty tabs) and ${dataMs} ms (data baseline)`);
+    }
+    // The same three as `npm run serve` builds and sends them: "/api" on their own origin, compressed at export time.
+    const served = { app: path.join(distRoot, 'served-app'), base: path.join(distRoot, 'served-baseline'), data: path.join(distRoot, 'served-baseline-data') };
+    if (only.has('served')) {
+      if (!(process.env.BENCH_SKIP_BUILD && fs.existsSync(path.join(served.app, 'index.html')))) {
+        log('building the served exports…');
+        const sameOrigin = { EXPO_PUBLIC_API_BASE_URL: '/api' };
+        await Promise.all([
+          exportWeb(ROOT, served.app, sameOrigin),
+          exportWeb(path.join(ROOT, 'bench', 'baseline'), served.base, sameOrigin).then(() => compressExport(served.base)),
+          exportWeb(path.join(ROOT, 'bench', 'baseline-data'), served.data, sameOrigin).then(() => compressExport(served.data)),
+        ]);
+      }
+      for (const dir of [served.app, served.base, served.data]) servedServices.push(await startService({ ...SCALE_SETTINGS, SERVICE_WEB_DIR: dir }));
     }
     const app = await serveExport(appDir);
     const base = await serveExport(baseDir);
@@ -113,6 +137,13 @@ async function main(): Promise<void> {
     await measure('reader', () => readerFigures(env));
     await measure('favorites', () => favoritesFigures(env));
     await measure('offline', () => offlineFigures(env));
+    await measure('served', async () => {
+      const [app, base, data] = servedServices.map((running, i) => ({ origin: running.origin, root: [served.app, served.base, served.data][i], close: async () => undefined }));
+      const runs = Math.max(1, Number(process.env.BENCH_LIGHTHOUSE_RUNS ?? 3) || 3);
+      const rows = await servedFigures(browser, app.origin, FIRST_SCREEN, runs, log);
+      const startup = await startupFigures(browser, { app, base, data }, pairs, log);
+      return [...rows, ...startup.map((row) => ({ ...row, figure: row.figure.startsWith('  ') ? row.figure : `served ${row.figure}`, baseline: row.baseline && `${row.baseline}, served the same way` }))];
+    });
 
     const table = renderTable(rows);
     const seconds = Math.round((Date.now() - started) / 1000);
@@ -131,6 +162,7 @@ async function main(): Promise<void> {
   } finally {
     await browser.close();
     for (const site of sites) await site.close();
+    for (const running of servedServices) await running.stop();
     await service?.stop();
   }
 }

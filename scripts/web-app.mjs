@@ -28,7 +28,11 @@ const ICONS = [
   { file: 'icon-maskable-512.png', size: 512, purpose: 'maskable' },
 ];
 /** Files the worker must never answer from its precache: the update check reads them past every cache. */
-const NEVER_PRECACHED = ['build-manifest.json', SERVICE_WORKER_FILE, '**/*.map'];
+const NEVER_PRECACHED = ['build-manifest.json', SERVICE_WORKER_FILE, '**/*.map', '**/*.br', '**/*.gz'];
+/** What search engines and link previews read about the app. */
+export const DESCRIPTION = 'Corvella 漫画阅读器：一次搜索多个漫画源，收藏夹多端同步，记住每部漫画的阅读进度，支持离线阅读。';
+export const ROBOTS_FILE = 'robots.txt';
+const ROBOTS = 'User-agent: *\nAllow: /\nDisallow: /api/\n';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 
@@ -100,14 +104,24 @@ const HEAD_TAGS = [
   '<link rel="apple-touch-icon" href="/icon-192.png" />',
 ];
 
-/** Writes the manifest and the icons and links them from index.html; running it again changes nothing. */
+function escapeAttribute(text) {
+  return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
+}
+
+/**
+ * Writes the manifest, the icons and robots.txt, and links the manifest and
+ * icons from index.html with the theme colour and the description; running
+ * it again changes nothing.
+ */
 export function writeWebAppManifest(dir, colours = themeColours()) {
   writeFileSync(join(dir, WEB_MANIFEST_FILE), `${JSON.stringify(webAppManifest(colours), null, 2)}\n`);
   for (const { file, size } of ICONS) writeFileSync(join(dir, file), iconPng(size, colours));
+  writeFileSync(join(dir, ROBOTS_FILE), ROBOTS);
   const indexPath = join(dir, 'index.html');
   let html = readFileSync(indexPath, 'utf8');
   const missing = HEAD_TAGS.filter((tag) => !html.includes(tag));
   if (!/<meta name="theme-color"/.test(html)) missing.push(`<meta name="theme-color" content="${colours.background}" />`);
+  if (!/<meta name="description"/.test(html)) missing.push(`<meta name="description" content="${escapeAttribute(DESCRIPTION)}" />`);
   if (missing.length > 0) {
     html = html.includes('</head>') ? html.replace('</head>', `${missing.join('')}</head>`) : missing.join('') + html;
     writeFileSync(indexPath, html);

@@ -1,9 +1,11 @@
 // Writes the web build manifest of an export: "build-manifest.json" beside
 // index.html with the build id, the release channel and the files index.html
 // loads, and a meta tag in index.html naming the same build id, which the
-// running page reads to know which build it is. Before it, the web app
-// manifest and its icons are written and linked; after it, the service
-// worker is made from the finished file list (scripts/web-app.mjs).
+// running page reads to know which build it is. Before it, the icon font is
+// subset (scripts/icon-font.mjs) and the web app manifest, its icons and
+// robots.txt are written and linked; after it, the service worker is made
+// from the finished file list (scripts/web-app.mjs), and last every text file
+// gets its brotli and gzip copy (scripts/compress.mjs).
 //
 //   node scripts/write-build-manifest.mjs [dir]   (default: dist)
 //
@@ -13,6 +15,8 @@
 import { createHash } from 'node:crypto';
 import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join, relative, sep } from 'node:path';
+import { COPY_SUFFIXES, compressExport } from './compress.mjs';
+import { writeIconFont } from './icon-font.mjs';
 import { SERVICE_WORKER_FILE, writeServiceWorker, writeWebAppManifest } from './web-app.mjs';
 
 export const MANIFEST_FILE = 'build-manifest.json';
@@ -44,7 +48,7 @@ export function writeBuildManifest(dir, channel) {
   const html = readFileSync(indexPath, 'utf8').replace(META_PATTERN, '');
   const hash = createHash('sha256');
   for (const file of listFiles(dir)) {
-    if (file === MANIFEST_FILE || file === SERVICE_WORKER_FILE) continue;
+    if (file === MANIFEST_FILE || file === SERVICE_WORKER_FILE || COPY_SUFFIXES.some((suffix) => file.endsWith(suffix))) continue;
     hash.update(file).update('\0');
     hash.update(file === 'index.html' ? html : readFileSync(join(dir, file))).update('\0');
   }
@@ -60,9 +64,13 @@ export function writeBuildManifest(dir, channel) {
 if (import.meta.url === `file://${process.argv[1]}`) {
   const dir = process.argv[2] || 'dist';
   const channel = (process.env.EXPO_PUBLIC_RELEASE_CHANNEL || '').trim();
+  const font = await writeIconFont(dir);
+  console.log(`icon font: ${font.glyphs} glyphs, ${font.bytes} bytes: ${dir}/${font.file}`);
   writeWebAppManifest(dir);
   const manifest = writeBuildManifest(dir, channel);
   console.log(`build ${manifest.buildId} (channel ${manifest.channel ?? 'none'}): ${dir}/${MANIFEST_FILE}`);
   const worker = await writeServiceWorker(dir, manifest.buildId);
   console.log(`service worker: ${worker.count} files precached (${Math.round(worker.size / 1024)} KiB): ${dir}/${SERVICE_WORKER_FILE}`);
+  const compressed = compressExport(dir);
+  console.log(`brotli and gzip copies: ${Math.round(compressed.raw / 1024)} KiB of text files, ${Math.round(compressed.brotli / 1024)} KiB with brotli`);
 }

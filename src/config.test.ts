@@ -27,6 +27,22 @@ describe('build-time settings', () => {
     expect(toWsBase('HTTPS://x/api')).toBe('wss://x/api');
   });
 
+  it('a base given as a path names the service on the page’s own origin', () => {
+    expect(resolveConfig({ apiBaseUrl: '/api' }, 'https://manga.example.cn')).toMatchObject({
+      API_BASE_URL: 'https://manga.example.cn/api',
+      WS_BASE_URL: 'wss://manga.example.cn/api',
+      WEB_DOMAIN: 'manga.example.cn',
+    });
+    expect(resolveConfig({ apiBaseUrl: '/api/', wsBaseUrl: '/channels' }, 'http://127.0.0.1:8787')).toMatchObject({
+      API_BASE_URL: 'http://127.0.0.1:8787/api',
+      WS_BASE_URL: 'ws://127.0.0.1:8787/channels',
+      WEB_DOMAIN: '127.0.0.1',
+    });
+    // A full address is kept whatever the page's origin; a protocol-relative one is not a path.
+    expect(resolveConfig({ apiBaseUrl: 'https://other.example/api' }, 'https://manga.example.cn').API_BASE_URL).toBe('https://other.example/api');
+    expect(resolveConfig({ apiBaseUrl: '//cdn.example/api' }, 'https://manga.example.cn').API_BASE_URL).toBe('//cdn.example/api');
+  });
+
   it('validates a mirror table given as JSON', () => {
     const good = JSON.stringify(DEFAULT_MIRROR_GROUPS);
     expect(parseMirrorGroups(good)).toEqual(DEFAULT_MIRROR_GROUPS);

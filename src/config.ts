@@ -54,10 +54,26 @@ export interface RawSettings {
   releaseChannel?: string;
 }
 
+/**
+ * A base given as a path ("/api") names the service on the origin the page
+ * was loaded from, so one web build works behind any host name (the build
+ * `npm run serve` makes). Without such an origin (a phone) it stays as given.
+ */
+function onOrigin(base: string, origin: string | undefined): string {
+  return base.startsWith('/') && !base.startsWith('//') && origin ? `${stripTrailingSlash(origin)}${base}` : base;
+}
+
+/** The page's origin in a browser, e.g. "https://manga.example.cn"; undefined elsewhere. */
+function pageOrigin(): string | undefined {
+  const location = (globalThis as { location?: { origin?: unknown } }).location;
+  return typeof location?.origin === 'string' && /^https?:\/\//.test(location.origin) ? location.origin : undefined;
+}
+
 /** Works the settings out of the raw variables; throws on an invalid mirror table. */
-export function resolveConfig(raw: RawSettings): AppConfig {
-  const API_BASE_URL = stripTrailingSlash(nonEmpty(raw.apiBaseUrl) ?? DEFAULT_API_BASE_URL);
-  const WS_BASE_URL = stripTrailingSlash(nonEmpty(raw.wsBaseUrl) ?? toWsBase(API_BASE_URL));
+export function resolveConfig(raw: RawSettings, origin: string | undefined = undefined): AppConfig {
+  const API_BASE_URL = stripTrailingSlash(onOrigin(nonEmpty(raw.apiBaseUrl) ?? DEFAULT_API_BASE_URL, origin));
+  const wsBase = nonEmpty(raw.wsBaseUrl);
+  const WS_BASE_URL = stripTrailingSlash(wsBase ? toWsBase(onOrigin(wsBase, origin)) : toWsBase(API_BASE_URL));
   const WEB_DOMAIN = nonEmpty(raw.webDomain) ?? hostOf(API_BASE_URL);
   const mirrorText = nonEmpty(raw.mirrorGroups);
   const MIRROR_GROUPS = mirrorText ? parseMirrorGroups(mirrorText) : DEFAULT_MIRROR_GROUPS;
@@ -76,6 +92,6 @@ export const config: AppConfig = resolveConfig({
   webDomain: process.env.EXPO_PUBLIC_WEB_DOMAIN,
   mirrorGroups: process.env.EXPO_PUBLIC_MIRROR_GROUPS,
   releaseChannel: process.env.EXPO_PUBLIC_RELEASE_CHANNEL,
-});
+}, pageOrigin());
 
 export const { API_BASE_URL, WS_BASE_URL, WEB_DOMAIN, MIRROR_GROUPS, RELEASE_CHANNEL } = config;

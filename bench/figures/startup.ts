@@ -21,9 +21,9 @@ export const SECTION_TITLES = ['推荐漫画', '最近更新', '最近上架'];
 
 const TABS: Check = { kind: 'texts', arg: TAB_LABELS };
 /** The app's shell: the tab bar and the discover title bar. */
-const SHELL: Check = { kind: 'texts', arg: [...TAB_LABELS, 'Corvella '] };
+const SHELL: Check = { kind: 'texts', arg: [...TAB_LABELS, 'Corvella'] };
 /** Tab bar, the three section titles, and cards (the data baseline's titles carry the same test id). */
-const FIRST_SCREEN: Check = {
+export const FIRST_SCREEN: Check = {
   kind: 'all',
   arg: [
     { kind: 'texts', arg: [...TAB_LABELS, ...SECTION_TITLES] },

@@ -77,7 +77,7 @@ export function pairOrder(i: number): readonly ['base', 'app'] | readonly ['app'
   return i % 2 === 0 ? (['base', 'app'] as const) : (['app', 'base'] as const);
 }
 
-export type Unit = 'ms' | 'KiB' | 'MiB' | 'nodes' | 'x';
+export type Unit = 'ms' | 'KiB' | 'MiB' | 'nodes' | 'x' | 'score';
 
 export function formatValue(value: number, unit: Unit): string {
   if (!Number.isFinite(value)) return 'n/a';
@@ -92,6 +92,8 @@ export function formatValue(value: number, unit: Unit): string {
       return `${Math.round(value)}`;
     case 'x':
       return `${value.toFixed(2)}×`;
+    case 'score':
+      return Number.isInteger(value) ? String(value) : value.toFixed(3);
   }
 }
 
@@ -105,8 +107,8 @@ export interface Row {
   summary?: PairSummary;
   unit?: Unit;
   baseline?: string;
-  /** The aim, for instance "≤ 1.20×": the ratio (or, with `on: 'app'`, the app's own value) at most `max`. */
-  aim?: { text: string; max: number; on?: 'ratio' | 'app' };
+  /** The aim, for instance "≤ 1.20×": the ratio (or, with `on: 'app'`, the app's own value) at most `max`, or at least `min`. */
+  aim?: { text: string; max?: number; min?: number; on?: 'ratio' | 'app' };
   /** Which values the spread column shows (and the 20% test reads): the ratios (default) or the app's own values. */
   spreadOn?: 'ratio' | 'app';
   note?: string;
@@ -126,7 +128,8 @@ export function aimMet(row: Row): string {
   if (!row.aim || !row.summary) return '';
   const value = row.aim.on === 'app' ? row.summary.app : row.summary.ratio;
   if (!Number.isFinite(value)) return '';
-  return value <= row.aim.max ? 'yes' : 'no';
+  const { max, min } = row.aim;
+  return (max === undefined || value <= max) && (min === undefined || value >= min) ? 'yes' : 'no';
 }
 
 /** A Markdown table: it reads well in a terminal and pastes into RESULTS.md as it is. */

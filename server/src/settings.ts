@@ -109,6 +109,8 @@ export interface ServiceSettings {
   database: DatabaseSettings;
   library: LibraryOptions;
   updates: UpdatesSettings;
+  /** A web export (the folder `npm run export:web` writes) served beside /api from the same port; none by default. */
+  webDir?: string | undefined;
 }
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost:*', 'http://127.0.0.1:*'];
@@ -169,6 +171,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     maxConnections: 1500,
     shutdownTimeoutMs: 10_000,
   },
+  webDir: undefined,
   database: {
     connectTimeoutMs: 3000,
     queryTimeoutMs: 5000,
@@ -292,6 +295,7 @@ export const settingsSchema = z
       retryMaxMs: int(100, 30 * 86400000),
       keepPerManga: int(1, 100_000),
     }),
+    webDir: z.string().min(1).optional(),
   })
   .superRefine((s, ctx) => {
     const totalManga = (NAMED_SOURCE_COUNT + s.catalogue.extraSources) * s.catalogue.mangaPerSource;
@@ -371,6 +375,7 @@ const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_DATABASE_KEEPALIVE_MS', 'database.keepAliveMs', 'int'],
   ['SERVICE_HEALTH_TIMEOUT_MS', 'database.healthTimeoutMs', 'int'],
   ['SERVICE_ALLOW_NEW_DATABASE', 'database.allowNewDatabase', 'flag'],
+  ['SERVICE_WEB_DIR', 'webDir', 'text'],
   ...LIBRARY_VARIABLES,
 ];
 

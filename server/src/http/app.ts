@@ -41,6 +41,8 @@ import { openLibrary } from '../library/open';
 import { LOCAL_SOURCE_ID, type Library } from '../library/library';
 import { libraryImageRoutes } from '../library/routes';
 import type { LibraryOptions } from '../library/settings';
+import { compressAnswers } from './compression';
+import webAppPlugin from './webApp';
 
 import { UpdatesTracker, type ChapterChangeFeed, type ChapterSources } from '../updates/tracker';
 import { updatesRoutes } from './routes/updates';
@@ -225,7 +227,11 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
         const report = await parts.health();
         return reply.code(report.status === 'ok' ? 200 : 503).send(report);
       });
-      catalogueRoutes(scope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength, library: parts.library });
+      // The catalogue's answers (the first screen's lists) go compressed; the account routes as they are.
+      await scope.register(async (catalogueScope) => {
+        await compressAnswers(catalogueScope);
+        catalogueRoutes(catalogueScope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength, library: parts.library });
+      });
       userRoutes(scope, { accounts: parts.accounts, favorites: parts.favorites, favoritesFeed: parts.feeds.favorites, channel: channels.user, limits });
       progressRoutes(scope, { progress: parts.progress });
       updatesRoutes(scope, { updates: parts.storage.updates, maxUpdatesPerUser: limits.maxUpdatesPerUser });
@@ -233,6 +239,7 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
     { prefix: '/api' },
   );
   await app.register(async (scope) => {
+    await compressAnswers(scope);
     imageRoutes(scope, catalogue);
     if (parts.library) libraryImageRoutes(scope, parts.library, parts.logger);
   });
@@ -333,6 +340,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
   });
   await app.register(authPlugin, { accounts });
   await routes(app, { catalogue, imageUrl, accounts, favorites, progress, channels, feeds, limits, health, library, logger, storage });
+  if (settings.webDir) await app.register(webAppPlugin, { root: settings.webDir });
   const purgeTimer = await startTokenPurge(accounts, logger);
 
   let closed = false;

@@ -1,6 +1,8 @@
 // The catalogue of manga sources. Nothing is kept between runs: the list is
-// fetched at creation and whenever a screen asks again; each answer replaces
-// the list in order of arrival, a failed fetch keeps the list it had.
+// fetched at creation and whenever a screen asks again; a screen that asks
+// while a fetch is under way gets that fetch's answer (so the start, where
+// the store and the discover screen both ask, makes one request). Each answer
+// replaces the list, a failed fetch keeps the list it had.
 import type { Logger } from '../../platform/logger';
 import type { Source } from '@corvella/protocol';
 import { createState } from '../createState';
@@ -24,14 +26,21 @@ export interface SourcesStore {
 export function createSourcesStore({ getSources, log }: SourcesStoreDeps): SourcesStore {
   const cell = createState<SourcesState>({ sources: [] });
   let disposed = false;
+  let inFlight = false;
 
   function fetchSources(): void {
-    getSources().then(
-      (sources) => {
-        if (!disposed) cell.set({ sources });
-      },
-      (error: unknown) => log.log('获取漫画源失败:', error),
-    );
+    if (inFlight) return;
+    inFlight = true;
+    getSources()
+      .then(
+        (sources) => {
+          if (!disposed) cell.set({ sources });
+        },
+        (error: unknown) => log.log('获取漫画源失败:', error),
+      )
+      .finally(() => {
+        inFlight = false;
+      });
   }
 
   return {
