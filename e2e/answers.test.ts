@@ -4,11 +4,10 @@
 // looks, a seamless return online, layouts made for wide screens.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { consoleProblems, launch, openPage, type OpenedPage } from './browser';
-import { register, seed, tab, until } from './fixtures';
+import { infoUrl, MANGA, readUrl, register, seed, tab, until } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
-const MANGA = { sourceId: 'aicomic', mangaId: '58594' };
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const TOUCH = { hasTouch: true, isMobile: true };
@@ -22,11 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-function readUrl(chapterId: number): string {
-  const query = new URLSearchParams({ ...MANGA, chapterId: String(chapterId), chapterTitle: `第${chapterId}回` });
-  return `${env.WEB_URL}/read?${query}`;
-}
 
 /** The page indices drawn in the paged view, left to right on screen. */
 function shownPages(page: Page): Promise<number[]> {
@@ -269,7 +263,7 @@ describe('wide screens', () => {
     expect(lefts.length).toBeGreaterThanOrEqual(3);
 
     // The detail: data beside the chapters.
-    await page.goto(`${env.WEB_URL}/info?${new URLSearchParams({ ...MANGA, fromSearch: 'true' })}`);
+    await page.goto(infoUrl());
     await page.getByTestId('chapter-button').first().waitFor({ timeout: 30000 });
     const aside = await page.getByTestId('info-aside').boundingBox();
     const chapters = await page.getByTestId('info-chapters').boundingBox();
@@ -354,7 +348,7 @@ describe('the immersive reader', () => {
   it('signed out, 加入收藏 says 请先登录 and leads to the settings tab', async () => {
     const opened = await openPage(browser, PHONE, TOUCH);
     const { page } = opened;
-    await page.goto(`${env.WEB_URL}/info?${new URLSearchParams({ ...MANGA, fromSearch: 'true' })}`);
+    await page.goto(infoUrl());
     await page.getByTestId('favorite-button').click({ timeout: 30000 });
     await page.getByText('请先登录').waitFor();
     await page.getByRole('button', { name: '去登录' }).click();

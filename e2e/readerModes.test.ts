@@ -4,11 +4,10 @@
 // reload, and a strip whose page heights do not move as pictures arrive.
 import type { Browser, Page } from 'playwright-core';
 import { consoleErrors, launch, openPage } from './browser';
-import { seed, tab } from './fixtures';
+import { MANGA, readUrl, seed, tab } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
-const MANGA = { sourceId: 'aicomic', mangaId: '58594' };
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
@@ -21,11 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-function readUrl(chapterId: number): string {
-  const query = new URLSearchParams({ ...MANGA, chapterId: String(chapterId), chapterTitle: `第${chapterId}回` });
-  return `${env.WEB_URL}/read?${query}`;
-}
 
 /** Each page's pixel size, read from the service's pictures (their SVG width and height). */
 async function pageSizes(chapterId: number): Promise<{ width: number; height: number }[]> {
