@@ -4,7 +4,7 @@
 // looks, a seamless return online, layouts made for wide screens.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { consoleProblems, launch, openPage, type OpenedPage } from './browser';
-import { infoUrl, MANGA, readUrl, register, seed, tab, until } from './fixtures';
+import { infoUrl, MANGA, readUrl, register, seed, shownPages, tab, until } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
@@ -21,17 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-/** The page indices drawn in the paged view, left to right on screen. */
-function shownPages(page: Page): Promise<number[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid="page-spread"] [data-testid^="page-"]'))
-      .filter((el) => /^page-\d+$/.test(el.getAttribute('data-testid') ?? ''))
-      .map((el) => ({ i: Number((el.getAttribute('data-testid') ?? '').slice(5)), x: el.getBoundingClientRect().x }))
-      .sort((a, b) => a.x - b.x)
-      .map((p) => p.i),
-  );
-}
 
 /** A finger drawn across the screen at y 400 from `from` to `to`, as the touch screen reports it. */
 async function swipe(cdp: CDPSession, from: number, to: number): Promise<void> {

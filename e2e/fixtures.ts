@@ -94,3 +94,14 @@ export async function addToDefaultFolder(page: Page, within: Page | Locator = pa
   await page.getByText('确认', { exact: true }).click();
   await within.getByText('取消收藏').first().waitFor({ timeout: 15000 });
 }
+
+/** The page indices drawn in the reader's paged view, left to right on screen. */
+export function shownPages(page: Page): Promise<number[]> {
+  return page.evaluate(() =>
+    Array.from(document.querySelectorAll('[data-testid="page-spread"] [data-testid^="page-"]'))
+      .filter((el) => /^page-\d+$/.test(el.getAttribute('data-testid') ?? ''))
+      .map((el) => ({ i: Number((el.getAttribute('data-testid') ?? '').slice(5)), x: el.getBoundingClientRect().x }))
+      .sort((a, b) => a.x - b.x)
+      .map((p) => p.i),
+  );
+}
