@@ -282,7 +282,13 @@ class PgListener implements EventFeed {
  */
 export function watchPoolErrors(pool: pg.Pool, logger: Logger): void {
   pool.on('connect', (client) => {
-    client.on('error', (error) => logger.warn(`database connection lost: ${describeError(error)}`));
+    // A server's error message and the closed socket after it come as two events: one line for both.
+    let lost = false;
+    client.on('error', (error) => {
+      if (lost) return;
+      lost = true;
+      logger.warn(`database connection lost: ${describeError(error)}`);
+    });
   });
   pool.on('error', () => undefined);
 }
