@@ -6,6 +6,7 @@ const env = require('./env');
 const { chromium } = require('playwright-core');
 const { findChromium, hasCjkFont, missingLibraryError, missingLibraryLine } = require('./chromium');
 const { createStaticServer } = require('./staticServer');
+const { makeLibrary } = require('./libraryFixture');
 
 function waitForLine(child, pattern, ms) {
   return new Promise((resolve, reject) => {
@@ -69,9 +70,18 @@ module.exports = async function globalSetup() {
   }
 
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-e2e-'));
+  // The library source reads a small library of its own.
+  const libraryDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-e2e-library-'));
+  await makeLibrary(libraryDir);
   const service = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/src/main.ts'], {
     cwd: env.ROOT,
-    env: { ...process.env, SERVICE_PORT: String(env.SERVICE_PORT), SERVICE_HOST: '127.0.0.1', SERVICE_DATA_DIR: dataDir },
+    env: {
+      ...process.env,
+      SERVICE_PORT: String(env.SERVICE_PORT),
+      SERVICE_HOST: '127.0.0.1',
+      SERVICE_DATA_DIR: dataDir,
+      SERVICE_LIBRARY_DIR: libraryDir,
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
   await waitForLine(service, /listening/i, 30000);
@@ -84,5 +94,5 @@ module.exports = async function globalSetup() {
   const web = createStaticServer(env.DIST_DIR);
   await new Promise((resolve) => web.listen(env.WEB_PORT, '127.0.0.1', resolve));
 
-  globalThis.__E2E__ = { service, web, dataDir };
+  globalThis.__E2E__ = { service, web, dataDir, libraryDir };
 };

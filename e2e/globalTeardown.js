@@ -6,4 +6,5 @@ module.exports = async function globalTeardown() {
   state.service.kill('SIGTERM');
   await new Promise((resolve) => state.web.close(resolve));
   fs.rmSync(state.dataDir, { recursive: true, force: true });
+  if (state.libraryDir) fs.rmSync(state.libraryDir, { recursive: true, force: true });
 };

@@ -79,24 +79,24 @@ describe('reading in the browser', () => {
 
     // "next" opens chapter 2 from its page list fetched in the background.
     await page.waitForFunction(
-      () => performance.getEntriesByType('resource').some((e) => /\/api\/manga\/aicomic\/images\/58594\/2$/.test(e.name)),
+      () => performance.getEntriesByType('resource').some((e) => /\/api\/manga\/aicomic\/(images|pages)\/58594\/2$/.test(e.name)),
       undefined,
       { timeout: 10000 },
     );
-    const pageRequestsBefore = opened.requests.filter((u) => /\/images\/58594\/2$/.test(u)).length;
+    const pageRequestsBefore = opened.requests.filter((u) => /\/(images|pages)\/58594\/2$/.test(u)).length;
     await page.getByTestId('reader-next').click();
     await tab(page, '第2回').waitFor();
     await firstPageLoaded(page, `/img/page/${MANGA.sourceId}/${MANGA.mangaId}/2/1.svg`);
-    expect(opened.requests.filter((u) => /\/images\/58594\/2$/.test(u)).length).toBe(pageRequestsBefore);
+    expect(opened.requests.filter((u) => /\/(images|pages)\/58594\/2$/.test(u)).length).toBe(pageRequestsBefore);
     expect(await page.getByTestId('reader-prev').innerText()).toBe('第1回');
 
     // The mirror button moves the first page's host to its next candidate and reloads the list.
     expect((await pagePictures(page)).every((src) => new URL(src).hostname === 'img.aicomic.localhost')).toBe(true);
-    const listRequests = opened.requests.filter((u) => /\/images\/58594\/2$/.test(u)).length;
+    const listRequests = opened.requests.filter((u) => /\/(images|pages)\/58594\/2$/.test(u)).length;
     await page.getByTestId('reader-mirror').click();
     await firstPageLoaded(page, 'm1.mirror.localhost');
     expect((await pagePictures(page)).every((src) => new URL(src).hostname === 'm1.mirror.localhost')).toBe(true);
-    expect(opened.requests.filter((u) => /\/images\/58594\/2$/.test(u)).length).toBe(listRequests + 1);
+    expect(opened.requests.filter((u) => /\/(images|pages)\/58594\/2$/.test(u)).length).toBe(listRequests + 1);
     expect(JSON.parse((await page.evaluate(() => localStorage.getItem('imageSourceSettings'))) ?? '{}')).toMatchObject({
       siteIndices: { 'img.aicomic.localhost': 1 },
     });

@@ -8,6 +8,8 @@ export const API_ENDPOINTS = {
   MANGA_DETAIL: '/manga/:sourceId/info/:mangaId',
   MANGA_CHAPTERS: '/manga/:sourceId/chapters/:mangaId',
   CHAPTER_IMAGES: '/manga/:sourceId/images/:mangaId/:chapterId',
+  /** The same pages with their width and height, where the service knows them. */
+  CHAPTER_PAGES: '/manga/:sourceId/pages/:mangaId/:chapterId',
   MANGA_LISTS: '/manga/:sourceId/lists',
   MANGA_LIST: '/manga/:sourceId/list/:listId',
   LOGIN: '/user/login',

@@ -37,6 +37,8 @@ export const mangaSchema = z.looseObject({
   error: z.optional(z.unknown()),
   lastReadChapter: z.nullish(chapterSchema),
   lastReadTime: optionalText,
+  /** "rtl" for a manga that reads right to left (the library's ComicInfo Manga "YesAndRightToLeft"). */
+  readingDirection: optionalText,
 });
 export type Manga = z.infer<typeof mangaSchema>;
 

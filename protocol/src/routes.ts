@@ -67,6 +67,9 @@ export const updatesQuerySchema = z.object({
 export const favoritesReplaceSchema = z.object({ version: versionSchema, folders: z.array(folderSchema) });
 export type FavoritesReplaceRequest = z.infer<typeof favoritesReplaceSchema>;
 
+/** The pages of a chapter with their sizes in pixels, where the service knows them. */
+export const sizedPagesSchema = z.array(z.looseObject({ url: z.string(), width: z.optional(z.number()), height: z.optional(z.number()) }));
+
 export const logoutResponseSchema = z.looseObject({ success: z.boolean() });
 export const favoritesVersionSchema = z.looseObject({ version: versionSchema });
 
@@ -76,6 +79,7 @@ export const API_ROUTES: Readonly<Record<EndpointKey, RouteContract>> = {
   MANGA_DETAIL: { method: 'GET', signed: false, response: parseManga },
   MANGA_CHAPTERS: { method: 'GET', signed: false, response: parseChapterGroups },
   CHAPTER_IMAGES: { method: 'GET', signed: false, response: parseChapterImages },
+  CHAPTER_PAGES: { method: 'GET', signed: false, response: reader(sizedPagesSchema, 'chapter pages') },
   MANGA_LISTS: { method: 'GET', signed: false, response: parseMangaListRefs },
   MANGA_LIST: { method: 'GET', signed: false, query: pageQuerySchema, response: parseListPage },
   LOGIN: { method: 'POST', signed: false, body: loginRequestSchema, response: parseAuthSuccess },

@@ -5,6 +5,7 @@
 
 import { LIMITS } from '@corvella/protocol';
 import { z } from 'zod';
+import { DEFAULT_LIBRARY_OPTIONS, LIBRARY_VARIABLES, librarySchema, splitLibraryDirs, type LibraryOptions } from './library/settings';
 import type { Limits } from './model/limits';
 
 export type { Limits };
@@ -106,6 +107,7 @@ export interface ServiceSettings {
   catalogue: CatalogueSettings;
   http: HttpSettings;
   database: DatabaseSettings;
+  library: LibraryOptions;
   updates: UpdatesSettings;
   /** A web export (the folder `npm run export:web` writes) served beside /api from the same port; none by default. */
   webDir?: string | undefined;
@@ -178,6 +180,7 @@ export const DEFAULT_SETTINGS: ServiceSettings = {
     healthTimeoutMs: 2000,
     allowNewDatabase: false,
   },
+  library: DEFAULT_LIBRARY_OPTIONS,
   updates: {
     intervalMs: 15 * 60 * 1000,
     batchSize: 50,
@@ -236,6 +239,7 @@ export const settingsSchema = z
     searchIdleMs: int(1, 86400000),
     scryptCost: int(1024, 1048576).refine((n) => (n & (n - 1)) === 0, { error: 'must be a power of two' }),
     checkpointBytes: int(1, 1024 * 1024 * 1024),
+    library: librarySchema,
     limits: z.object({
       maxFrameBytes: int(1024, 64 * 1024 * 1024),
       maxFolders: int(1, 100000),
@@ -313,7 +317,7 @@ export const settingsSchema = z
   }));
 
 /** Names each setting by its environment variable in error texts. */
-type Kind = 'int' | 'number' | 'flag' | 'text' | 'secret' | 'origins' | 'domain' | 'scheme' | 'seconds' | 'time';
+type Kind = 'int' | 'number' | 'flag' | 'text' | 'secret' | 'origins' | 'domain' | 'scheme' | 'seconds' | 'time' | 'paths';
 const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_HOST', 'host', 'text'],
   ['SERVICE_PORT', 'port', 'int'],
@@ -372,6 +376,7 @@ const ENV_VARIABLES: readonly (readonly [string, string, Kind])[] = [
   ['SERVICE_HEALTH_TIMEOUT_MS', 'database.healthTimeoutMs', 'int'],
   ['SERVICE_ALLOW_NEW_DATABASE', 'database.allowNewDatabase', 'flag'],
   ['SERVICE_WEB_DIR', 'webDir', 'text'],
+  ...LIBRARY_VARIABLES,
 ];
 
 export type Env = Record<string, string | undefined>;
@@ -408,6 +413,8 @@ function convert(name: string, raw: string, kind: Kind): unknown {
         .split(',')
         .map((s) => s.trim())
         .filter(Boolean);
+    case 'paths':
+      return splitLibraryDirs(raw);
     case 'domain':
     case 'scheme':
       return raw.toLowerCase();

@@ -147,6 +147,14 @@ describe('catalogue endpoints', () => {
     const pages = await request<string[]>(`${svc.api}/manga/longjm/images/${m.mangaId}/${chapterId}`);
     expect(pages.body).toHaveLength(svc.service.settings.catalogue.pagesPerChapter);
     expect(pages.body[0]).toBe(`http://img.longjm.localhost:${port}/img/page/longjm/${m.mangaId}/${chapterId}/1.svg`);
+    // The same pages with the sizes their pictures are drawn at.
+    const sized = await request<{ url: string; width: number; height: number }[]>(`${svc.api}/manga/longjm/pages/${m.mangaId}/${chapterId}`);
+    expect(sized.body.map((p) => p.url)).toEqual(pages.body);
+    sized.body.forEach((p, i) => {
+      const picture = svc.service.catalogue.pagePicture('longjm', m.mangaId, chapterId, String(i + 1))!;
+      expect([p.width, p.height]).toEqual([picture.width, picture.height]);
+    });
+    expect((await request(`${svc.api}/manga/longjm/pages/${m.mangaId}/0`)).status).toBe(404);
     const retry = await request(`${svc.api}/retry-manga?sourceId=longjm&mangaId=${m.mangaId}`);
     expect(retry.body).toEqual(detail.body);
   });

@@ -47,6 +47,7 @@ const samples: Record<EndpointKey, () => Sample> = {
   MANGA_DETAIL: () => ({ params: { sourceId: ids.sourceId, mangaId: ids.mangaId } }),
   MANGA_CHAPTERS: () => ({ params: { sourceId: ids.sourceId, mangaId: ids.mangaId } }),
   CHAPTER_IMAGES: () => ({ params: { sourceId: ids.sourceId, mangaId: ids.mangaId, chapterId: ids.chapterId } }),
+  CHAPTER_PAGES: () => ({ params: { sourceId: ids.sourceId, mangaId: ids.mangaId, chapterId: ids.chapterId } }),
   MANGA_LISTS: () => ({ params: { sourceId: ids.sourceId } }),
   MANGA_LIST: () => ({ params: { sourceId: ids.sourceId, listId: ids.listId }, query: { page: '2', pageSize: '5' } }),
   REGISTER: () => ({ body: { username: 'route_reader', email: 'route_reader@example.com', password: 'secret-pass' } }),

@@ -1,4 +1,4 @@
-import { parseChapterList, parsePageList } from './chapterLists';
+import { parseChapterList, parsePageList, parseSizedPageList } from './chapterLists';
 import { createServiceApi } from './http';
 import { ShapeError } from '@corvella/protocol';
 
@@ -38,6 +38,17 @@ describe('chapter lists', () => {
     ['null', null, false],
   ])('a page body that is %s (%p) parses: %p', (_name, body, ok) => {
     expect(parsePageList(body).ok).toBe(ok);
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['pages with sizes', [{ url: 'https://a/1.jpg', width: 800, height: 1200 }], [{ url: 'https://a/1.jpg', width: 800, height: 1200 }]],
+    ['a page without a usable size keeps its URL', [{ url: 'u', width: 0, height: 5 }, { url: 'v', width: '8', height: 9 }], [{ url: 'u' }, { url: 'v' }]],
+    ['an entry without a URL text', [{ url: 1, width: 2, height: 3 }], undefined],
+    ['a list of texts', ['https://a/1.jpg'], undefined],
+    ['an object', { pages: [] }, undefined],
+  ])('a sized page body with %s', (_name, body, pages) => {
+    const parsed = parseSizedPageList(body);
+    expect(parsed.ok ? parsed.value : undefined).toEqual(pages);
   });
 
   it('the service calls use them, whatever the status', async () => {

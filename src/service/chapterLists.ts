@@ -48,6 +48,29 @@ export function parseChapterList(body: unknown): Parsed<ChapterList> {
   return { ok: true, value: { groups, skipped } };
 }
 
+/** A page with its size in pixels where the service knows it. */
+export interface SizedPage {
+  url: string;
+  width?: number;
+  height?: number;
+}
+
+const isSize = (n: unknown): n is number => typeof n === 'number' && Number.isFinite(n) && n > 0;
+
+/** Pages with their sizes, in reading order: a list of objects with a URL text; a size that is not a positive number is left out. */
+export function parseSizedPageList(body: unknown): Parsed<SizedPage[]> {
+  if (!Array.isArray(body)) return { ok: false, error: new ShapeError('chapter pages', 'not a list') };
+  const pages: SizedPage[] = [];
+  for (let i = 0; i < body.length; i++) {
+    const entry: unknown = body[i];
+    const url = typeof entry === 'object' && entry !== null ? (entry as Record<string, unknown>).url : undefined;
+    if (typeof url !== 'string') return { ok: false, error: new ShapeError('chapter pages', `entry ${i} has no URL text`) };
+    const { width, height } = entry as Record<string, unknown>;
+    pages.push(isSize(width) && isSize(height) ? { url, width, height } : { url });
+  }
+  return { ok: true, value: pages };
+}
+
 /** Page URLs in reading order: a list of texts, nothing else. */
 export function parsePageList(body: unknown): Parsed<string[]> {
   if (!Array.isArray(body)) return { ok: false, error: new ShapeError('chapter images', 'not a list') };

@@ -36,8 +36,8 @@ describe('createApiUrl', () => {
     expect(log.entries).toEqual([{ level: 'log', text: BASE + path, values: [] }]);
   });
 
-  it('has nineteen endpoints (the seventeen of the spec and the updates feed with its chapter lists)', () => {
-    expect(Object.keys(API_ENDPOINTS)).toHaveLength(19);
+  it('has twenty endpoints (the seventeen of the spec, the updates feed with its chapter lists, and the pages with their sizes)', () => {
+    expect(Object.keys(API_ENDPOINTS)).toHaveLength(20);
   });
 });
 

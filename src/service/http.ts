@@ -3,7 +3,7 @@
 // against its record, so callers get typed values or a thrown Error that
 // they log in their own words.
 import type { FetchLike } from '../platform/types';
-import { parseChapterList, parsePageList, type ChapterList } from './chapterLists';
+import { parseChapterList, parsePageList, parseSizedPageList, type ChapterList, type SizedPage } from './chapterLists';
 import { API_ENDPOINTS } from '@corvella/protocol';
 import { createApiUrl as defaultCreateApiUrl, type ApiParams } from './endpoints';
 import {
@@ -46,6 +46,8 @@ export interface ServiceApi {
   getMangaDetail(sourceId: Id, mangaId: Id): Promise<Manga>;
   getChapters(sourceId: Id, mangaId: Id): Promise<ChapterGroup[]>;
   getChapterImages(sourceId: Id, mangaId: Id, chapterId: Id): Promise<string[]>;
+  /** The pages with their sizes; a service without sizes answers with a status that makes this throw. */
+  getChapterPages(sourceId: Id, mangaId: Id, chapterId: Id): Promise<SizedPage[]>;
   /** The chapter groups with damaged entries left out and named; a body that is not a list throws ShapeError. */
   getChapterList(sourceId: Id, mangaId: Id): Promise<ChapterList>;
   getMangaLists(sourceId: Id): Promise<MangaListRef[]>;
@@ -115,6 +117,8 @@ export function createServiceApi({ fetch, createApiUrl = defaultCreateApiUrl }: 
     // A page list is a list of texts; anything else is a failed request.
     getChapterImages: async (sourceId, mangaId, chapterId) =>
       unwrap(parsePageList(await getAnyStatus(createApiUrl(API_ENDPOINTS.CHAPTER_IMAGES, { sourceId, mangaId, chapterId })))),
+    getChapterPages: async (sourceId, mangaId, chapterId) =>
+      unwrap(parseSizedPageList(await getChecked(createApiUrl(API_ENDPOINTS.CHAPTER_PAGES, { sourceId, mangaId, chapterId })))),
     getChapterList: async (sourceId, mangaId) =>
       unwrap(parseChapterList(await getAnyStatus(createApiUrl(API_ENDPOINTS.MANGA_CHAPTERS, { sourceId, mangaId })))),
     getMangaLists: async (sourceId) => unwrap(parseMangaListRefs(await getChecked(createApiUrl(API_ENDPOINTS.MANGA_LISTS, { sourceId })))),

@@ -394,6 +394,14 @@ export class Catalogue {
     return urls;
   }
 
+  /** The page URLs of a chapter with each picture's size. */
+  pageSizes(manga: CatalogueManga, chapter: ChapterRecord, imageUrl: ImageUrl): { url: string; width: number; height: number }[] {
+    return this.pageUrls(manga, chapter, imageUrl).map((url, i) => {
+      const picture = this.pagePicture(manga.source.sourceId, manga.mangaId, chapter.chapterId, String(i + 1));
+      return { url, width: picture?.width ?? 0, height: picture?.height ?? 0 };
+    });
+  }
+
   /** Size and captions of one page picture, or undefined when the page does not exist. */
   pagePicture(sourceId: string, mangaId: string, chapterId: string, pageText: string): PagePicture | undefined {
     const manga = this.getManga(sourceId, mangaId);

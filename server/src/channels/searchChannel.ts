@@ -8,9 +8,10 @@
 
 import type { FastifyRequest } from 'fastify';
 import type { RawData, WebSocket } from 'ws';
-import type { Catalogue, CatalogueManga, CatalogueSource, ImageUrl } from '../catalogue/catalogue';
+import type { Catalogue, ImageUrl } from '../catalogue/catalogue';
+import { LOCAL_SOURCE_ID, type Library } from '../library/library';
 import { hashText } from '../catalogue/random';
-import { serviceSearchFrames, type ReceivedSearchRequest, type ServiceSearchFrame } from '@corvella/protocol';
+import { serviceSearchFrames, type Id, type ReceivedSearchRequest, type ServiceSearchFrame, type WireObject } from '@corvella/protocol';
 import { describeError, type Logger } from '../log';
 import { frameBytes, frameText } from './frames';
 import { CLOSE_NORMAL } from './closeCodes';
@@ -54,6 +55,17 @@ export interface SearchChannelOptions {
   logger: Logger;
   logConnections: boolean;
   now: () => number;
+  /** The library source, searched beside the catalogue; it streams as fast as the socket takes. */
+  library?: Library;
+}
+
+/** One source's hits, pulled one at a time as the socket takes them. */
+interface Stream {
+  sourceId: string;
+  pace: { first: number; gap: number };
+  pull: () => (WireObject & { sourceId: Id }) | undefined;
+  /** Starts once every other stream of the request has ended. */
+  last?: boolean;
 }
 
 class SearchSession {
@@ -168,8 +180,13 @@ class SearchSession {
     if (typeof keyword !== 'string') return this.error(SEARCH_TEXTS.keywordInvalid, 'invalid_keyword');
     if ([...keyword].length > this.options.maxKeywordLength) return this.error(SEARCH_TEXTS.keywordTooLong, 'keyword_too_long');
     let requested: unknown[];
+    let libraryLast = false;
     if (sourceIds === undefined || sourceIds === null) {
       requested = this.options.catalogue.sources.map((s) => s.sourceId);
+      if (this.options.library) requested.push(LOCAL_SOURCE_ID);
+      // A client that names no sources may not know them, and then ends its search at the first end
+      // frame: the library, whose end comes at once, streams after the catalogue's sources then.
+      libraryLast = true;
     } else if (Array.isArray(sourceIds) && sourceIds.length <= MAX_SOURCE_IDS) {
       requested = sourceIds;
     } else {
@@ -178,41 +195,75 @@ class SearchSession {
     const unique = new Map<string, unknown>();
     for (const id of requested) unique.set(JSON.stringify(id), id);
     // Each id gets one end frame, so a request gets at most one per known source.
-    if (unique.size > this.options.catalogue.sources.length) {
+    if (unique.size > this.options.catalogue.sources.length + (this.options.library ? 1 : 0)) {
       return this.error(SEARCH_TEXTS.tooManySourceIds, 'too_many_source_ids');
     }
     this.stop();
     const generation = this.generation;
-    const streams: { source: CatalogueSource; hits: CatalogueManga[] }[] = [];
+    const streams: Stream[] = [];
+    const { catalogue, library, imageUrl } = this.options;
     for (const id of unique.values()) {
-      const source = typeof id === 'string' ? this.options.catalogue.getSource(id) : undefined;
+      if (library && id === LOCAL_SOURCE_ID) {
+        const hits = library.search(keyword);
+        const pull = () => {
+          for (let hit = hits.next(); !hit.done; hit = hits.next()) {
+            const record = library.summary(hit.value, imageUrl);
+            if (record) return record as WireObject & { sourceId: Id };
+          }
+          return undefined;
+        };
+        streams.push({ sourceId: LOCAL_SOURCE_ID, pace: { first: 0, gap: 0 }, pull, last: libraryLast });
+        continue;
+      }
+      const source = typeof id === 'string' ? catalogue.getSource(id) : undefined;
       // An id that names no source ends at once, echoed as it was sent.
-      if (!source) this.send(serviceSearchFrames.end(id));
-      else streams.push({ source, hits: this.options.catalogue.search(source.sourceId, keyword) });
+      if (!source) {
+        this.send(serviceSearchFrames.end(id));
+        continue;
+      }
+      const hits = catalogue.search(source.sourceId, keyword);
+      let next = 0;
+      streams.push({
+        sourceId: source.sourceId,
+        pace: sourcePace(source.sourceId, source.index),
+        pull: () => (next < hits.length ? catalogue.summary(hits[next++], imageUrl) : undefined),
+      });
     }
     this.active = streams.length;
-    for (const stream of streams) this.stream(generation, stream.source, stream.hits);
+    const first = streams.filter((s) => !s.last);
+    const last = streams.filter((s) => s.last);
+    if (first.length === 0) this.startAll(generation, last);
+    else {
+      let running = first.length;
+      for (const stream of first) {
+        this.stream(generation, stream, () => {
+          if (--running === 0) this.startAll(generation, last);
+        });
+      }
+    }
   }
 
-  private stream(generation: number, source: CatalogueSource, hits: CatalogueManga[]): void {
-    const { sourceId } = source;
+  private startAll(generation: number, streams: Stream[]): void {
+    for (const stream of streams) this.stream(generation, stream);
+  }
+
+  private stream(generation: number, { sourceId, pace, pull }: Stream, ended?: () => void): void {
     const base = this.options.streamDelayMs;
-    const pace = sourcePace(sourceId, source.index);
-    let next = 0;
     const step = () => {
       if (generation !== this.generation || this.closed) return;
       if (this.stalled) {
         this.later(DRAIN_WAIT_MS, step);
         return;
       }
-      if (next < hits.length) {
-        const record = this.options.catalogue.summary(hits[next++], this.options.imageUrl);
+      const record = pull();
+      if (record) {
         if (!this.send(serviceSearchFrames.result(record))) return;
         this.later(Math.round(base * pace.gap), step);
         return;
       }
       this.send(serviceSearchFrames.end(sourceId));
       this.active = Math.max(0, this.active - 1);
+      ended?.();
     };
     this.later(Math.round(base * pace.first), step);
   }

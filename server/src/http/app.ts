@@ -37,14 +37,20 @@ import { openStorage } from '../storage/open';
 import { SqliteStorage } from '../storage/sqlite/sqlite';
 import type { Storage } from '../storage/storage';
 import { HealthCheck, type HealthReport } from './health';
+import { openLibrary } from '../library/open';
+import { LOCAL_SOURCE_ID, type Library } from '../library/library';
+import { libraryImageRoutes } from '../library/routes';
+import type { LibraryOptions } from '../library/settings';
 import { compressAnswers } from './compression';
 import webAppPlugin from './webApp';
+
 import { UpdatesTracker, type ChapterChangeFeed, type ChapterSources } from '../updates/tracker';
 import { updatesRoutes } from './routes/updates';
 
 export type { HealthReport } from './health';
 
-export interface ServiceOptions extends Partial<Omit<ServiceSettings, 'limits' | 'rateLimits' | 'catalogue' | 'http' | 'database' | 'updates'>> {
+export interface ServiceOptions extends Partial<Omit<ServiceSettings, 'limits' | 'rateLimits' | 'catalogue' | 'http' | 'database' | 'library' | 'updates'>> {
+  library?: Partial<LibraryOptions>;
   limits?: Partial<Limits>;
   rateLimits?: Partial<RateLimitSettings>;
   catalogue?: Partial<CatalogueSettings>;
@@ -67,6 +73,8 @@ export interface Service {
   app: FastifyInstance;
   settings: ServiceSettings;
   catalogue: Catalogue;
+  /** The library source, when library folders are set. */
+  library: Library | undefined;
   storage: Storage;
   /** The SQLite database; only for a service on SQLite. */
   readonly db: Db;
@@ -166,14 +174,20 @@ async function listenToOtherInstances(
   });
 }
 
-/** The demo catalogue's chapter lists, its groups one after another. */
-function catalogueChapters(catalogue: Catalogue): ChapterSources {
+/** The chapter lists of the service's sources (the demo catalogue and the library), groups one after another. */
+function serviceChapters(catalogue: Catalogue, library: Library | undefined): ChapterSources {
   return {
     chapters: async (ref) => {
+      if (library && ref.sourceId === LOCAL_SOURCE_ID) return library.chapterGroups(ref.mangaId)?.flatMap((group) => group.chapters);
       const manga = catalogue.getManga(ref.sourceId, ref.mangaId);
       return manga ? catalogue.chapterGroups(manga).flatMap((group) => group.chapters) : undefined;
     },
   };
+}
+
+/** The library's scans tell the updates checker which manga gained or lost chapters. */
+function libraryChanges(library: Library): ChapterChangeFeed {
+  return { onChaptersChanged: (listener) => library.onChaptersChanged((change) => listener({ sourceId: LOCAL_SOURCE_ID, mangaId: change.mangaId })) };
 }
 
 /** Deletes expired tokens now and every hour; returns the timer. */
@@ -198,6 +212,8 @@ interface RouteParts {
   feeds: UserFeeds;
   limits: Limits;
   health: () => Promise<HealthReport>;
+  library: Library | undefined;
+  logger: ServiceLogger;
   storage: Storage;
 }
 
@@ -214,7 +230,7 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
       // The catalogue's answers (the first screen's lists) go compressed; the account routes as they are.
       await scope.register(async (catalogueScope) => {
         await compressAnswers(catalogueScope);
-        catalogueRoutes(catalogueScope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength });
+        catalogueRoutes(catalogueScope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength, library: parts.library });
       });
       userRoutes(scope, { accounts: parts.accounts, favorites: parts.favorites, favoritesFeed: parts.feeds.favorites, channel: channels.user, limits });
       progressRoutes(scope, { progress: parts.progress });
@@ -225,6 +241,7 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
   await app.register(async (scope) => {
     await compressAnswers(scope);
     imageRoutes(scope, catalogue);
+    if (parts.library) libraryImageRoutes(scope, parts.library, parts.logger);
   });
 }
 
@@ -267,27 +284,37 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     now,
     pingIntervalMs: settings.pingIntervalMs,
   });
+  let library: Library | undefined;
+  try {
+    library = await openLibrary(settings, storage, logger);
+  } catch (error) {
+    userChannel.stop();
+    await storage.close();
+    throw error;
+  }
   const tracker = new UpdatesTracker({
     storage: storage.updates,
     lead: () => storage.leadUpdates(),
-    sources: options.chapterSources ?? catalogueChapters(catalogue),
+    sources: options.chapterSources ?? serviceChapters(catalogue, library),
     delivery: sessions,
     logger,
     now,
     settings: settings.updates,
   });
   storage.updates.onFollowed((refs) => tracker.checkSoon(refs));
-  for (const feed of options.chapterChanges ?? []) tracker.subscribe(feed);
+  for (const feed of options.chapterChanges ?? (library ? [libraryChanges(library)] : [])) tracker.subscribe(feed);
   try {
     await listenToOtherInstances(storage, userChannel, sessions, feeds, tracker, logger);
   } catch (error) {
     userChannel.stop();
     await tracker.stop();
+    await library?.stop();
     await storage.close();
     throw error;
   }
   tracker.start();
   const searchChannel = new SearchChannel({
+    library,
     catalogue,
     imageUrl,
     logger,
@@ -299,7 +326,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     maxSocketBufferBytes: limits.maxSocketBufferBytes,
   });
   const channels = { user: userChannel, search: searchChannel };
-  const healthCheck = new HealthCheck(storage, settings.database.healthTimeoutMs, logger);
+  const healthCheck = new HealthCheck(storage, settings.database.healthTimeoutMs, logger, library && (() => library.health()));
   const health = () => healthCheck.report();
 
   // Set once closing starts: answers still in flight then end their connection.
@@ -312,7 +339,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     closing: () => closing,
   });
   await app.register(authPlugin, { accounts });
-  await routes(app, { catalogue, imageUrl, accounts, favorites, progress, channels, feeds, limits, health, storage });
+  await routes(app, { catalogue, imageUrl, accounts, favorites, progress, channels, feeds, limits, health, library, logger, storage });
   if (settings.webDir) await app.register(webAppPlugin, { root: settings.webDir });
   const purgeTimer = await startTokenPurge(accounts, logger);
 
@@ -321,6 +348,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
     app,
     settings,
     catalogue,
+    library,
     storage,
     health,
     logger,
@@ -344,6 +372,7 @@ export async function createService(options: ServiceOptions = {}): Promise<Servi
       clearInterval(purgeTimer);
       userChannel.stop();
       searchChannel.stop();
+      await library?.stop();
       await tracker.stop();
       await app.close();
       await storage.close();

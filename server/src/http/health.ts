@@ -15,6 +15,8 @@ export interface HealthReport {
   listener?: 'up' | 'down';
   /** Present while the storage fails its probe (or does not answer it in time). */
   database?: 'down';
+  /** With library folders set: what the index holds and how many bad files (or parts of files) it passed over. */
+  library?: { manga: number; chapters: number; skipped: number };
 }
 
 const PROBE_FRESH_MS = 500;
@@ -27,6 +29,7 @@ export class HealthCheck {
     private readonly storage: Storage,
     private readonly timeoutMs: number,
     private readonly logger: Logger,
+    private readonly library?: () => { manga: number; chapters: number; skipped: number },
   ) {}
 
   async report(): Promise<HealthReport> {
@@ -35,6 +38,7 @@ export class HealthCheck {
     const report: HealthReport = { status: 'ok', storage: storage.kind };
     if (storage.events) report.listener = storage.events.listening ? 'up' : 'down';
     if (!databaseUp) report.database = 'down';
+    if (this.library) report.library = this.library();
     if (!databaseUp || report.listener === 'down') report.status = 'degraded';
     return report;
   }

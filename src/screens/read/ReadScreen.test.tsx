@@ -6,6 +6,9 @@ import { act, fireEvent, renderRouter, screen } from 'expo-router/testing-librar
 import AsyncStorage from '@react-native-async-storage/async-storage';
 import type { ChapterList } from '../../service/chapterLists';
 import { createTestWorld } from '../../testSupport/viewProviders';
+import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
+import { HistoryProvider } from '../../stores/history/Provider';
+import { createHistoryStore } from '../../stores/history/core';
 
 jest.mock('../../service/http', () => ({
   serviceApi: { getChapterImages: jest.fn(), getChapterList: jest.fn() },
@@ -29,13 +32,15 @@ const CHAPTERS: ChapterList = {
 };
 const pages = (chapterId: string, n = 12) => Array.from({ length: n }, (_, i) => `https://img.test/${chapterId}/${i + 1}.jpg`);
 
-function renderApp(initialUrl: string) {
+function renderApp(initialUrl: string, history = createHistoryStore({ kv: createMemoryKv(), log: createMemoryLogger() })) {
   const world = createTestWorld();
   function Layout() {
     return (
-      <world.Wrapper>
-        <Slot />
-      </world.Wrapper>
+      <HistoryProvider createStore={() => history}>
+        <world.Wrapper>
+          <Slot />
+        </world.Wrapper>
+      </HistoryProvider>
     );
   }
   const placeholder = (name: string) =>
@@ -78,6 +83,17 @@ describe('ReadScreen', () => {
     renderApp(readUrl(chapterId));
     await screen.findByText('1/12');
     expect(chapterButton(testID)).toEqual({ text, disabled: true, opacity: 0.5 });
+  });
+
+  it('a manga whose record reads right to left opens in 日漫; others in the default 条漫', async () => {
+    const history = createHistoryStore({ kv: createMemoryKv(), log: createMemoryLogger() });
+    await history.addToHistory({ sourceId: 's', mangaId: 'm', mangaTitle: 'RTL', readingDirection: 'rtl' });
+    renderApp(readUrl(2), history);
+    expect(await screen.findByText('日漫')).toBeTruthy();
+    screen.unmount();
+    renderApp(readUrl(2));
+    await screen.findByTestId('reader-mode');
+    expect(screen.getByTestId('reader-mode').findByType(Text).props.children).toBe('条漫');
   });
 
   it('"next" pushes "/read" with the route\'s own ids and the next chapter', async () => {

@@ -15,7 +15,8 @@ import { useOnline, useReadingSource } from '../../stores/downloads/Provider';
 import { useFavoritesStore } from '../../stores/favorites/Provider';
 import { useImageSource, useImageSourceStore } from '../../stores/imageSource/Provider';
 import { useProgressStore } from '../../stores/progress/Provider';
-import { AUTO_SCROLL_SPEEDS, modeOf, READER_MODES, type ReaderMode, type ReadingDirection, type StripWidth } from '../../stores/readerSettings/core';
+import { AUTO_SCROLL_SPEEDS, modeOf, READER_MODES, RIGHT_TO_LEFT, type ReaderMode, type ReadingDirection, type StripWidth } from '../../stores/readerSettings/core';
+import { useHistorySelector } from '../../stores/history/Provider';
 import { useReaderSettingsSelector, useReaderSettingsStore } from '../../stores/readerSettings/Provider';
 import type { ImageSource } from '../../views/ImageViewer';
 import { getImageSize } from '../../views/imageSize';
@@ -133,7 +134,12 @@ export function useReaderModel(): ReaderModel {
 
   const [core] = useState<ReaderCore>(() => {
     const created = createReaderCore({
-      getChapterImages: source.getChapterImages,
+      // Sizes offered with the page list are known at once, so the first pages are laid out without waiting for them.
+      getChapterImages: async (s, m, c) => {
+        const sized = await source.getChapterPages(s, m, c);
+        for (const page of sized) if (page.width && page.height) pageSizes.set(page.url, { width: page.width, height: page.height });
+        return sized.map((page) => page.url);
+      },
       getChapterList: source.getChapterList,
       updateReadingProgress: favorites.updateReadingProgress,
       switchNextMirror: mirrors.switchNextMirror,
@@ -156,8 +162,13 @@ export function useReaderModel(): ReaderModel {
     if (mangaId) void readerSettings.loadManga(mangaId);
   }, [readerSettings, mangaId]);
 
-  const mode = useReaderSettingsSelector((s) => modeOf(s, mangaId).mode);
-  const direction = effectiveDirection(mode, useReaderSettingsSelector((s) => modeOf(s, mangaId).direction));
+  // A manga whose record reads right to left (a library manga tagged so) opens in 日漫 until a mode is chosen for it.
+  const rightToLeft = useHistorySelector((s) =>
+    s.history.some((m) => m.sourceId === sourceId && String(m.mangaId) === mangaId && m.readingDirection === 'rtl'),
+  );
+  const preferred = rightToLeft ? RIGHT_TO_LEFT : null;
+  const mode = useReaderSettingsSelector((s) => modeOf(s, mangaId, preferred).mode);
+  const direction = effectiveDirection(mode, useReaderSettingsSelector((s) => modeOf(s, mangaId, preferred).direction));
   const stripWidth = useReaderSettingsSelector((s) => s.settings.stripWidth);
   const speedIndex = useReaderSettingsSelector((s) => s.settings.autoScrollSpeed);
 
@@ -206,9 +217,9 @@ export function useReaderModel(): ReaderModel {
       const nextMode: ReaderMode = READER_MODES[(READER_MODES.indexOf(mode) + 1) % READER_MODES.length];
       // The page read stays the page read.
       if (at) core.openAt(at);
-      void readerSettings.setMangaMode(mangaId, nextMode);
+      void readerSettings.setMangaMode(mangaId, nextMode, preferred);
     },
-    [readerSettings, mangaId, mode, core],
+    [readerSettings, mangaId, mode, core, preferred],
   );
   const cycleSpeed = useCallback(() => {
     void readerSettings.updateSettings({ autoScrollSpeed: (speedIndex + 1) % AUTO_SCROLL_SPEEDS.length });

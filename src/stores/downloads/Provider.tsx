@@ -8,7 +8,7 @@ import { createStoreProvider } from '../createStoreProvider';
 import { useImageSourceStore } from '../imageSource/Provider';
 import type { ImageSourceStore } from '../imageSource/core';
 import { createDownloadsStore, type DownloadsState, type DownloadsStore } from './core';
-import { createReadingSource, type ReadingApi } from './readingSource';
+import { createReadingSource, type ReadingSource } from './readingSource';
 
 const binding = createStoreProvider<DownloadsState, DownloadsStore, ImageSourceStore>({
   hookName: 'useDownloads',
@@ -30,7 +30,7 @@ export const useDownloadsStore = binding.useStore;
 export const useDownloadsSelector = binding.useSelector;
 
 /** Manga, chapter groups and pages for the reading screens: downloaded pages first, the stored copy offline. */
-export function useReadingSource(): ReadingApi {
+export function useReadingSource(): ReadingSource {
   const downloads = binding.useStore();
   return useMemo(() => createReadingSource({ downloads, network: networkStatus, api: serviceApi }), [downloads]);
 }

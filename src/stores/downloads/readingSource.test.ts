@@ -39,6 +39,24 @@ describe('where the reader and the detail screen read from', () => {
     expect(offline.api.getChapterImages).not.toHaveBeenCalled();
   });
 
+  it('pages with sizes: from the service where it offers them, else the page list alone; a downloaded chapter from the device', async () => {
+    const sized = [{ url: 'https://img.test/1.jpg', width: 800, height: 1200 }];
+    const offering = setup();
+    const withSizes = createReadingSource({
+      downloads: { load: async () => undefined, storedManga: () => null, storedPages: async () => null },
+      network: { isOnline: () => true },
+      api: { ...offering.api, getChapterPages: async () => sized },
+    });
+    await expect(withSizes.getChapterPages('s', 'm', 'c2')).resolves.toEqual(sized);
+    const failing = createReadingSource({
+      downloads: { load: async () => undefined, storedManga: () => null, storedPages: async () => null },
+      network: { isOnline: () => true },
+      api: { ...offering.api, getChapterPages: async () => Promise.reject(new Error('404')) },
+    });
+    await expect(failing.getChapterPages('s', 'm', 'c2')).resolves.toEqual([{ url: 'https://img.test/1.jpg' }]);
+    await expect(offering.source.getChapterPages('s', 'm', 'c1')).resolves.toEqual([{ url: 'blob:x/0' }, { url: 'blob:x/1' }]);
+  });
+
   it.each([
     ['online: the service', { online: true }, '新的'],
     ['offline: the stored copy, without asking', { online: false }, '存着的'],

@@ -5,7 +5,7 @@
 // service fails. Without the network and without a stored copy the answer is
 // NeedsNetworkError ("需要网络连接") at once, not a request left to time out.
 import type { NetworkStatus } from '../../platform/network.types';
-import type { ChapterList } from '../../service/chapterLists';
+import type { ChapterList, SizedPage } from '../../service/chapterLists';
 import type { Manga } from '@corvella/protocol';
 import type { DownloadsStore } from './core';
 
@@ -22,6 +22,12 @@ export interface ReadingApi {
   getMangaDetail(sourceId: string, mangaId: string): Promise<Manga>;
   getChapterList(sourceId: string, mangaId: string): Promise<ChapterList>;
   getChapterImages(sourceId: string, mangaId: string, chapterId: string): Promise<string[]>;
+  /** The pages with their sizes where the service offers them; without that, the page URLs alone. */
+  getChapterPages?(sourceId: string, mangaId: string, chapterId: string): Promise<SizedPage[]>;
+}
+
+export interface ReadingSource extends ReadingApi {
+  getChapterPages(sourceId: string, mangaId: string, chapterId: string): Promise<SizedPage[]>;
 }
 
 export interface ReadingSourceDeps {
@@ -30,7 +36,7 @@ export interface ReadingSourceDeps {
   api: ReadingApi;
 }
 
-export function createReadingSource({ downloads, network, api }: ReadingSourceDeps): ReadingApi {
+export function createReadingSource({ downloads, network, api }: ReadingSourceDeps): ReadingSource {
   /** The service's answer while online; the stored copy offline or when the service fails. */
   async function serviceFirst<T>(ask: () => Promise<T>, stored: () => T | null): Promise<T> {
     await downloads.load();
@@ -66,6 +72,19 @@ export function createReadingSource({ downloads, network, api }: ReadingSourceDe
       if (stored) return stored;
       if (!network.isOnline()) throw new NeedsNetworkError();
       return api.getChapterImages(sourceId, mangaId, chapterId);
+    },
+    async getChapterPages(sourceId, mangaId, chapterId) {
+      const stored = await downloads.storedPages(sourceId, mangaId, chapterId);
+      if (stored) return stored.map((url) => ({ url }));
+      if (!network.isOnline()) throw new NeedsNetworkError();
+      if (api.getChapterPages) {
+        try {
+          return await api.getChapterPages(sourceId, mangaId, chapterId);
+        } catch {
+          // A service without page sizes: the page list alone.
+        }
+      }
+      return (await api.getChapterImages(sourceId, mangaId, chapterId)).map((url) => ({ url }));
     },
   };
 }

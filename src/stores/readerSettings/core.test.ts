@@ -1,5 +1,5 @@
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
-import { createReaderSettingsStore, modeOf, READER_SETTINGS_KEY } from './core';
+import { createReaderSettingsStore, modeOf, READER_SETTINGS_KEY, RIGHT_TO_LEFT } from './core';
 
 const flush = () => new Promise((r) => setTimeout(r, 0));
 
@@ -32,6 +32,19 @@ describe('reader settings: the mode per manga and the defaults', () => {
     const again = createReaderSettingsStore({ kv, log: createMemoryLogger() });
     await again.loadManga('m1');
     expect(modeOf(again.getState(), 'm1')).toEqual({ mode: 'double', direction: 'rtl' });
+  });
+
+  it('a manga whose record reads right to left opens in 日漫 over the default, until a mode is chosen for it', async () => {
+    const { store } = harness({ [READER_SETTINGS_KEY]: JSON.stringify({ defaultMode: 'strip' }) });
+    await store.load();
+    await store.loadManga('m1');
+    expect(modeOf(store.getState(), 'm1', RIGHT_TO_LEFT)).toEqual({ mode: 'pagedRtl', direction: 'rtl' });
+    expect(modeOf(store.getState(), 'm1', null)).toEqual({ mode: 'strip', direction: 'ltr' });
+    // 双页 chosen for it keeps the record's direction; 条漫 chosen wins over the record.
+    await store.setMangaMode('m1', 'double', RIGHT_TO_LEFT);
+    expect(modeOf(store.getState(), 'm1', RIGHT_TO_LEFT)).toEqual({ mode: 'double', direction: 'rtl' });
+    await store.setMangaMode('m1', 'strip', RIGHT_TO_LEFT);
+    expect(modeOf(store.getState(), 'm1', RIGHT_TO_LEFT).mode).toBe('strip');
   });
 
   it.each([

@@ -41,15 +41,24 @@ export interface ReaderSettingsStore {
   load(): Promise<void>;
   /** Reads one manga's mode once. */
   loadManga(mangaId: string): Promise<void>;
-  setMangaMode(mangaId: string, mode: ReaderMode): Promise<void>;
+  /** `preferred` as for `modeOf`: the direction a mode without its own keeps. */
+  setMangaMode(mangaId: string, mode: ReaderMode, preferred?: MangaMode | null): Promise<void>;
   updateSettings(change: Partial<ReaderSettings>): Promise<void>;
   dispose(): void;
 }
 
-/** The mode a manga is read in and its direction: its own, else the default's. */
-export function modeOf(state: ReaderSettingsState, mangaId: string | undefined): MangaMode {
+/** The right-to-left mode, for a manga whose record says it reads right to left. */
+export const RIGHT_TO_LEFT: MangaMode = Object.freeze({ mode: 'pagedRtl', direction: 'rtl' });
+
+/**
+ * The mode a manga is read in and its direction: its own, else the one its
+ * record asks for (`preferred`: a manga tagged right to left opens in 日漫),
+ * else the default's.
+ */
+export function modeOf(state: ReaderSettingsState, mangaId: string | undefined, preferred?: MangaMode | null): MangaMode {
   const own = mangaId !== undefined ? state.modes[mangaId] : null;
   if (own) return own;
+  if (preferred) return preferred;
   const mode = state.settings.defaultMode;
   return { mode, direction: directionOfMode(mode) ?? 'ltr' };
 }
@@ -103,8 +112,8 @@ export function createReaderSettingsStore({ kv, log, tabs }: ReaderSettingsDeps)
       }
       return load;
     },
-    async setMangaMode(mangaId, mode) {
-      const chosen: MangaMode = { mode, direction: directionOfMode(mode) ?? modeOf(cell.get(), mangaId).direction };
+    async setMangaMode(mangaId, mode, preferred) {
+      const chosen: MangaMode = { mode, direction: directionOfMode(mode) ?? modeOf(cell.get(), mangaId, preferred).direction };
       cell.set((s) => ({ ...s, modes: { ...s.modes, [mangaId]: chosen } }));
       await writeRecord(kv, log, readerModeRecord(mangaId), chosen);
     },
