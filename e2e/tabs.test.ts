@@ -3,7 +3,7 @@
 // (signed out), a sign-in reaches the other tab, and a logout in one signs the
 // other out; the history follows too.
 import type { Browser, Page } from 'playwright-core';
-import { consoleErrors, launch, openPage } from './browser';
+import { consoleProblems, launch, openPage } from './browser';
 import { PASSWORD, register, until } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
@@ -91,8 +91,8 @@ it('progress read in tab A shows in tab B; a sign-in and a logout in A reach B',
   await pageB.goto(infoUrl());
   await pageB.getByText('继续阅读 第2回 · 第4页').waitFor({ timeout: 30000 });
 
-  expect(consoleErrors(a)).toEqual([]);
-  expect(errorsB.filter((line) => !/^Failed to load resource/.test(line))).toEqual([]);
+  expect(consoleProblems(a)).toEqual([]);
+  expect(errorsB).toEqual([]);
   await a.context.close();
 });
 
@@ -113,7 +113,7 @@ it('a manga opened in tab A appears in the history of tab B without a reload', a
   await pageB.getByText(MANGA.mangaTitle).first().waitFor({ timeout: 3000 });
   expect(Date.now() - openedAt).toBeLessThan(1500);
 
-  expect(consoleErrors(a)).toEqual([]);
-  expect(errorsB.filter((line) => !/^Failed to load resource/.test(line))).toEqual([]);
+  expect(consoleProblems(a)).toEqual([]);
+  expect(errorsB).toEqual([]);
   await a.context.close();
 });

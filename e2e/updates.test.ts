@@ -195,7 +195,7 @@ describe('updates of followed manga', () => {
     await b.getByTestId('updates-tab').click();
     await until(async () => (await b.getByTestId('update-row').getAttribute('aria-label'))?.endsWith('（已读）') ?? false);
 
-    for (const opened of windows) expect(consoleProblems(opened).filter((line) => !/Failed to load resource/.test(line))).toEqual([]);
+    for (const opened of windows) expect(consoleProblems(opened)).toEqual([]);
     for (const opened of windows) await opened.context.close();
   }, 120000);
 });
