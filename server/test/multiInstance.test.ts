@@ -300,9 +300,12 @@ describe('two instances on one database', () => {
       const seen = byVersion.get(ack.version);
       expect(seen && [describeEvent(seen, 'A'), describeEvent(seen, 'B'), describeEvent(seen, 'R')]).toContainEqual(ack);
     }
-    // Acknowledged adds not removed afterwards are in the final list.
+    // Acknowledged adds not removed afterwards are in the final list. A removal need not have been acknowledged:
+    // the killed instance may have committed one (and announced it) and died before its answer went out. The
+    // socket on A stayed up and saw every version in order (checked above), so its events show every removal.
     const present = new Set(stored.folders.find((f) => f.folderId === 'default')?.items.map((m) => String(m.mangaId)));
-    const removedLater = (ack: Ack) => acks.some((x) => x.kind === 'remove' && x.key === ack.key && x.version > ack.version);
+    const removals = clients.A.events.map((f) => describeEvent(f, 'A')).filter((x): x is Ack => x?.kind === 'remove');
+    const removedLater = (ack: Ack) => [...acks, ...removals].some((x) => x.kind === 'remove' && x.key === ack.key && x.version > ack.version);
     for (const ack of acks.filter((x) => x.kind === 'add' && !removedLater(x))) expect(present.has(ack.key)).toBe(true);
   }, 60000);
 });

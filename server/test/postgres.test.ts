@@ -5,7 +5,7 @@
 import { createLogger, silentSink } from '../src/log';
 import { MAX_NOTIFY_BYTES } from '../src/storage/postgres/notify';
 import { decodeProgressNotice, encodeProgressNotice } from '../src/storage/postgres/progress';
-import { decodeNotice, encodeNotice, PostgresStorage } from '../src/storage/postgres/postgres';
+import { decodeNotice, encodeNotice, PostgresStorage, watchPoolErrors } from '../src/storage/postgres/postgres';
 import { addToFolder } from '../src/model/favorites';
 import { DEFAULT_SETTINGS } from '../src/settings';
 import pg from 'pg';
@@ -219,6 +219,57 @@ describe('PostgreSQL between instances', () => {
       await holder.query('ROLLBACK').catch(() => undefined);
       await holder.end();
       socket.socket.close();
+    }
+  });
+});
+
+describe('a connection the server ends', () => {
+  let db: TestDatabase;
+  beforeAll(async () => {
+    db = await createTestDatabase();
+  });
+  afterAll(async () => {
+    await db.drop();
+  });
+
+  const terminate = (pid: number) => queryDatabase(db.url, 'SELECT pg_terminate_backend($1)', [pid]);
+
+  // A checked-out connection has no listener of the pool's: without one of its own, its 'error' would end the process.
+  test.each([
+    ['idle in the pool', 'idle'],
+    ['checked out, between two statements', 'between'],
+    ['checked out, in a statement', 'running'],
+  ] as const)('%s: one log line, and the next query runs on a new connection', async (_name, state) => {
+    const lines: string[] = [];
+    const logger = { info: () => undefined, warn: (m: string) => lines.push(m), error: (m: string) => lines.push(m) };
+    const pool = new pg.Pool({ connectionString: db.url, max: 2 });
+    watchPoolErrors(pool, logger);
+    try {
+      const client = await pool.connect();
+      const { rows } = await client.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      const pid = rows[0].pid;
+      let failed: unknown;
+      if (state === 'idle') {
+        client.release();
+        await terminate(pid);
+      } else if (state === 'between') {
+        await terminate(pid);
+      } else {
+        const running = client.query('SELECT pg_sleep(10)').catch((error: unknown) => (failed = error));
+        await delay(100);
+        await terminate(pid);
+        await running;
+        expect(failed).toBeInstanceOf(Error);
+      }
+      for (let i = 0; i < 50 && lines.length === 0; i++) await delay(20);
+      await delay(100);
+      if (state !== 'idle') client.release(true);
+      expect(lines).toHaveLength(1);
+      expect(lines[0]).toMatch(/^database connection lost: /);
+      const next = await pool.query<{ pid: number }>('SELECT pg_backend_pid() AS pid');
+      expect(next.rows[0].pid).not.toBe(pid);
+    } finally {
+      await pool.end();
     }
   });
 });

@@ -7,7 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { createService } from '../src/http/app';
-import { startService, WsClient, type Running } from './helpers';
+import { openUserChannel, registerUser, request, startService, WsClient, type Running } from './helpers';
 
 const ENTRY = '_expo/static/js/web/entry-0123456789abcdef0123456789abcdef.js';
 const FONT = 'assets/icons.0123456789abcdef.woff2';
@@ -182,6 +182,26 @@ describe('answers of the API', () => {
     const plain = await get(svc.base, LIST_PAGE);
     expect(JSON.parse(decode(res))).toEqual(JSON.parse(plain.body.toString()));
     if (encoding) expect(res.body.length).toBeLessThan(plain.body.length / 2);
+  });
+
+  test('a favourites list comes compressed as the same JSON, and the user channel beside it still opens', async () => {
+    const u = await registerUser(svc.api);
+    const items = Array.from({ length: 40 }, (_, i) => ({ sourceId: 'aicomic', mangaId: `m${i}`, mangaTitle: `漫画 ${i}` }));
+    const url = `${svc.api}/user/favorites/${u.user.id}`;
+    const put = await request(url, { method: 'PUT', token: u.token, body: { version: 1, folders: [{ folderId: 'default', folderName: '默认', items }] } });
+    expect(put.status).toBe(200);
+    const headers = { authorization: `Bearer ${u.token}` };
+    const res = await get(svc.base, `/api/user/favorites/${u.user.id}`, { ...headers, 'accept-encoding': 'br, gzip' });
+    const plain = await get(svc.base, `/api/user/favorites/${u.user.id}`, headers);
+    expect(res.status).toBe(200);
+    expect(res.headers['content-encoding']).toBe('br');
+    expect(plain.headers['content-encoding']).toBeUndefined();
+    expect(JSON.parse(decode(res))).toEqual(JSON.parse(plain.body.toString()));
+    expect(JSON.parse(decode(res))).toMatchObject({ version: 2, folders: [{ folderId: 'default', items }] });
+    const socket = await openUserChannel(svc.ws, u.token);
+    socket.send({ type: 'get_favorites' });
+    expect(await socket.nextOfType('favorites_init')).toMatchObject({ version: 2 });
+    await socket.close();
   });
 
   test('the catalogue pictures come compressed too', async () => {

@@ -227,14 +227,14 @@ async function routes(app: FastifyInstance, parts: RouteParts): Promise<void> {
         const report = await parts.health();
         return reply.code(report.status === 'ok' ? 200 : 503).send(report);
       });
-      // The catalogue's answers (the first screen's lists) go compressed; the account routes as they are.
-      await scope.register(async (catalogueScope) => {
-        await compressAnswers(catalogueScope);
-        catalogueRoutes(catalogueScope, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength, library: parts.library });
+      // The REST answers go compressed (request bodies as they came); the WebSocket channels are not touched.
+      await scope.register(async (compressed) => {
+        await compressAnswers(compressed);
+        catalogueRoutes(compressed, { catalogue, imageUrl, search: channels.search, maxKeywordLength: limits.maxKeywordLength, library: parts.library });
+        userRoutes(compressed, { accounts: parts.accounts, favorites: parts.favorites, favoritesFeed: parts.feeds.favorites, channel: channels.user, limits });
+        progressRoutes(compressed, { progress: parts.progress });
+        updatesRoutes(compressed, { updates: parts.storage.updates, maxUpdatesPerUser: limits.maxUpdatesPerUser });
       });
-      userRoutes(scope, { accounts: parts.accounts, favorites: parts.favorites, favoritesFeed: parts.feeds.favorites, channel: channels.user, limits });
-      progressRoutes(scope, { progress: parts.progress });
-      updatesRoutes(scope, { updates: parts.storage.updates, maxUpdatesPerUser: limits.maxUpdatesPerUser });
     },
     { prefix: '/api' },
   );

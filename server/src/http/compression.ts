@@ -1,9 +1,10 @@
-// Answers of the catalogue's REST routes under /api and its SVG pictures,
-// compressed for clients that accept it (brotli at a low quality, or gzip):
-// a list page of 30 manga is about 8 KB of JSON and a fifth of that
-// compressed, a cover about 1.6 KB. Small answers, request bodies (never
-// decompressed here) and the WebSocket channels are left as they are. The
-// web app's files are compressed once at export time, not here.
+// Answers of the REST routes under /api (the catalogue's and the account's)
+// and the catalogue's SVG pictures, compressed for clients that accept it
+// (brotli at a low quality, or gzip): a list page of 30 manga is about 8 KB
+// of JSON and a fifth of that compressed, a cover about 1.6 KB, a favourites
+// list grows with the collection. Small answers (a login's token among them),
+// request bodies (never decompressed here) and the WebSocket channels are left
+// as they are. The web app's files are compressed once at export time, not here.
 import compress from '@fastify/compress';
 import type { FastifyInstance } from 'fastify';
 import { constants } from 'node:zlib';

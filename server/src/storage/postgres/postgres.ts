@@ -272,6 +272,27 @@ class PgListener implements EventFeed {
   }
 }
 
+/**
+ * A connection that breaks must not end the process: the next query opens a new one.
+ * The pool listens on its idle connections only; one checked out (a transaction, the
+ * migrations) that breaks between two statements, or whose socket closes during one,
+ * emits 'error' on the client itself. So every connection gets a listener of its own
+ * for its whole life, and that one writes the log line; the pool's own event, which
+ * comes for the same break of an idle connection, is not logged again.
+ */
+export function watchPoolErrors(pool: pg.Pool, logger: Logger): void {
+  pool.on('connect', (client) => {
+    // A server's error message and the closed socket after it come as two events: one line for both.
+    let lost = false;
+    client.on('error', (error) => {
+      if (lost) return;
+      lost = true;
+      logger.warn(`database connection lost: ${describeError(error)}`);
+    });
+  });
+  pool.on('error', () => undefined);
+}
+
 function isUniqueViolation(error: unknown): error is { code: string; constraint?: string } {
   return typeof error === 'object' && error !== null && (error as { code?: unknown }).code === '23505';
 }
@@ -311,8 +332,7 @@ export class PostgresStorage implements Storage {
     const bounds = options.bounds ?? DEFAULT_SETTINGS.database;
     const config = connectionConfig(options.connectionString, bounds);
     const pool = new pg.Pool({ ...config, max: options.poolSize ?? 10, idleTimeoutMillis: bounds.idleTimeoutMs });
-    // An idle connection that breaks must not end the process; the next query opens a new one.
-    pool.on('error', (error) => options.logger.warn(`database connection lost: ${describeError(error)}`));
+    watchPoolErrors(pool, options.logger);
     let storage: PostgresStorage | undefined;
     try {
       await migratePostgres(pool);

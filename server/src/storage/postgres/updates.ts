@@ -298,8 +298,10 @@ export class CheckerLock {
       if (!this.client) {
         const client = new pg.Client(this.config);
         client.on('error', (error) => {
+          // One line per connection: the server's error message and the closed socket come as two events.
+          if (this.client !== client) return;
           this.logger.warn(`updates: checker lock connection lost: ${describeError(error)}`);
-          if (this.client === client) this.drop();
+          this.drop();
         });
         this.client = client;
         await client.connect();
