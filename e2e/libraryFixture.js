@@ -14,20 +14,36 @@ function comicInfo(number) {
   );
 }
 
+/** Chapter `number` of the library manga as a CBZ of three pages. */
+async function chapterArchive(number) {
+  const pages = [];
+  for (let p = 0; p < 3; p += 1) {
+    const data = await sharp({ create: { width: 600, height: 900, channels: 3, background: { r: 40 + 60 * p, g: 40 + 50 * number, b: 160 } } })
+      .jpeg()
+      .toBuffer();
+    pages.push({ name: `${String(p + 1).padStart(2, '0')}.jpg`, data });
+  }
+  return zip([{ name: 'ComicInfo.xml', data: comicInfo(number) }, ...pages]);
+}
+
 /** Writes the library into `root`. */
 async function makeLibrary(root) {
   const dir = path.join(root, LIBRARY_MANGA.title);
   fs.mkdirSync(dir, { recursive: true });
-  for (const [c, title] of LIBRARY_MANGA.chapters.entries()) {
-    const pages = [];
-    for (let p = 0; p < 3; p += 1) {
-      const data = await sharp({ create: { width: 600, height: 900, channels: 3, background: { r: 40 + 60 * p, g: 90 + 50 * c, b: 160 } } })
-        .jpeg()
-        .toBuffer();
-      pages.push({ name: `${String(p + 1).padStart(2, '0')}.jpg`, data });
-    }
-    fs.writeFileSync(path.join(dir, `${title}.cbz`), zip([{ name: 'ComicInfo.xml', data: comicInfo(c + 1) }, ...pages]));
-  }
+  for (const [c, title] of LIBRARY_MANGA.chapters.entries()) fs.writeFileSync(path.join(dir, `${title}.cbz`), await chapterArchive(c + 1));
 }
 
-module.exports = { LIBRARY_MANGA, makeLibrary };
+/**
+ * Adds chapter `number` titled `title` to the library manga in `root`, as a
+ * running library gets one: written beside and moved in whole. Resolves with
+ * the time the file appeared.
+ */
+async function addChapter(root, number, title) {
+  const data = await chapterArchive(number);
+  const staged = path.join(path.dirname(root), `.${path.basename(root)}-${number}.part`);
+  fs.writeFileSync(staged, data);
+  fs.renameSync(staged, path.join(root, LIBRARY_MANGA.title, `${title}.cbz`));
+  return Date.now();
+}
+
+module.exports = { LIBRARY_MANGA, makeLibrary, addChapter };

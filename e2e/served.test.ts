@@ -102,11 +102,36 @@ describe('npm run serve', () => {
     }
     expect((await fetch(`${origin}/robots.txt`).then((r) => r.text())).startsWith('User-agent: *')).toBe(true);
     const page = await fetch(`${origin}/search/deep`).then((r) => r.text());
-    for (const tag of ['<meta name="description"', '<meta name="theme-color"', '<link rel="apple-touch-icon"', '<link rel="manifest"', 'font-display:block']) {
+    for (const tag of ['<p class="corvella-shell"', '<meta name="description"', '<meta name="theme-color"', '<link rel="apple-touch-icon"', '<link rel="manifest"', 'font-display:block']) {
       expect(page).toContain(tag);
     }
     expect((await raw('/api/nope')).status).toBe(404);
     expect((await raw('/api/sources')).status).toBe(200);
+  });
+
+  it('paints the start-up shell from the HTML alone on any path, and the app takes the page over from it', async () => {
+    const withoutScript = await openPage(browser, { width: 390, height: 844 }, { javaScriptEnabled: false });
+    try {
+      for (const route of ['/', '/read?mangaId=1']) {
+        await withoutScript.page.goto(`${origin}${route}`);
+        await expect(withoutScript.page.locator('#root').innerText()).resolves.toBe('Corvella');
+        await expect(withoutScript.page.locator('#root [data-corvella-shell]').isVisible()).resolves.toBe(true);
+        // No tab bar until the app has read the stored login.
+        await expect(withoutScript.page.getByRole('navigation').count()).resolves.toBe(0);
+      }
+    } finally {
+      await withoutScript.context.close();
+    }
+    const opened = await openPage(browser, { width: 390, height: 844 }, { hasTouch: true, isMobile: true });
+    try {
+      await opened.page.goto(origin);
+      await opened.page.getByRole('navigation', { name: '主导航' }).waitFor();
+      await expect(opened.page.locator('#root [data-corvella-shell]').count()).resolves.toBe(0);
+      await expect(opened.page.getByRole('heading', { level: 1 }).count()).resolves.toBe(1);
+      expect(consoleErrors(opened)).toEqual([]);
+    } finally {
+      await opened.context.close();
+    }
   });
 
   it('walks the signed-in road on one origin: search, detail, reader, favourite, then starts offline from the service worker', async () => {

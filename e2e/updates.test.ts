@@ -1,12 +1,13 @@
 // New chapters of followed manga in the browser: two windows signed in to one
-// account, a running series of the demo catalogue publishes a chapter, the
-// "更新" tab's row and the unread badges show in both windows without a
-// reload, and reading the chapter in one window clears the badges in the
-// other.
+// account, a chapter file added to a followed library manga (and a running
+// series of the demo catalogue publishing one), the "更新" tab's row and the
+// unread badges show in both windows without a reload, and reading the
+// chapter in one window clears the badges in the other.
 //
-// This test runs a service of its own, publishing on a short schedule and
-// checking followed manga often, so that the shared service of the other
-// browser tests keeps its chapters still. The web export under test is the
+// These tests run a service of their own, with a library of their own,
+// publishing on a short schedule and checking followed manga often, so that
+// the shared service and library of the other browser tests keep their
+// chapters still. The web export under test is the
 // shared one, copied with the service address changed to this service's.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
@@ -18,6 +19,8 @@ import { Catalogue, type CatalogueManga } from '../server/src/catalogue/catalogu
 import { DEFAULT_SETTINGS } from '../server/src/settings';
 import { consoleProblems, launch, openPage, type OpenedPage } from './browser';
 import { loginEntries, PASSWORD, seed, until } from './fixtures';
+// eslint-disable-next-line @typescript-eslint/no-require-imports
+const { LIBRARY_MANGA, makeLibrary, addChapter } = require('./libraryFixture');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -36,6 +39,7 @@ let service: ChildProcess;
 let web: Server;
 let dataDir: string;
 let distDir: string;
+let libraryDir: string;
 
 /** A copy of the shared web export that talks to this test's service. */
 function copyExport(): string {
@@ -59,6 +63,8 @@ function copyExport(): string {
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-e2e-updates-'));
+  libraryDir = fs.mkdtempSync(path.join(os.tmpdir(), 'corvella-e2e-updates-library-'));
+  await makeLibrary(libraryDir);
   service = spawn(process.execPath, [require.resolve('tsx/cli'), 'server/src/main.ts'], {
     cwd: env.ROOT,
     env: {
@@ -70,6 +76,9 @@ beforeAll(async () => {
       SERVICE_DEMO_PUBLISH_INTERVAL_MS: String(PUBLISH_INTERVAL_MS),
       SERVICE_DEMO_PUBLISH_FROM: String(PUBLISH_FROM),
       SERVICE_UPDATES_INTERVAL_MS: '250',
+      SERVICE_LIBRARY_DIR: libraryDir,
+      // Only the watcher may find the new file: the rescan comes too late to matter.
+      SERVICE_LIBRARY_RESCAN_SECONDS: '3600',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -99,7 +108,7 @@ afterAll(async () => {
   await browser?.close();
   service?.kill('SIGTERM');
   await new Promise((resolve) => (web ? web.close(resolve) : resolve(undefined)));
-  for (const dir of [dataDir, distDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
+  for (const dir of [dataDir, distDir, libraryDir]) if (dir) fs.rmSync(dir, { recursive: true, force: true });
 });
 
 async function json<T>(url: string, init: RequestInit = {}): Promise<T> {
@@ -126,7 +135,91 @@ function nextToPublish(earliest: number): { manga: CatalogueManga; at: number; c
 const libraryTab = (page: Page) => page.getByTestId('library-tab');
 const libraryTabName = (page: Page) => libraryTab(page).getAttribute('aria-label');
 
+/** A new account, signed in to two windows (a phone and a wide one) open on the library. */
+async function twoWindows(): Promise<{ login: { token: string; user: { id: number } }; windows: OpenedPage[] }> {
+  const username = `upd${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`;
+  const login = await json<{ token: string; user: { id: number } }>(`${API}/user/register`, {
+    method: 'POST',
+    body: JSON.stringify({ username, email: `${username}@example.cn`, password: PASSWORD }),
+  });
+  const windows: OpenedPage[] = [];
+  for (const viewport of [
+    { width: 390, height: 844 },
+    { width: 1280, height: 800 },
+  ]) {
+    const opened = await openPage(browser, viewport, viewport.width < 500 ? { hasTouch: true, isMobile: true } : {});
+    await seed(opened.context, loginEntries(login));
+    await opened.page.goto(`${WEB_URL}/collection`);
+    windows.push(opened);
+  }
+  for (const { page } of windows) await page.getByTestId('updates-tab').waitFor({ timeout: 30000 });
+  return { login, windows };
+}
+
+async function favourite(login: { token: string; user: { id: number } }, records: Record<string, unknown>[]): Promise<void> {
+  await json(`${API}/user/favorites/${login.user.id}`, {
+    method: 'PUT',
+    headers: { Authorization: `Bearer ${login.token}` },
+    body: JSON.stringify({ version: 1, folders: [{ folderId: 'default', folderName: '默认收藏夹', items: records }] }),
+  });
+}
+
 describe('updates of followed manga', () => {
+  it('a chapter file added to a followed library manga shows as a row and badges in two windows within 2 s; reading it in one clears the badges in the other', async () => {
+    const { login, windows } = await twoWindows();
+    const [a, b] = windows.map((w) => w.page);
+    const listed = await json<{ items: Record<string, unknown>[] }>(`${API}/manga/local/list/local_recommend?pageSize=100`);
+    const item = listed.items.find((m) => m.mangaTitle === LIBRARY_MANGA.title);
+    if (!item) throw new Error('the library manga is not listed');
+    const record = await json<Record<string, unknown>>(`${API}/manga/local/info/${String(item.mangaId)}`);
+    await favourite(login, [record]);
+    for (const page of [a, b]) {
+      await page.getByTestId('collection-tab-favorites').click();
+      await page.getByTestId('manga-card').waitFor({ timeout: 10000 });
+      expect(await page.getByTestId('unread-badge').count()).toBe(0);
+      await page.getByTestId('updates-tab').click();
+      await page.getByText('收藏的漫画还没有新章节').waitFor();
+    }
+    // Let the first sight of the list settle, so that the file is the only news.
+    await a.waitForTimeout(1000);
+
+    // The file lands: a row in both lists and a count on both tab icons, without a reload.
+    const number = LIBRARY_MANGA.chapters.length + 1;
+    const chapterTitle = `Chapter ${number} (${Date.now().toString(36)})`;
+    const written: number = await addChapter(libraryDir, number, chapterTitle);
+    const shown = await Promise.all(
+      [a, b].map(async (page) => {
+        await page.getByTestId('update-row').waitFor({ timeout: 10000 });
+        const rowAt = Date.now() - written;
+        await until(async () => (await libraryTabName(page)) === '我的，1 部漫画有更新', 5000);
+        return { rowAt, tabAt: Date.now() - written };
+      }),
+    );
+    console.log(`library file written -> row shown: ${shown.map((s) => `${s.rowAt} ms`).join(' / ')}; tab count: ${shown.map((s) => `${s.tabAt} ms`).join(' / ')} (phone / wide)`);
+    expect(Math.max(...shown.map((s) => s.tabAt))).toBeLessThan(2000);
+    for (const page of [a, b]) {
+      const row = page.getByTestId('update-row');
+      expect(await row.count()).toBe(1);
+      expect(await row.innerText()).toContain(chapterTitle);
+      expect(await row.innerText()).toContain(LIBRARY_MANGA.title);
+      expect(await libraryTab(page).innerText()).toContain('1');
+    }
+    await b.getByTestId('collection-tab-favorites').click();
+    await b.getByTestId('unread-badge').waitFor({ timeout: 2000 });
+    expect(await b.getByTestId('unread-badge').innerText()).toBe('1');
+
+    // Reading the chapter in one window clears the badges in the other.
+    await a.getByTestId('update-row').click();
+    await a.getByTestId('page-list').or(a.getByTestId('page-spread')).first().waitFor({ timeout: 20000 });
+    await b.getByTestId('unread-badge').waitFor({ state: 'detached', timeout: 10000 });
+    await until(async () => (await libraryTabName(b)) === '我的', 5000);
+    await b.getByTestId('updates-tab').click();
+    await until(async () => (await b.getByTestId('update-row').getAttribute('aria-label'))?.endsWith('（已读）') ?? false);
+
+    for (const opened of windows) expect(consoleProblems(opened)).toEqual([]);
+    for (const opened of windows) await opened.context.close();
+  }, 120000);
+
   it('a new chapter shows as a row and badges in two windows; reading it in one clears the badges in the other', async () => {
     const username = `upd${Date.now().toString(36)}`;
     const login = await json<{ token: string; user: { id: number } }>(`${API}/user/register`, {

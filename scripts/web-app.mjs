@@ -104,14 +104,30 @@ const HEAD_TAGS = [
   '<link rel="apple-touch-icon" href="/icon-192.png" />',
 ];
 
+/**
+ * What the page shows from its first paint until the app's first render
+ * replaces it (React empties the root element when it first commits): the
+ * app's background and its name, the same on every path. No tab bar: the app
+ * draws that only once the stored login has been read.
+ */
+export const SHELL_MARK = 'data-corvella-shell';
+function shellStyle(colours) {
+  return (
+    `<style ${SHELL_MARK}>body{background:${colours.background}}` +
+    `.corvella-shell{flex:1;display:flex;align-items:center;justify-content:center;margin:0;` +
+    `color:${colours.accent};font:bold 20px -apple-system,BlinkMacSystemFont,"Segoe UI",Roboto,Helvetica,Arial,sans-serif}</style>`
+  );
+}
+const SHELL = `<p class="corvella-shell" ${SHELL_MARK}>Corvella</p>`;
+
 function escapeAttribute(text) {
   return text.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
 }
 
 /**
  * Writes the manifest, the icons and robots.txt, and links the manifest and
- * icons from index.html with the theme colour and the description; running
- * it again changes nothing.
+ * icons from index.html with the theme colour and the description, and puts
+ * the start-up shell in its root element; running it again changes nothing.
  */
 export function writeWebAppManifest(dir, colours = themeColours()) {
   writeFileSync(join(dir, WEB_MANIFEST_FILE), `${JSON.stringify(webAppManifest(colours), null, 2)}\n`);
@@ -120,12 +136,13 @@ export function writeWebAppManifest(dir, colours = themeColours()) {
   const indexPath = join(dir, 'index.html');
   let html = readFileSync(indexPath, 'utf8');
   const missing = HEAD_TAGS.filter((tag) => !html.includes(tag));
+  if (!html.includes(`<style ${SHELL_MARK}>`)) missing.push(shellStyle(colours));
   if (!/<meta name="theme-color"/.test(html)) missing.push(`<meta name="theme-color" content="${colours.background}" />`);
   if (!/<meta name="description"/.test(html)) missing.push(`<meta name="description" content="${escapeAttribute(DESCRIPTION)}" />`);
-  if (missing.length > 0) {
-    html = html.includes('</head>') ? html.replace('</head>', `${missing.join('')}</head>`) : missing.join('') + html;
-    writeFileSync(indexPath, html);
-  }
+  const before = html;
+  if (missing.length > 0) html = html.includes('</head>') ? html.replace('</head>', `${missing.join('')}</head>`) : missing.join('') + html;
+  html = html.replace('<div id="root"></div>', `<div id="root">${SHELL}</div>`);
+  if (html !== before) writeFileSync(indexPath, html);
 }
 
 /** Makes sw.js for the build in `dir`; resolves with the number of precached files and their size. */
