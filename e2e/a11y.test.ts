@@ -13,12 +13,9 @@ import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playw
 import { audit, blocking, describeFindings, type Audit } from './axe';
 import { consoleErrors, launch, openPage, type OpenedPage } from './browser';
 import { layoutProblems } from './layoutCheck';
-import { loginEntries, register, seed } from './fixtures';
+import { infoUrl, loginEntries, register, seed } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
-
-// 爱漫画's "海港上的图书馆" of the reference catalogue.
-const MANGA = { sourceId: 'aicomic', mangaId: '58594', mangaTitle: '海港上的图书馆' };
 
 let browser: Browser;
 let accounts = 0;
@@ -133,7 +130,7 @@ async function walkStates(
   await searchFinished(page);
   await record(page, 'search results');
 
-  await page.goto(`${env.WEB_URL}/info?${new URLSearchParams({ ...MANGA, fromSearch: 'true' })}`);
+  await page.goto(infoUrl());
   await page.getByTestId('chapter-button').first().waitFor({ timeout: 30000 });
   await record(page, 'detail');
 

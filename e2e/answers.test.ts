@@ -4,11 +4,10 @@
 // looks, a seamless return online, layouts made for wide screens.
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { consoleProblems, launch, openPage, type OpenedPage } from './browser';
-import { register, seed, tab, until } from './fixtures';
+import { infoUrl, MANGA, readUrl, register, seed, shownPages, tab, until } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
-const MANGA = { sourceId: 'aicomic', mangaId: '58594' };
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 const TOUCH = { hasTouch: true, isMobile: true };
@@ -22,22 +21,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-function readUrl(chapterId: number): string {
-  const query = new URLSearchParams({ ...MANGA, chapterId: String(chapterId), chapterTitle: `第${chapterId}回` });
-  return `${env.WEB_URL}/read?${query}`;
-}
-
-/** The page indices drawn in the paged view, left to right on screen. */
-function shownPages(page: Page): Promise<number[]> {
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid="page-spread"] [data-testid^="page-"]'))
-      .filter((el) => /^page-\d+$/.test(el.getAttribute('data-testid') ?? ''))
-      .map((el) => ({ i: Number((el.getAttribute('data-testid') ?? '').slice(5)), x: el.getBoundingClientRect().x }))
-      .sort((a, b) => a.x - b.x)
-      .map((p) => p.i),
-  );
-}
 
 /** A finger drawn across the screen at y 400 from `from` to `to`, as the touch screen reports it. */
 async function swipe(cdp: CDPSession, from: number, to: number): Promise<void> {
@@ -269,7 +252,7 @@ describe('wide screens', () => {
     expect(lefts.length).toBeGreaterThanOrEqual(3);
 
     // The detail: data beside the chapters.
-    await page.goto(`${env.WEB_URL}/info?${new URLSearchParams({ ...MANGA, fromSearch: 'true' })}`);
+    await page.goto(infoUrl());
     await page.getByTestId('chapter-button').first().waitFor({ timeout: 30000 });
     const aside = await page.getByTestId('info-aside').boundingBox();
     const chapters = await page.getByTestId('info-chapters').boundingBox();
@@ -354,7 +337,7 @@ describe('the immersive reader', () => {
   it('signed out, 加入收藏 says 请先登录 and leads to the settings tab', async () => {
     const opened = await openPage(browser, PHONE, TOUCH);
     const { page } = opened;
-    await page.goto(`${env.WEB_URL}/info?${new URLSearchParams({ ...MANGA, fromSearch: 'true' })}`);
+    await page.goto(infoUrl());
     await page.getByTestId('favorite-button').click({ timeout: 30000 });
     await page.getByText('请先登录').waitFor();
     await page.getByRole('button', { name: '去登录' }).click();

@@ -4,7 +4,7 @@
 import path from 'path';
 import type { Browser, Page } from 'playwright-core';
 import { consoleErrors, launch, openPage } from './browser';
-import { loginEntries, register, seed, until } from './fixtures';
+import { addToDefaultFolder, loginEntries, register, seed, until } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
@@ -55,11 +55,7 @@ describe('the library source in the app', () => {
     for (const title of LIBRARY_MANGA.chapters) await page.getByText(title, { exact: true }).first().waitFor();
 
     // A favourite, confirmed by the service.
-    await page.getByTestId('favorite-button').first().click();
-    await page.getByText('选择收藏夹', { exact: true }).waitFor();
-    await page.getByTestId('folder-picker').selectOption({ label: '默认收藏夹' });
-    await page.getByText('确认', { exact: true }).click();
-    await page.getByText('取消收藏').first().waitFor({ timeout: 10000 });
+    await addToDefaultFolder(page);
 
     // Chapter 1 opens in 日漫 (right to left), its page drawn from the CBZ.
     await page.getByText(LIBRARY_MANGA.chapters[0], { exact: true }).first().click();

@@ -8,13 +8,11 @@ import path from 'path';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { audit, blocking, describeFindings } from './axe';
 import { chromiumPath, consoleErrors, launch, openPage, type OpenedPage } from './browser';
+import { infoUrl, MANGA } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const { createStaticServer } = require('./staticServer');
-
-// 爱漫画's "海港上的图书馆" of the reference catalogue (fixed seeds); its chapters are "第1回", "第2回", …
-const MANGA = { sourceId: 'aicomic', mangaId: '58594', mangaTitle: '海港上的图书馆' };
 
 let browser: Browser;
 
@@ -25,10 +23,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-function infoUrl(origin: string): string {
-  return `${origin}/info?${new URLSearchParams({ ...MANGA, fromSearch: 'true' })}`;
-}
 
 /** Resolves once the page's service worker is active and controls the page. */
 async function workerInControl(page: Page): Promise<void> {

@@ -5,11 +5,10 @@
 // offline.
 import type { Browser, Page } from 'playwright-core';
 import { consoleErrors, launch, openPage, type OpenedPage } from './browser';
-import { loginEntries, register, seed } from './fixtures';
+import { infoUrl, loginEntries, MANGA, register, scrollToPage, seed } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
-const MANGA = { sourceId: 'aicomic', mangaId: '58594', mangaTitle: '海港上的图书馆' };
 const PROGRESS_KEY = 'reading_progress';
 
 let browser: Browser;
@@ -23,35 +22,10 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function infoUrl(): string {
-  return `${env.WEB_URL}/info?${new URLSearchParams({ ...MANGA, fromSearch: 'true' })}`;
-}
-
 /** The tab bar's buttons (the screens may show the same texts; the tab's name also holds its icon). */
 const detailTab = (page: Page) => page.locator('a[role="tab"][href^="/info"]');
 const libraryTab = (page: Page) => page.locator('a[role="tab"][href="/collection"]');
 const readerTab = (page: Page, chapterTitle: string) => page.getByRole('tab', { name: chapterTitle });
-
-/** Scrolls the page list until page `index` is drawn, then puts its top at the top of the list. */
-async function scrollToPage(page: Page, index: number): Promise<void> {
-  await page.getByTestId('page-list').waitFor({ timeout: 20000 });
-  await page.waitForFunction(
-    (i) => {
-      const list = document.querySelector('[data-testid="page-list"]') as HTMLElement | null;
-      if (!list) return false;
-      const target = document.querySelector(`[data-testid="page-${i}"]`) as HTMLElement | null;
-      if (!target) {
-        list.scrollTop += 500;
-        return false;
-      }
-      const delta = target.getBoundingClientRect().top - list.getBoundingClientRect().top;
-      if (Math.abs(delta) > 1) list.scrollTop += delta;
-      return Math.abs(delta) <= 1;
-    },
-    index,
-    { timeout: 20000, polling: 100 },
-  );
-}
 
 /** How far the top of page `index` is below the top of the page list, in pixels. */
 async function pageOffset(page: Page, index: number): Promise<number | null> {

@@ -4,11 +4,10 @@
 // reload, and a strip whose page heights do not move as pictures arrive.
 import type { Browser, Page } from 'playwright-core';
 import { consoleErrors, launch, openPage } from './browser';
-import { seed, tab } from './fixtures';
+import { MANGA, readUrl, seed, shownPages, tab, until } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
-const MANGA = { sourceId: 'aicomic', mangaId: '58594' };
 const PHONE = { width: 390, height: 844 };
 const DESKTOP = { width: 1280, height: 800 };
 
@@ -21,11 +20,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-function readUrl(chapterId: number): string {
-  const query = new URLSearchParams({ ...MANGA, chapterId: String(chapterId), chapterTitle: `第${chapterId}回` });
-  return `${env.WEB_URL}/read?${query}`;
-}
 
 /** Each page's pixel size, read from the service's pictures (their SVG width and height). */
 async function pageSizes(chapterId: number): Promise<{ width: number; height: number }[]> {
@@ -40,32 +34,10 @@ async function pageSizes(chapterId: number): Promise<{ width: number; height: nu
   );
 }
 
-/** The page indices drawn in the paged view, left to right on screen. */
-async function shownPages(page: Page): Promise<number[]> {
-  await page.getByTestId('page-spread').waitFor();
-  return page.evaluate(() =>
-    Array.from(document.querySelectorAll('[data-testid="page-spread"] [data-testid^="page-"]'))
-      .filter((el) => /^page-\d+$/.test(el.getAttribute('data-testid') ?? ''))
-      .map((el) => ({ i: Number((el.getAttribute('data-testid') ?? '').slice(5)), x: el.getBoundingClientRect().x }))
-      .sort((a, b) => a.x - b.x)
-      .map((p) => p.i),
-  );
-}
-
 async function expectShown(page: Page, expected: number[]): Promise<void> {
-  await page.waitForFunction(
-    (want) => {
-      const shown = Array.from(document.querySelectorAll('[data-testid="page-spread"] [data-testid^="page-"]'))
-        .filter((el) => /^page-\d+$/.test(el.getAttribute('data-testid') ?? ''))
-        .map((el) => ({ i: Number((el.getAttribute('data-testid') ?? '').slice(5)), x: el.getBoundingClientRect().x }))
-        .sort((a, b) => a.x - b.x)
-        .map((p) => p.i);
-      return JSON.stringify(shown) === JSON.stringify(want);
-    },
-    expected,
-    { timeout: 10000 },
-  ).catch(async () => {
-    throw new Error(`expected pages ${JSON.stringify(expected)} on screen, saw ${JSON.stringify(await shownPages(page))}`);
+  const want = JSON.stringify(expected);
+  await until(async () => JSON.stringify(await shownPages(page)) === want, 10000).catch(async () => {
+    throw new Error(`expected pages ${want} on screen, saw ${JSON.stringify(await shownPages(page))}`);
   });
 }
 

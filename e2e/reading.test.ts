@@ -1,13 +1,12 @@
 import type { Browser, Page } from 'playwright-core';
 import { consoleErrors, launch, openPage } from './browser';
-import { tab } from './fixtures';
+import { MANGA, tab } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
-// A manga of the reference catalogue (generated from fixed seeds): 爱漫画's
-// "海港上的图书馆", whose pages live on img.aicomic.localhost, the first row
-// of the test build's mirror table (its mirror: m1.mirror.localhost).
-const MANGA = { sourceId: 'aicomic', mangaId: '58594', mangaTitle: '海港上的图书馆' };
+// MANGA (the reference catalogue's "海港上的图书馆") has its pages on
+// img.aicomic.localhost, the first row of the test build's mirror table (its
+// mirror: m1.mirror.localhost); SECOND is another manga of the catalogue.
 const SECOND = { sourceId: 'aicomic', mangaId: '58426', mangaTitle: '魔法里的信使' };
 
 let browser: Browser;

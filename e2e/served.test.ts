@@ -10,7 +10,7 @@ import path from 'path';
 import zlib from 'zlib';
 import type { Browser } from 'playwright-core';
 import { consoleErrors, launch, openPage } from './browser';
-import { PASSWORD, until } from './fixtures';
+import { addToDefaultFolder, PASSWORD, until } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
@@ -176,10 +176,7 @@ describe('npm run serve', () => {
     await card.waitFor({ timeout: 15000 });
     const title = (await card.getByTestId('manga-rows').locator('div').first().innerText()).trim();
     expect(title).not.toBe('');
-    await card.getByTestId('favorite-button').click();
-    await page.getByTestId('folder-picker').selectOption({ label: '默认收藏夹' });
-    await page.getByText('确认').click();
-    await card.getByText('取消收藏').waitFor();
+    await addToDefaultFolder(page, card);
     await card.getByTestId('manga-cover').click();
     await page.waitForURL(/\/info/);
     await page.getByTestId('chapter-button').first().click();

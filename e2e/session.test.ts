@@ -1,6 +1,6 @@
 import type { Browser } from 'playwright-core';
 import { consoleErrors, consoleProblems, launch, openPage } from './browser';
-import { PASSWORD, register, until } from './fixtures';
+import { addToDefaultFolder, PASSWORD, register, until } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
 
@@ -96,10 +96,7 @@ describe('a sign-in and a logout on the settings tab', () => {
     await input.press('Enter');
     const card = page.getByTestId('manga-card').first();
     await card.waitFor({ timeout: 15000 });
-    await card.getByTestId('favorite-button').click();
-    await page.getByTestId('folder-picker').selectOption({ label: '默认收藏夹' });
-    await page.getByText('确认').click();
-    await card.getByText('取消收藏').waitFor();
+    await addToDefaultFolder(page, card);
     await card.getByTestId('manga-cover').click();
     await page.waitForURL(/\/info/);
     await page.getByTestId('chapter-button').first().waitFor();

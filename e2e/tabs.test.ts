@@ -2,13 +2,11 @@
 // reading progress in one shows in the other's detail without the service
 // (signed out), a sign-in reaches the other tab, and a logout in one signs the
 // other out; the history follows too.
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { consoleProblems, launch, openPage } from './browser';
-import { PASSWORD, register, until } from './fixtures';
+import { infoUrl, MANGA, PASSWORD, register, scrollToPage, until } from './fixtures';
 // eslint-disable-next-line @typescript-eslint/no-require-imports
 const env = require('./env');
-
-const MANGA = { sourceId: 'aicomic', mangaId: '58594', mangaTitle: '海港上的图书馆' };
 
 let browser: Browser;
 
@@ -19,28 +17,6 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
 });
-
-const infoUrl = () => `${env.WEB_URL}/info?${new URLSearchParams({ ...MANGA, fromSearch: 'true' })}`;
-
-async function scrollToPage(page: Page, index: number): Promise<void> {
-  await page.getByTestId('page-list').waitFor({ timeout: 20000 });
-  await page.waitForFunction(
-    (i) => {
-      const list = document.querySelector('[data-testid="page-list"]') as HTMLElement | null;
-      if (!list) return false;
-      const target = document.querySelector(`[data-testid="page-${i}"]`) as HTMLElement | null;
-      if (!target) {
-        list.scrollTop += 500;
-        return false;
-      }
-      const delta = target.getBoundingClientRect().top - list.getBoundingClientRect().top;
-      if (Math.abs(delta) > 1) list.scrollTop += delta;
-      return Math.abs(delta) <= 1;
-    },
-    index,
-    { timeout: 20000, polling: 100 },
-  );
-}
 
 it('progress read in tab A shows in tab B; a sign-in and a logout in A reach B', async () => {
   const username = `tabs${Date.now().toString(36)}`;

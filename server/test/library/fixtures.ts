@@ -1,72 +1,13 @@
-// Small archives and pictures for the library tests, written here byte by
-// byte: ZIP (stored or deflated, names with or without the UTF-8 flag, lying
-// sizes, encryption flags), RAR5 and RAR4 with stored entries, and pictures
-// of each page type made with sharp.
+// Small archives and pictures for the library tests: ZIP (from the shared
+// writer in ../support/zip), RAR5 and RAR4 with stored entries written here
+// byte by byte, and pictures of each page type made with sharp.
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import sharp from 'sharp';
 
-export interface ZipItem {
-  /** The stored name: text (written as UTF-8) or raw bytes. */
-  name: string | Buffer;
-  data: Buffer;
-  deflate?: boolean;
-  /** Set the UTF-8 flag (default: when the name is text and not ASCII). */
-  utf8?: boolean;
-  encrypted?: boolean;
-  /** A size for the central directory other than the real one (a bomb's claim). */
-  claimSize?: number;
-}
-
-export function zip(items: ZipItem[]): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const item of items) {
-    const name = typeof item.name === 'string' ? Buffer.from(item.name, 'utf8') : item.name;
-    const utf8 = item.utf8 ?? (typeof item.name === 'string' && /[^\x00-\x7f]/.test(item.name));
-    const packed = item.deflate ? zlib.deflateRawSync(item.data) : item.data;
-    // Traditional encryption puts a 12-byte header before the data.
-    const body = item.encrypted ? Buffer.concat([Buffer.alloc(12, 0x5a), packed]) : packed;
-    const crc = zlib.crc32(item.data);
-    const flags = (utf8 ? 0x800 : 0) | (item.encrypted ? 1 : 0);
-    const method = item.deflate ? 8 : 0;
-    const size = item.claimSize ?? item.data.length;
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(flags, 6);
-    local.writeUInt16LE(method, 8);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(body.length, 18);
-    local.writeUInt32LE(size, 22);
-    local.writeUInt16LE(name.length, 26);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE(20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(flags, 8);
-    central.writeUInt16LE(method, 10);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(body.length, 20);
-    central.writeUInt32LE(size, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE(offset, 42);
-    locals.push(local, name, body);
-    centrals.push(central, name);
-    offset += 30 + name.length + body.length;
-  }
-  const directory = Buffer.concat(centrals);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(items.length, 8);
-  end.writeUInt16LE(items.length, 10);
-  end.writeUInt32LE(directory.length, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, directory, end]);
-}
+export { zip, type ZipItem } from '../support/zip';
 
 function vint(n: number): Buffer {
   const bytes: number[] = [];

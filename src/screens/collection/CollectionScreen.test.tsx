@@ -1,16 +1,14 @@
-import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 import { Alert, FlatList, Modal } from 'react-native';
 import type { AlertButton } from '../../platform/alert';
 import { logger } from '../../platform/logger';
 import type { Folder, Manga, UserInfo } from '@corvella/protocol';
 import { createHistoryStore } from '../../stores/history/core';
 import { HISTORY_KEY } from '../../stores/history/historyRecord';
-import { HistoryProvider } from '../../stores/history/Provider';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
 import { pickerState } from '../../testSupport/picker';
+import { renderCollectionScreen } from '../../testSupport/collectionScreen';
 import { createTestWorld } from '../../testSupport/viewProviders';
-import { CollectionScreen } from './CollectionScreen';
 import { LIST_WINDOWING } from './collectionCore';
 
 const mockPush = jest.fn();
@@ -43,14 +41,7 @@ async function renderScreen({
   jest.spyOn(world.favoritesStore, 'syncFavorites').mockImplementation(sync);
   const kv = createMemoryKv({ [HISTORY_KEY]: JSON.stringify(history) });
   const historyStore = createHistoryStore({ kv, log: createMemoryLogger() });
-  render(
-    <HistoryProvider createStore={() => historyStore}>
-      <world.Wrapper>
-        <CollectionScreen deps={{ log: createMemoryLogger() }} />
-      </world.Wrapper>
-    </HistoryProvider>,
-  );
-  await act(async () => undefined);
+  await renderCollectionScreen(world, historyStore);
   return { world, historyStore };
 }
 

@@ -1,14 +1,12 @@
-import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
-import React from 'react';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { logger } from '../../platform/logger';
 import { mapKey, type Folder } from '@corvella/protocol';
 import { createHistoryStore } from '../../stores/history/core';
-import { HistoryProvider } from '../../stores/history/Provider';
 import type { UpdateEntry } from '../../stores/updates/core';
 import type { ProgressEntry } from '../../stores/progress/record';
 import { createMemoryKv, createMemoryLogger } from '../../testSupport/memory';
+import { renderCollectionScreen } from '../../testSupport/collectionScreen';
 import { createTestWorld } from '../../testSupport/viewProviders';
-import { CollectionScreen } from './CollectionScreen';
 import { dayTitle } from './updatesView';
 
 const mockPush = jest.fn();
@@ -63,14 +61,7 @@ async function renderUpdates() {
     updates: { entries, lists: [{ sourceId: 'aicomic', mangaId: '1', chapterIds: Array.from({ length: 21 }, (_, i) => String(i + 1)) }] },
   });
   const historyStore = createHistoryStore({ kv: createMemoryKv(), log: createMemoryLogger() });
-  render(
-    <HistoryProvider createStore={() => historyStore}>
-      <world.Wrapper>
-        <CollectionScreen deps={{ log: createMemoryLogger() }} />
-      </world.Wrapper>
-    </HistoryProvider>,
-  );
-  await act(async () => undefined);
+  await renderCollectionScreen(world, historyStore);
   return world;
 }
 

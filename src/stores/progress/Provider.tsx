@@ -7,6 +7,7 @@ import { serviceApi } from '../../service/http';
 import { useSession } from '../../session/Provider';
 import type { LoginSource, Session } from '../../session/session';
 import type { Id } from '@corvella/protocol';
+import { followLogin } from '../account';
 import { createStoreProvider } from '../createStoreProvider';
 import { createProgressStore, progressKey, type ProgressEntry, type ProgressState, type ProgressStore } from './core';
 
@@ -18,17 +19,12 @@ export interface LinkedProgressStore extends ProgressStore {
 
 export function linkProgressStore(store: ProgressStore, user: LoginSource): LinkedProgressStore {
   const stops: (() => void)[] = [];
-  const follow = () => {
-    const { isLoggedIn, token, userInfo } = user.getState();
-    store.setAccount(isLoggedIn && token && userInfo ? { userId: userInfo.id, token } : null);
-  };
   return {
     ...store,
     start() {
       store.start();
       void store.load();
-      follow();
-      stops.push(user.subscribe(follow));
+      stops.push(followLogin(user, store.setAccount));
       const subscription = AppState.addEventListener('change', (next) => {
         if (next !== 'active') void store.flush();
       });

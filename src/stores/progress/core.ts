@@ -23,6 +23,7 @@ import { inReadingOrder } from '../../service/chapterOrder';
 import type { TabSync } from '../../platform/tabSync.types';
 import type { Session } from '../../session/session';
 import { LIMITS, listKey, mapKey, progressListSchema, userRequests, type Id, type ProgressReport, type UserFrame } from '@corvella/protocol';
+import { sameAccount, type StoreAccount } from '../account';
 import { createState } from '../createState';
 import { readRecord, writeRecord } from '../storedRecord';
 import { PROGRESS_KEY, progressEntrySchema, progressRecord, type ProgressEntry, type StoredProgress } from './record';
@@ -62,10 +63,7 @@ export interface ProgressState {
   loaded: boolean;
 }
 
-export interface ProgressAccount {
-  userId: Id;
-  token: string;
-}
+export type ProgressAccount = StoreAccount;
 
 export interface ProgressStoreDeps {
   kv: KeyValueStore;
@@ -453,7 +451,7 @@ export function createProgressStore(deps: ProgressStoreDeps): ProgressStore {
   }
 
   function setAccount(next: ProgressAccount | null): void {
-    if (next?.token === account?.token && String(next?.userId) === String(account?.userId)) return;
+    if (sameAccount(next, account)) return;
     inFlight.clear();
     account = next;
     if (account && cell.get().loaded) onAccountReady();

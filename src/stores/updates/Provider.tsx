@@ -5,6 +5,7 @@ import { serviceApi } from '../../service/http';
 import { useSession } from '../../session/Provider';
 import type { LoginSource, Session } from '../../session/session';
 import { mapKey, type Id } from '@corvella/protocol';
+import { followLogin } from '../account';
 import { createStoreProvider } from '../createStoreProvider';
 import { useFavoritesStore } from '../favorites/Provider';
 import { useProgressStore } from '../progress/Provider';
@@ -13,17 +14,12 @@ import { createUpdatesStore, type UpdatesState, type UpdatesStore, type UpdatesS
 /** The updates store of the app, following the session's login. */
 export function linkUpdatesStore(store: UpdatesStore, user: LoginSource): UpdatesStore {
   let stop: (() => void) | null = null;
-  const follow = () => {
-    const { isLoggedIn, token, userInfo } = user.getState();
-    store.setAccount(isLoggedIn && token && userInfo ? { userId: userInfo.id, token } : null);
-  };
   return {
     ...store,
     start() {
       store.start();
       void store.load();
-      follow();
-      stop = user.subscribe(follow);
+      stop = followLogin(user, store.setAccount);
     },
     dispose() {
       stop?.();

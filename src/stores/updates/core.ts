@@ -28,6 +28,7 @@ import {
   type UpdateEntry,
   type UserFrame,
 } from '@corvella/protocol';
+import { sameAccount, type StoreAccount } from '../account';
 import { createState } from '../createState';
 import { readRecord, writeRecord } from '../storedRecord';
 import { updatesRecord, type StoredUpdates } from './record';
@@ -49,10 +50,7 @@ export interface UpdatesState {
   loaded: boolean;
 }
 
-export interface UpdatesAccount {
-  userId: string | number;
-  token: string;
-}
+export type UpdatesAccount = StoreAccount;
 
 /** Chapters of one manga to mark read. */
 export interface ReadMark {
@@ -384,7 +382,7 @@ export function createUpdatesStore(deps: UpdatesStoreDeps): UpdatesStore {
   }
 
   function setAccount(next: UpdatesAccount | null): void {
-    if (next?.token === account?.token && String(next?.userId) === String(account?.userId)) return;
+    if (sameAccount(next, account)) return;
     account = next;
     if (account && cell.get().loaded) onAccountReady();
   }
