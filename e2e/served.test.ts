@@ -176,6 +176,11 @@ describe('npm run serve', () => {
     await card.waitFor({ timeout: 15000 });
     const title = (await card.getByTestId('manga-rows').locator('div').first().innerText()).trim();
     expect(title).not.toBe('');
+    // Every source has answered, so the card being pressed is not moved by results still arriving.
+    await page.waitForFunction(() => {
+      const status = document.querySelector('[data-testid="search-status"]')?.textContent ?? '';
+      return status.length > 0 && !status.includes('[...]');
+    }, null, { timeout: 15000 });
     await addToDefaultFolder(page, card);
     await card.getByTestId('manga-cover').click();
     await page.waitForURL(/\/info/);
