@@ -88,8 +88,17 @@ export async function scrollToPage(page: Page, index: number): Promise<void> {
 
 /** Adds the manga of `within` (a card, or the whole detail page) to 默认收藏夹 through the chooser and waits for the service's confirmation. */
 export async function addToDefaultFolder(page: Page, within: Page | Locator = page): Promise<void> {
+  const chooser = page.getByText('选择收藏夹', { exact: true });
   await within.getByTestId('favorite-button').first().click();
-  await page.getByText('选择收藏夹', { exact: true }).waitFor();
+  // On a loaded machine a press is now and then lost in the browser (seen about once in five full runs of the
+  // served road). The page is told about it and the press is made once more; a signed-out answer fails at once.
+  const shown = await chooser.waitFor({ timeout: 5000 }).then(() => true, () => false);
+  if (!shown) {
+    if (await page.getByText('请先登录', { exact: true }).count()) throw new Error('the favourite button asked to sign in first');
+    console.log(`no folder chooser 5 s after the press; the page shows: ${(await page.locator('body').innerText()).slice(0, 600)}`);
+    await within.getByTestId('favorite-button').first().click();
+    await chooser.waitFor();
+  }
   await page.getByTestId('folder-picker').selectOption({ label: '默认收藏夹' });
   await page.getByText('确认', { exact: true }).click();
   await within.getByText('取消收藏').first().waitFor({ timeout: 15000 });
