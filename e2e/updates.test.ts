@@ -221,23 +221,8 @@ describe('updates of followed manga', () => {
   }, 120000);
 
   it('a new chapter shows as a row and badges in two windows; reading it in one clears the badges in the other', async () => {
-    const username = `upd${Date.now().toString(36)}`;
-    const login = await json<{ token: string; user: { id: number } }>(`${API}/user/register`, {
-      method: 'POST',
-      body: JSON.stringify({ username, email: `${username}@example.cn`, password: PASSWORD }),
-    });
-    const windows: OpenedPage[] = [];
-    for (const viewport of [
-      { width: 390, height: 844 },
-      { width: 1280, height: 800 },
-    ]) {
-      const opened = await openPage(browser, viewport, viewport.width < 500 ? { hasTouch: true, isMobile: true } : {});
-      await seed(opened.context, loginEntries(login));
-      await opened.page.goto(`${WEB_URL}/collection`);
-      windows.push(opened);
-    }
+    const { login, windows } = await twoWindows();
     const [a, b] = windows.map((w) => w.page);
-    for (const page of [a, b]) await page.getByTestId('updates-tab').waitFor({ timeout: 30000 });
     await a.getByTestId('updates-tab').click();
     await a.getByText('收藏的漫画还没有新章节').waitFor();
     await b.getByTestId('collection-tab-favorites').click();

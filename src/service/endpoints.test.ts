@@ -36,7 +36,7 @@ describe('createApiUrl', () => {
     expect(log.entries).toEqual([{ level: 'log', text: BASE + path, values: [] }]);
   });
 
-  it('has twenty endpoints (the seventeen of the spec, the updates feed with its chapter lists, and the pages with their sizes)', () => {
+  it('has twenty endpoints (the seventeen the app started with, the updates feed with its chapter lists, and the pages with their sizes)', () => {
     expect(Object.keys(API_ENDPOINTS)).toHaveLength(20);
   });
 });
